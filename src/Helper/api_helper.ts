@@ -1,0 +1,160 @@
+import { DeviceFile } from '../Platform/device_file';
+import { SharedPreferencesHelper, storeKeys } from './shared_pref_helper';
+
+/**
+ * The one way the providers reach the backend. `get` and `post` turn every transport failure into an
+ * `ApiException`, so providers need one catch path; `uploadFiles` leaves transport failures as they
+ * come (its callers show the error's own text).
+ */
+
+/** The backend client's error. Its display text, "Exception: " + message, is what screens show. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export const FAILED_TO_CONNECT = 'Failed to connect to the server';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonMap = { [key: string]: Json };
+
+/** What `post` gives: "message" on status 200 only, "error" otherwise; never both. */
+export type Envelope = { success: true; message: Json } | { success: false; error: Json };
+
+export interface RawReply {
+  statusCode: number;
+  body: string;
+  bodyBytes: Uint8Array;
+}
+
+class TimeoutError extends Error {}
+
+/** The text a screen shows for any caught error: the client error's display text, or the error's own. */
+export function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+async function authorization(): Promise<string> {
+  return `Bearer ${await SharedPreferencesHelper.loadString(storeKeys.token)}`;
+}
+
+/** Decodes by the charset the Content-Type names, Latin-1 when it names none. */
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  const charset = match ? match[1].toLowerCase() : 'latin1';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('latin1');
+  }
+  return decoder.decode(bytes);
+}
+
+async function send(
+  url: string,
+  init: RequestInit,
+  sec: number,
+): Promise<{ status: number; text: string }> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, sec * 1000);
+  try {
+    const reply = await fetch(url, { ...init, signal: controller.signal });
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    return { status: reply.status, text: decodeBody(bytes, reply.headers.get('content-type')) };
+  } catch (e) {
+    if (timedOut) throw new TimeoutError(`The request timed out after ${sec} seconds`);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A fetch failure below HTTP (refused, reset, no network, look-up failed) and its own words. */
+function socketFailure(e: unknown): string | null {
+  if (!(e instanceof TypeError)) return null;
+  const cause = (e as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  return e.message || null;
+}
+
+function resolveUrl(url: string): string {
+  // Relative settings ("/api/") are resolved against the page's origin.
+  if (typeof location !== 'undefined' && !/^[a-z]+:/i.test(url)) return new URL(url, location.href).toString();
+  return new URL(url).toString();
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ApiHelper.post(...)
+export class ApiHelper {
+  static async post(url: string, body: unknown, { sec = 30 }: { sec?: number } = {}): Promise<Envelope> {
+    try {
+      const auth = await authorization();
+      const { status, text } = await send(
+        resolveUrl(url),
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: auth },
+          body: JSON.stringify(body ?? {}),
+        },
+        sec,
+      );
+      const parsed = JSON.parse(text) as Json;
+      return status === 200 ? { success: true, message: parsed } : { success: false, error: parsed };
+    } catch (e) {
+      if (e instanceof TimeoutError) throw new ApiException(e.message);
+      const socket = socketFailure(e);
+      throw new ApiException(socket ?? FAILED_TO_CONNECT);
+    }
+  }
+
+  static async get(url: string, { sec = 30 }: { sec?: number } = {}): Promise<JsonMap> {
+    let parsed: Json;
+    try {
+      const auth = await authorization();
+      const { text } = await send(
+        resolveUrl(url),
+        { method: 'GET', headers: { 'Content-Type': 'application/json', Authorization: auth } },
+        sec,
+      );
+      parsed = JSON.parse(text) as Json;
+    } catch (e) {
+      if (e instanceof TimeoutError) throw new ApiException('Timeout');
+      throw new ApiException(FAILED_TO_CONNECT);
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new ApiException(FAILED_TO_CONNECT);
+    }
+    return parsed;
+  }
+
+  /**
+   * Multipart upload. Text values become fields and device files with a path become file parts named
+   * by their last path segment, in the map's order; anything else is skipped. No time limit.
+   */
+  static async uploadFiles(url: string, parts: Record<string, unknown>): Promise<RawReply> {
+    const auth = await authorization();
+    const form = new FormData();
+    for (const [name, value] of Object.entries(parts)) {
+      if (typeof value === 'string') form.append(name, value);
+      else if (value instanceof DeviceFile && value.path !== '') {
+        // No content type of its own: the encoder's generic binary type applies.
+        form.append(name, new Blob([value.blob]), value.name);
+      }
+    }
+    const reply = await fetch(resolveUrl(url), { method: 'POST', headers: { Authorization: auth }, body: form });
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    return { statusCode: reply.status, bodyBytes: bytes, body: decodeBody(bytes, reply.headers.get('content-type')) };
+  }
+}

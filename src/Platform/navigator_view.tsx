@@ -1,0 +1,161 @@
+import {
+  type ComponentType,
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  type LazyExoticComponent,
+} from 'react';
+import { type AppNavigator, appNavigator, type Route, type ViewLoader } from './navigator';
+import { useWatch } from './use_watch';
+import './navigator.css';
+
+// biome-ignore lint/suspicious/noExplicitAny: views take their own props
+type AnyComponent = ComponentType<any>;
+
+const namedViews = new Map<string, AnyComponent>();
+
+/** The app root registers the shared dialogs and sheets that providers open by name. */
+export function registerViews(views: Record<string, AnyComponent>): void {
+  for (const [name, view] of Object.entries(views)) namedViews.set(name, view);
+}
+
+const lazyViews = new WeakMap<ViewLoader, LazyExoticComponent<AnyComponent>>();
+
+function resolveView(view: Route['view']): AnyComponent {
+  if (typeof view === 'string') {
+    const found = namedViews.get(view);
+    if (!found) throw new Error(`No view registered under "${view}"`);
+    return found;
+  }
+  let component = lazyViews.get(view);
+  if (!component) {
+    component = lazy(view);
+    lazyViews.set(view, component);
+  }
+  return component;
+}
+
+export interface RouteContextValue {
+  route: Route;
+  navigator: AppNavigator;
+  /** Closes this very route with a result (a sheet's choice, a scanner's code). */
+  close: (result?: unknown) => void;
+  /** Whether this route is the top of the stack. */
+  isTop: boolean;
+}
+
+const RouteContext = createContext<RouteContextValue | null>(null);
+
+/** The route the calling view lives in. */
+export function useRoute(): RouteContextValue {
+  const value = useContext(RouteContext);
+  if (!value) throw new Error('useRoute outside a route');
+  return value;
+}
+
+/** The navigator of the calling view (the app's one navigator outside a route, e.g. in tests). */
+export function useNavigator(): AppNavigator {
+  return useContext(RouteContext)?.navigator ?? appNavigator;
+}
+
+function RouteFrame({
+  route,
+  navigator,
+  isTop,
+  covered,
+}: {
+  route: Route;
+  navigator: AppNavigator;
+  isTop: boolean;
+  covered: boolean;
+}) {
+  const View = resolveView(route.view);
+  const ctx = useMemo<RouteContextValue>(
+    () => ({ route, navigator, isTop, close: (result) => navigator.removeRoute(route.id, result) }),
+    [route, navigator, isTop],
+  );
+  const inertProps = isTop ? {} : { inert: true, 'aria-hidden': true as const };
+  const content = (
+    <RouteContext.Provider value={ctx}>
+      <Suspense fallback={<div className="route-loading" aria-busy="true" />}>
+        <View {...route.props} />
+      </Suspense>
+    </RouteContext.Provider>
+  );
+  if (route.kind === 'page') {
+    return (
+      <div
+        className={`route route-page transition-${route.transition}${covered ? ' covered' : ''}`}
+        data-route={route.name}
+        {...inertProps}
+      >
+        {content}
+      </div>
+    );
+  }
+  const onBarrier = () => {
+    if (route.barrierDismissible) navigator.removeRoute(route.id);
+  };
+  return (
+    <div className={`route route-${route.kind}`} data-route={route.name} {...inertProps}>
+      <div className="route-barrier" onClick={onBarrier} aria-hidden="true" />
+      <div
+        className={route.kind === 'sheet' ? 'route-sheet-body' : 'route-dialog-body'}
+        role="dialog"
+        aria-modal="true"
+      >
+        {content}
+      </div>
+    </div>
+  );
+}
+
+/** Maps the browser's (and the phone's) back action onto the navigator. */
+function useSystemBack(navigator: AppNavigator) {
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.history) return;
+    // One extra history entry stands for "inside the app"; every back action consumes it and, unless the
+    // app is to be left, it is put back at once.
+    window.history.pushState({ kavrilo: true }, '');
+    const onPop = () => {
+      navigator.handleSystemBack();
+      window.history.pushState({ kavrilo: true }, '');
+    };
+    const onKey = (e: KeyboardEvent) => {
+      const top = navigator.top;
+      if (e.key === 'Escape' && top && top.kind !== 'page') navigator.handleSystemBack();
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [navigator]);
+}
+
+export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }) {
+  useWatch(navigator);
+  useSystemBack(navigator);
+  const routes = navigator.routes;
+  let topPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
+  return (
+    <div className="navigator">
+      {routes.map((route, i) => (
+        <RouteFrame
+          key={route.id}
+          route={route}
+          navigator={navigator}
+          isTop={i === routes.length - 1}
+          covered={route.kind === 'page' && i < topPage}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+import { navigatorKey, type ViewLoader } from '../Platform/navigator';
+
+/**
+ * The named moves between the main screens. Each screen module is loaded when first opened, so the
+ * first screen does not wait for the code of the others.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ScreenNavigations.posScreen()
+export class ScreenNavigations {
+  /** Pops exactly `n` screens; the screen n levels below the top shows. */
+  static popWithNumber(n: number): void {
+    navigatorKey.currentState.popWithNumber(n);
+  }
+}
+
+/** Loaders of the lazily loaded screens, one per module, so each chunk is fetched once. */
+export const screens = {
+  WelcomeLoader: (() => import('../Views/Welcome/welcome_loader')) as ViewLoader,
+};

@@ -1,0 +1,16 @@
+import './dialogs.css';
+
+/** The progress dialog's box: four rotating dots and the caller's message. */
+export function DialogLoaderView({ message }: { message: string }) {
+  return (
+    <div className="loader-dialog" role="status" aria-live="polite">
+      <div className="four-dots" aria-hidden="true">
+        <span />
+        <span />
+        <span />
+        <span />
+      </div>
+      <p className="loader-dialog-message">{message}</p>
+    </div>
+  );
+}

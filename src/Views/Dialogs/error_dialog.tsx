@@ -1,0 +1,27 @@
+import { Info } from 'lucide-react';
+import { useRoute } from '../../Platform/navigator_view';
+import type { ErrorDialogProps } from './dialogs';
+import './dialogs.css';
+
+export function ErrorDialogView({ message, title, okTitle, showCancleBtn }: ErrorDialogProps) {
+  const { close } = useRoute();
+  return (
+    <div className="message-dialog" aria-labelledby="message-dialog-title">
+      <Info className="message-dialog-icon" size={40} aria-hidden="true" />
+      <h2 id="message-dialog-title" className="message-dialog-title">
+        {title}
+      </h2>
+      <p className="message-dialog-message">{message}</p>
+      <div className={showCancleBtn ? 'message-dialog-buttons two' : 'message-dialog-buttons'}>
+        {showCancleBtn && (
+          <button type="button" className="dialog-btn cancel" onClick={() => close()}>
+            Cancel
+          </button>
+        )}
+        <button type="button" className="dialog-btn ok" onClick={() => close('ok')} autoFocus>
+          {okTitle}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,99 @@
+import { ChangeNotifier } from '../Platform/change_notifier';
+
+/**
+ * The floating snackbar at the top of the screen. It needs no screen context, so providers call it
+ * directly. Snackbars queue: the next one shows once the one before has gone (or was swiped away).
+ */
+export type SnackIcon = 'error' | 'done' | 'checkCircle' | 'info';
+
+export interface SnackBarOptions {
+  /** CSS colour of the bar; default black. */
+  bgColor?: string;
+  icon?: SnackIcon;
+  /** CSS colour of the icon; default the accent colour. */
+  iconColr?: string;
+  /** How long it stays, in seconds; default 3. */
+  seconds?: number;
+}
+
+export interface SnackBarEntry {
+  id: number;
+  message: string;
+  bgColor: string;
+  icon: SnackIcon;
+  iconColr: string;
+  seconds: number;
+  /** 'in' while shown, 'out' during its slide out. */
+  phase: 'in' | 'out';
+}
+
+/** Half of the one second the bar takes to slide in and out. */
+export const SNACK_SLIDE_MS = 500;
+
+let nextId = 1;
+
+export class SnackBarQueue extends ChangeNotifier {
+  current: SnackBarEntry | null = null;
+  private waiting: SnackBarEntry[] = [];
+  /** Every snackbar shown since start (tests read it; screens never do). */
+  readonly shown: SnackBarEntry[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  show(message: string, options: SnackBarOptions = {}): void {
+    const entry: SnackBarEntry = {
+      id: nextId++,
+      message,
+      bgColor: options.bgColor ?? '#000000',
+      icon: options.icon ?? 'error',
+      iconColr: options.iconColr ?? '#BAD12E',
+      seconds: options.seconds ?? 3,
+      phase: 'in',
+    };
+    this.shown.push(entry);
+    this.waiting.push(entry);
+    if (!this.current) this.advance();
+  }
+
+  /** Swipe or tap away: the bar slides out now and the next one follows. */
+  dismiss(id: number): void {
+    if (this.current?.id !== id || this.current.phase === 'out') return;
+    this.leave();
+  }
+
+  get pendingCount(): number {
+    return this.waiting.length;
+  }
+
+  /** For tests: drop everything, cancel timers. */
+  reset(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = null;
+    this.waiting = [];
+    this.shown.length = 0;
+    this.notifyListeners();
+  }
+
+  private advance(): void {
+    const next = this.waiting.shift() ?? null;
+    this.current = next;
+    this.notifyListeners();
+    if (!next) return;
+    this.timer = setTimeout(() => this.leave(), next.seconds * 1000);
+  }
+
+  private leave(): void {
+    if (!this.current) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.current = { ...this.current, phase: 'out' };
+    this.notifyListeners();
+    this.timer = setTimeout(() => this.advance(), SNACK_SLIDE_MS);
+  }
+}
+
+export const snackBarQueue = new SnackBarQueue();
+
+/** Shows `message` in the snackbar at the top of the screen (black, error icon, 3 seconds by default). */
+export function customSnackBar(message: string, options: SnackBarOptions = {}): void {
+  snackBarQueue.show(message, options);
+}
