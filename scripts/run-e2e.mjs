@@ -6,7 +6,7 @@ import { findChromium } from './find-chromium.mjs';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 let chromium = findChromium();
 if (!chromium) {
-  console.log('No Chromium found on PATH or in CHROME_PATH; trying Playwright\'s own browser download…');
+  console.log("No Chromium found on PATH or in CHROME_PATH; trying Playwright's own browser download…");
   const install = spawnSync(npx, ['playwright', 'install', 'chromium'], { stdio: 'inherit' });
   if (install.status !== 0) {
     console.error(

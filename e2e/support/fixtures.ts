@@ -17,7 +17,9 @@ export interface BackendServer {
 
 export interface Simulator {
   reset(): Promise<void>;
-  mailbox(email: string): Promise<{ email: string; code: string; purpose: 'verify' | 'reset'; sentAt: string }[]>;
+  mailbox(
+    email: string,
+  ): Promise<{ email: string; code: string; purpose: 'verify' | 'reset'; sentAt: string }[]>;
   pending(): Promise<{
     charges: { zeepay_id: string; phone: string; network: string; amount: number | string; status: string }[];
     qr: { reference: string; amount: number | string; status: string }[];
@@ -26,7 +28,11 @@ export interface Simulator {
   declineCharge(id: string): Promise<void>;
   approveQr(reference: string): Promise<void>;
   declineQr(reference: string): Promise<void>;
-  fault(endpoint: string, mode: 'delay' | 'html500' | 'wrong-shape' | 'refuse' | 'drop', seconds?: number): Promise<void>;
+  fault(
+    endpoint: string,
+    mode: 'delay' | 'html500' | 'wrong-shape' | 'refuse' | 'drop',
+    seconds?: number,
+  ): Promise<void>;
   clearFaults(): Promise<void>;
 }
 
@@ -76,13 +82,17 @@ function simulator(serverUrl: string): Simulator {
   const api = `${serverUrl}/simulator/api`;
   return {
     reset: async () => void (await call(`${api}/reset`, 'POST', {})),
-    mailbox: async (email) => (await call(`${api}/mailbox?email=${encodeURIComponent(email)}`, 'GET')) as never,
+    mailbox: async (email) =>
+      (await call(`${api}/mailbox?email=${encodeURIComponent(email)}`, 'GET')) as never,
     pending: async () => (await call(`${api}/pending`, 'GET')) as never,
-    approveCharge: async (id) => void (await call(`${api}/charges/${encodeURIComponent(id)}/approve`, 'POST', {})),
-    declineCharge: async (id) => void (await call(`${api}/charges/${encodeURIComponent(id)}/decline`, 'POST', {})),
+    approveCharge: async (id) =>
+      void (await call(`${api}/charges/${encodeURIComponent(id)}/approve`, 'POST', {})),
+    declineCharge: async (id) =>
+      void (await call(`${api}/charges/${encodeURIComponent(id)}/decline`, 'POST', {})),
     approveQr: async (ref) => void (await call(`${api}/qr/${encodeURIComponent(ref)}/approve`, 'POST', {})),
     declineQr: async (ref) => void (await call(`${api}/qr/${encodeURIComponent(ref)}/decline`, 'POST', {})),
-    fault: async (endpoint, mode, seconds) => void (await call(`${api}/faults`, 'POST', { endpoint, mode, seconds })),
+    fault: async (endpoint, mode, seconds) =>
+      void (await call(`${api}/faults`, 'POST', { endpoint, mode, seconds })),
     clearFaults: async () => void (await call(`${api}/faults`, 'DELETE')),
   };
 }
@@ -92,7 +102,8 @@ export const test = base.extend<{ sim: Simulator; resetData: void }, { backend: 
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
       const staticDir = process.env.E2E_STATIC_DIR;
-      if (!staticDir) throw new Error('E2E_STATIC_DIR is not set: run the tests through playwright.config.ts');
+      if (!staticDir)
+        throw new Error('E2E_STATIC_DIR is not set: run the tests through playwright.config.ts');
       const { proc, url, dataDir } = await startServer(staticDir);
       await use({ url, dataDir });
       proc.kill();
@@ -121,3 +132,21 @@ export async function expectAccessible(page: Page): Promise<void> {
 }
 
 export { expect };
+
+/**
+ * Starts the page signed in as the demo merchant without going through the sign-in screen: the token
+ * from "login" is put in the app's store before the app starts. Use it in tests of other flows.
+ */
+export async function signInFast(page: Page, backend: BackendServer): Promise<void> {
+  const res = await fetch(`${backend.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD, api_version: '1.0.0' }),
+  });
+  const reply = (await res.json()) as Record<string, unknown>;
+  const token = reply.access_token;
+  if (typeof token !== 'string') throw new Error(`login gave no token: ${JSON.stringify(reply)}`);
+  await page.addInitScript((t) => {
+    localStorage.setItem('kavrilo.token', JSON.stringify(t));
+  }, token);
+}

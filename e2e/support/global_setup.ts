@@ -10,8 +10,12 @@ import { join } from 'node:path';
 export default function globalSetup() {
   if (process.env.E2E_STATIC_DIR && existsSync(join(process.env.E2E_STATIC_DIR, 'index.html'))) return;
   const outDir = join(mkdtempSync(join(tmpdir(), 'kavrilo-e2e-')), 'dist');
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+    },
+  );
   process.env.E2E_STATIC_DIR = outDir;
 }

@@ -59,11 +59,7 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   return decoder.decode(bytes);
 }
 
-async function send(
-  url: string,
-  init: RequestInit,
-  sec: number,
-): Promise<{ status: number; text: string }> {
+async function send(url: string, init: RequestInit, sec: number): Promise<{ status: number; text: string }> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -92,7 +88,8 @@ function socketFailure(e: unknown): string | null {
 
 function resolveUrl(url: string): string {
   // Relative settings ("/api/") are resolved against the page's origin.
-  if (typeof location !== 'undefined' && !/^[a-z]+:/i.test(url)) return new URL(url, location.href).toString();
+  if (typeof location !== 'undefined' && !/^[a-z]+:/i.test(url))
+    return new URL(url, location.href).toString();
   return new URL(url).toString();
 }
 
@@ -153,8 +150,16 @@ export class ApiHelper {
         form.append(name, new Blob([value.blob]), value.name);
       }
     }
-    const reply = await fetch(resolveUrl(url), { method: 'POST', headers: { Authorization: auth }, body: form });
+    const reply = await fetch(resolveUrl(url), {
+      method: 'POST',
+      headers: { Authorization: auth },
+      body: form,
+    });
     const bytes = new Uint8Array(await reply.arrayBuffer());
-    return { statusCode: reply.status, bodyBytes: bytes, body: decodeBody(bytes, reply.headers.get('content-type')) };
+    return {
+      statusCode: reply.status,
+      bodyBytes: bytes,
+      body: decodeBody(bytes, reply.headers.get('content-type')),
+    };
   }
 }

@@ -18,7 +18,8 @@ function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return 'a map';
-  if (typeof value === 'string') return `text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+  if (typeof value === 'string')
+    return `text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
   return `${typeof value} ${String(value)}`;
 }
 
@@ -76,7 +77,11 @@ export function readId(root: unknown, path: string): string {
 }
 
 /** Like the readers above, but absent or null gives `undefined` instead of failing. */
-export function optional<T>(read: (root: unknown, path: string) => T, root: unknown, path: string): T | undefined {
+export function optional<T>(
+  read: (root: unknown, path: string) => T,
+  root: unknown,
+  path: string,
+): T | undefined {
   const v = at(root, path);
   if (v === undefined || v === null) return undefined;
   return read(root, path);

@@ -1,12 +1,12 @@
 import {
   type ComponentType,
   createContext,
+  type LazyExoticComponent,
   lazy,
   Suspense,
   useContext,
   useEffect,
   useMemo,
-  type LazyExoticComponent,
 } from 'react';
 import { type AppNavigator, appNavigator, type Route, type ViewLoader } from './navigator';
 import { useWatch } from './use_watch';

@@ -1,10 +1,15 @@
-import { CircleAlert, CircleCheck, Info, Check } from 'lucide-react';
+import { Check, CircleAlert, CircleCheck, Info } from 'lucide-react';
 import { useRef } from 'react';
 import { useWatch } from '../Platform/use_watch';
 import { type SnackIcon, snackBarQueue } from './snack_bar';
 import './snack_bar.css';
 
-const icons: Record<SnackIcon, typeof Info> = { error: CircleAlert, done: Check, checkCircle: CircleCheck, info: Info };
+const icons: Record<SnackIcon, typeof Info> = {
+  error: CircleAlert,
+  done: Check,
+  checkCircle: CircleCheck,
+  info: Info,
+};
 
 /** Draws the queue's current snackbar at the top; a swipe (or a tap) sends it away early. */
 export function SnackBarHost() {
