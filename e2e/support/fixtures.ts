@@ -97,6 +97,7 @@ function simulator(serverUrl: string): Simulator {
   };
 }
 
+// biome-ignore lint/suspicious/noConfusingVoidType: Playwright types a value-less fixture as void
 export const test = base.extend<{ sim: Simulator; resetData: void }, { backend: BackendServer }>({
   backend: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature

@@ -180,7 +180,7 @@ export class AppNavigator extends ChangeNotifier {
    */
   handleSystemBack(): boolean {
     const top = this.top;
-    if (!top || !top.systemBackAllowed) return false;
+    if (!top?.systemBackAllowed) return false;
     if (top.kind === 'page' && this.entries.length <= 1) return false;
     return this.pop();
   }

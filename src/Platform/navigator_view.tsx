@@ -96,6 +96,25 @@ function RouteFrame({
       </div>
     );
   }
+  return <ModalFrame route={route} navigator={navigator} inertProps={inertProps} content={content} />;
+}
+
+function ModalFrame({
+  route,
+  navigator,
+  inertProps,
+  content,
+}: {
+  route: Route;
+  navigator: AppNavigator;
+  inertProps: Record<string, unknown>;
+  content: React.ReactNode;
+}) {
+  const body = useRef<HTMLDivElement>(null);
+  // Move the focus into a new dialog or sheet so keyboard and screen-reader users land in it.
+  useEffect(() => {
+    body.current?.focus();
+  }, []);
   const onBarrier = () => {
     if (route.barrierDismissible) navigator.removeRoute(route.id);
   };
@@ -106,6 +125,8 @@ function RouteFrame({
         className={route.kind === 'sheet' ? 'route-sheet-body' : 'route-dialog-body'}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
+        ref={body}
       >
         {content}
       </div>

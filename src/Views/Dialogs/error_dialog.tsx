@@ -6,7 +6,7 @@ import './dialogs.css';
 export function ErrorDialogView({ message, title, okTitle, showCancleBtn }: ErrorDialogProps) {
   const { close } = useRoute();
   return (
-    <div className="message-dialog" aria-labelledby="message-dialog-title">
+    <div className="message-dialog">
       <Info className="message-dialog-icon" size={40} aria-hidden="true" />
       <h2 id="message-dialog-title" className="message-dialog-title">
         {title}
@@ -18,7 +18,7 @@ export function ErrorDialogView({ message, title, okTitle, showCancleBtn }: Erro
             Cancel
           </button>
         )}
-        <button type="button" className="dialog-btn ok" onClick={() => close('ok')} autoFocus>
+        <button type="button" className="dialog-btn ok" onClick={() => close('ok')}>
           {okTitle}
         </button>
       </div>
