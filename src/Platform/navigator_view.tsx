@@ -4,6 +4,7 @@ import {
   type LazyExoticComponent,
   lazy,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -110,11 +111,8 @@ function ModalFrame({
   inertProps: Record<string, unknown>;
   content: React.ReactNode;
 }) {
-  const body = useRef<HTMLDivElement>(null);
   // Move the focus into a new dialog or sheet so keyboard and screen-reader users land in it.
-  useEffect(() => {
-    body.current?.focus();
-  }, []);
+  const focusOnMount = useCallback((el: HTMLDivElement | null) => el?.focus(), []);
   const onBarrier = () => {
     if (route.barrierDismissible) navigator.removeRoute(route.id);
   };
@@ -126,7 +124,7 @@ function ModalFrame({
         role="dialog"
         aria-modal="true"
         tabIndex={-1}
-        ref={body}
+        ref={focusOnMount}
       >
         {content}
       </div>
