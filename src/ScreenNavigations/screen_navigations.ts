@@ -6,6 +6,11 @@ import { navigatorKey, type ViewLoader } from '../Platform/navigator';
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ScreenNavigations.posScreen()
 export class ScreenNavigations {
+  /** After a sign-in: the hub on top of the sign-in screen. */
+  static homeScreen(): void {
+    navigatorKey.currentState.push({ name: 'HomeScreen', view: screens.HomeScreen });
+  }
+
   /** Pops exactly `n` screens; the screen n levels below the top shows. */
   static popWithNumber(n: number): void {
     navigatorKey.currentState.popWithNumber(n);
@@ -15,4 +20,5 @@ export class ScreenNavigations {
 /** Loaders of the lazily loaded screens, one per module, so each chunk is fetched once. */
 export const screens = {
   WelcomeLoader: (() => import('../Views/Welcome/welcome_loader')) as ViewLoader,
+  HomeScreen: (() => import('../Views/Dashboard/HomeScreen/home_screen')) as ViewLoader,
 };
