@@ -11,6 +11,14 @@ export class ScreenNavigations {
     navigatorKey.currentState.push({ name: 'HomeScreen', view: screens.HomeScreen });
   }
 
+  /**
+   * "Back to Dashboard" and "Continue" at the end of a flow: the whole stack gives way to a new hub,
+   * so nothing of the finished flow can be reached with the back action.
+   */
+  static backToDashboard(): void {
+    navigatorKey.currentState.replaceAll({ name: 'HomeScreen', view: screens.HomeScreen });
+  }
+
   /** Pops exactly `n` screens; the screen n levels below the top shows. */
   static popWithNumber(n: number): void {
     navigatorKey.currentState.popWithNumber(n);
