@@ -1,5 +1,8 @@
 import type { ProviderClass } from '../Platform/provider_registry';
+import { AuthAndUserProider } from './AuthProvider/auth_and_user_provider';
+import { ForgetPasswordProvider } from './AuthProvider/forget_password_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
+import { TransactionProvider } from './TransactionProvider/transaction_provider';
 
 /**
  * The app-wide providers in registration order. Each is created on first use and lives until the app
@@ -7,15 +10,15 @@ import { TotalItemsProvider } from './PosProviders/total_items_provider';
  */
 export const appProviderClasses: ProviderClass[] = [
   TotalItemsProvider,
-  // 2 AuthAndUserProider
+  AuthAndUserProider,
   // 3 PosProviders
   // 4 SalesProvider
   // 5 AddProductProvider
   // 6 MakePaymentProvider
   // 7 MomoPaymentProvider
-  // 8 ForgetPasswordProvider
+  ForgetPasswordProvider,
   // 9 InstantPaymentProvider
-  // 10 TransactionProvider
+  TransactionProvider,
   // 11 PaystackPaymentProvider
   // 12 InvoiceProvider
 ];

@@ -1,0 +1,214 @@
+import { apiUrl } from '../../config';
+import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
+import { optional, readId, readList, readMap, readText } from '../../Helper/json_read';
+import { ChangeNotifier } from '../../Platform/change_notifier';
+import type { SessionBound } from '../../Platform/provider_registry';
+import { customSnackBar } from '../../Widgets/snack_bar';
+
+/**
+ * The merchant's transactions as the backend reports them, in two independent views: the recent ones
+ * of the home dashboard (one request) and the paged, filterable list of the transactions screen. Both
+ * are grouped by calendar day because both screens show a heading per day.
+ *
+ * The backend's order (newest first) is what the screens show: nothing here sorts.
+ */
+
+/** One transaction, with the keys the screens read; text where the backend may send a number. */
+export interface TransactionRecord {
+  /** Text form of the backend's id; null for records that have no details to open. */
+  id: string | null;
+  /** "sale", "instant", or anything else (an outgoing transfer). */
+  type: string;
+  title: string | null;
+  /** Formatted by the backend ("GHC 1,250.00"); shown as given. */
+  amount: string | null;
+  payment_method: string;
+  /** "dd-MM-yyyy HH:mm". */
+  date: string;
+  description: string | null;
+}
+
+/** Day key ("dd-MM-yyyy") → that day's records, in the reply's order; days in order of first record. */
+export type DayGroups = ReadonlyMap<string, readonly TransactionRecord[]>;
+
+/** The reply's "pagination" object as received; empty when no page has been loaded since a reset. */
+export type PageState = JsonMap;
+
+const EMPTY_GROUPS: DayGroups = new Map();
+
+/** The "dd-MM-yyyy" day of a "dd-MM-yyyy HH:mm" date; a date without a blank is its own day. */
+export function dayKeyOf(date: string): string {
+  return date.split(' ')[0];
+}
+
+function readRecord(list: unknown, index: number): TransactionRecord {
+  const path = String(index);
+  return {
+    id: optional(readId, list, `${path}.id`) ?? null,
+    type: readText(list, `${path}.type`),
+    title: optional(readText, list, `${path}.title`) ?? null,
+    amount: optional(readText, list, `${path}.amount`) ?? null,
+    payment_method: readText(list, `${path}.payment_method`),
+    date: readText(list, `${path}.date`),
+    description: optional(readText, list, `${path}.description`) ?? null,
+  };
+}
+
+/** Reads the reply's "transactions" list; one record of the wrong shape fails the whole reply. */
+function readRecords(reply: JsonMap): TransactionRecord[] {
+  const list = readList(reply, 'transactions');
+  return list.map((_, i) => readRecord(list, i));
+}
+
+/** Identity of a record within the list. Sale and instant ids come from different series, hence the type. */
+function identityOf(record: TransactionRecord): string {
+  return record.id === null ? `~${JSON.stringify(record)}` : `${record.type}:${record.id}`;
+}
+
+export class TransactionProvider extends ChangeNotifier implements SessionBound {
+  isLoadingRecent = false;
+  isLoadingFirstPage = false;
+  isLoadingMore = false;
+  recentTransactions: DayGroups = EMPTY_GROUPS;
+  fullTransactions: DayGroups = EMPTY_GROUPS;
+  pagination: PageState = {};
+
+  /**
+   * Bumped by every reset of the full list: a page that was asked for before the reset (say an
+   * unfiltered page still on its way when a filter was applied) must not land in the new list.
+   */
+  private listGeneration = 0;
+  private pagesInFlight = 0;
+  /** Bumped at sign-out, so a recent list still on its way is not shown to the next merchant. */
+  private sessionGeneration = 0;
+
+  /** Groups records by day, days in order of their first record, records in the given order. */
+  _groupByCreatedAt(records: readonly TransactionRecord[]): Map<string, TransactionRecord[]> {
+    const groups = new Map<string, TransactionRecord[]>();
+    for (const record of records) {
+      const key = dayKeyOf(record.date);
+      const day = groups.get(key);
+      if (day) day.push(record);
+      else groups.set(key, [record]);
+    }
+    return groups;
+  }
+
+  /** Loads the dashboard's recent transactions; a failure shows a snackbar and keeps the former view. */
+  async getRecentTransaction(): Promise<void> {
+    const session = this.sessionGeneration;
+    this.isLoadingRecent = true;
+    this.notifyListeners();
+    try {
+      const reply = await ApiHelper.get(apiUrl('recent-transactions'));
+      if (session !== this.sessionGeneration) return;
+      if (Object.keys(reply).length > 0) {
+        this.recentTransactions = this._groupByCreatedAt(readRecords(reply));
+        this.notifyListeners();
+      }
+    } catch (e) {
+      if (session === this.sessionGeneration) customSnackBar(errorText(e));
+    } finally {
+      this.isLoadingRecent = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Loads one page of the full list. `URL` is a whole request URL (a filtered page, with its page
+   * number already in it); empty asks for unfiltered page `page`. Page 1 is a refresh: its days come
+   * first with fresh rows; a further page adds to the days it shares with the list only rows not yet
+   * there. True when a non-empty reply was taken in; failures tell the user nothing and change nothing.
+   */
+  async getFullTransactions(page: number, { URL = '' }: { URL?: string } = {}): Promise<boolean> {
+    const generation = this.listGeneration;
+    if (Object.keys(this.pagination).length === 0) this.isLoadingFirstPage = true;
+    else this.isLoadingMore = true;
+    const url = URL === '' ? apiUrl(`transactions?page=${page}`) : URL;
+    this.pagesInFlight++;
+    this.notifyListeners();
+    try {
+      const reply = await ApiHelper.get(url);
+      if (Object.keys(reply).length === 0) return false;
+      const grouped = this._groupByCreatedAt(readRecords(reply));
+      const pagination = grouped.size === 0 ? {} : readMap(reply, 'pagination');
+      if (generation !== this.listGeneration) return false;
+      if (grouped.size === 0) {
+        this.fullTransactions = EMPTY_GROUPS;
+        this.pagination = {};
+      } else {
+        this.fullTransactions = page <= 1 ? this.mergeFirstPage(grouped) : this.mergeFurtherPage(grouped);
+        this.pagination = pagination;
+      }
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.pagesInFlight--;
+      // Overlapping loads (a pull-to-refresh during a further page) keep the loaders until the last ends.
+      if (this.pagesInFlight === 0) {
+        this.isLoadingFirstPage = false;
+        this.isLoadingMore = false;
+      }
+      this.notifyListeners();
+    }
+  }
+
+  /** Page 1 again: its days first, holding its fresh rows; the days only later pages brought stay after. */
+  private mergeFirstPage(grouped: Map<string, TransactionRecord[]>): DayGroups {
+    const merged = new Map<string, readonly TransactionRecord[]>(grouped);
+    for (const [day, rows] of this.fullTransactions) if (!merged.has(day)) merged.set(day, rows);
+    return merged;
+  }
+
+  /**
+   * A further page: a day that spans pages keeps the rows it has and gains the new ones, so the rows
+   * an earlier page brought for that day are never lost; new days go at the end.
+   */
+  private mergeFurtherPage(grouped: Map<string, TransactionRecord[]>): DayGroups {
+    const merged = new Map<string, readonly TransactionRecord[]>(this.fullTransactions);
+    for (const [day, rows] of grouped) {
+      const present = merged.get(day);
+      if (!present) {
+        merged.set(day, rows);
+        continue;
+      }
+      const known = new Set(present.map(identityOf));
+      const fresh = rows.filter((r) => !known.has(identityOf(r)));
+      if (fresh.length > 0) merged.set(day, [...present, ...fresh]);
+    }
+    return merged;
+  }
+
+  /** Empties the full list and its page state (before a filtered first page); the loaders stay as they are. */
+  async resetList(): Promise<void> {
+    this.listGeneration++;
+    this.fullTransactions = EMPTY_GROUPS;
+    this.pagination = {};
+    this.notifyListeners();
+  }
+
+  /** Empties the full list, its page state and its loaders (the transactions screen closed). */
+  async resetData(): Promise<void> {
+    this.listGeneration++;
+    this.isLoadingFirstPage = false;
+    this.isLoadingMore = false;
+    this.pagination = {};
+    this.fullTransactions = EMPTY_GROUPS;
+    this.notifyListeners();
+  }
+
+  /** Sign-out: the next merchant must not see this one's transactions. */
+  resetSession(): void {
+    this.listGeneration++;
+    this.sessionGeneration++;
+    this.isLoadingRecent = false;
+    this.isLoadingFirstPage = false;
+    this.isLoadingMore = false;
+    this.recentTransactions = EMPTY_GROUPS;
+    this.fullTransactions = EMPTY_GROUPS;
+    this.pagination = {};
+    this.notifyListeners();
+  }
+}
