@@ -19,6 +19,11 @@ export class ScreenNavigations {
     navigatorKey.currentState.replaceAll({ name: 'HomeScreen', view: screens.HomeScreen });
   }
 
+  /** The forgotten-password link of the sign-in screen: the first step of the password reset. */
+  static ResetPass(): void {
+    navigatorKey.currentState.push({ name: 'ResetPassword', view: screens.ResetPassword });
+  }
+
   /** Pops exactly `n` screens; the screen n levels below the top shows. */
   static popWithNumber(n: number): void {
     navigatorKey.currentState.popWithNumber(n);
@@ -29,4 +34,13 @@ export class ScreenNavigations {
 export const screens = {
   WelcomeLoader: (() => import('../Views/Welcome/welcome_loader')) as ViewLoader,
   HomeScreen: (() => import('../Views/Dashboard/HomeScreen/home_screen')) as ViewLoader,
+  SplashScreens: (() => import('../Views/SplashScreen/splash_screens')) as ViewLoader,
+  SignIn: (() => import('../Views/Authentications/sign_in')) as ViewLoader,
+  SignUp: (() => import('../Views/Authentications/sign_up')) as ViewLoader,
+  SignUpOtp: (() => import('../Views/Authentications/sign_up_otp')) as ViewLoader,
+  ResetPassword: (() => import('../Views/Authentications/reset_password')) as ViewLoader,
+  ResetPassOtp: (() => import('../Views/Authentications/reset_pass_otp')) as ViewLoader,
+  EnterNewPassword: (() => import('../Views/Authentications/enter_new_password')) as ViewLoader,
+  AccountSuccessScreen: (() => import('../Views/Authentications/account_success_screen')) as ViewLoader,
+  Profile: (() => import('../Views/Dashboard/HomeScreen/profile')) as ViewLoader,
 };

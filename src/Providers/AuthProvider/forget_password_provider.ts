@@ -1,0 +1,76 @@
+import { accountUrl } from '../../config';
+import { ApiHelper, errorText } from '../../Helper/api_helper';
+import { ChangeNotifier } from '../../Platform/change_notifier';
+import { type BuildContext, navigatorKey, type RouteSpec } from '../../Platform/navigator';
+import { screens } from '../../ScreenNavigations/screen_navigations';
+import { customSnackBar } from '../../Widgets/snack_bar';
+import { failureText } from './auth_and_user_provider';
+
+/**
+ * The password reset in three steps (e-mail, code, new password), each answered by the account
+ * service. Every refusal and transport error shows in a snackbar and leaves the user on the step with
+ * the input kept.
+ */
+export class ForgetPasswordProvider extends ChangeNotifier {
+  forgetPasswordLoading = false;
+  verifyResetOtpLoading = false;
+  resetPasswordLoading = false;
+
+  /** Has a code sent to `data.email`; on success the code screen follows. */
+  async forgetPassword(data: { email: string }, context: BuildContext = navigatorKey.currentState) {
+    await this.step('forgetPasswordLoading', 'forget-password', data, context, {
+      name: 'ResetPassOtp',
+      view: screens.ResetPassOtp,
+      props: { email: data.email },
+    });
+  }
+
+  /** Checks the code; on success the new-password screen follows for the same account. */
+  async forgetPasswordOTPVerify(
+    data: { email: string; otp: string },
+    context: BuildContext = navigatorKey.currentState,
+  ) {
+    await this.step('verifyResetOtpLoading', 'verify-reset-otp', data, context, {
+      name: 'EnterNewPassword',
+      view: screens.EnterNewPassword,
+      props: { email: data.email },
+    });
+  }
+
+  /**
+   * Sets the new password. The success screen's "Continue" pops itself and the three reset steps,
+   * which uncovers the sign-in screen.
+   */
+  async enterNewPassword(
+    body: { email: string; password: string; password_confirmation: string },
+    context: BuildContext = navigatorKey.currentState,
+  ) {
+    await this.step('resetPasswordLoading', 'reset-password', body, context, {
+      name: 'AccountSuccessScreen',
+      view: screens.AccountSuccessScreen,
+      props: { title: 'Password Reset \nSuccessful', popCount: 4 },
+      systemBackAllowed: false,
+    });
+  }
+
+  private async step(
+    flag: 'forgetPasswordLoading' | 'verifyResetOtpLoading' | 'resetPasswordLoading',
+    path: string,
+    body: object,
+    context: BuildContext,
+    next: RouteSpec,
+  ): Promise<void> {
+    this[flag] = true;
+    this.notifyListeners();
+    try {
+      const reply = await ApiHelper.post(accountUrl(path), body);
+      if (reply.success === true) context.push(next);
+      else customSnackBar(failureText(reply, 'message'));
+    } catch (e) {
+      customSnackBar(errorText(e));
+    } finally {
+      this[flag] = false;
+      this.notifyListeners();
+    }
+  }
+}
