@@ -1,8 +1,6 @@
 import type { ProviderClass } from '../Platform/provider_registry';
 import { AuthAndUserProider } from './AuthProvider/auth_and_user_provider';
 import { ForgetPasswordProvider } from './AuthProvider/forget_password_provider';
-import { AuthAndUserProider } from './AuthProvider/auth_and_user_provider';
-import { ForgetPasswordProvider } from './AuthProvider/forget_password_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
 import { TransactionProvider } from './TransactionProvider/transaction_provider';
 
