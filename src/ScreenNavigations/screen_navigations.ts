@@ -24,6 +24,16 @@ export class ScreenNavigations {
     navigatorKey.currentState.push({ name: 'ResetPassword', view: screens.ResetPassword });
   }
 
+  /** The cart screen's "Make Payment": the checkout for the cart's total. */
+  static makePayment(amount: number): void {
+    navigatorKey.currentState.push({
+      name: 'MakePayment',
+      view: screens.MakePayment,
+      props: { total: amount },
+      transition: 'fade',
+    });
+  }
+
   /** Pops exactly `n` screens; the screen n levels below the top shows. */
   static popWithNumber(n: number): void {
     navigatorKey.currentState.popWithNumber(n);
@@ -43,4 +53,5 @@ export const screens = {
   EnterNewPassword: (() => import('../Views/Authentications/enter_new_password')) as ViewLoader,
   AccountSuccessScreen: (() => import('../Views/Authentications/account_success_screen')) as ViewLoader,
   Profile: (() => import('../Views/Dashboard/HomeScreen/profile')) as ViewLoader,
+  MakePayment: (() => import('../Views/Dashboard/widgets/Pos/make_payment')) as ViewLoader,
 };
