@@ -1,6 +1,7 @@
 import type { ProviderClass } from '../Platform/provider_registry';
 import { AuthAndUserProider } from './AuthProvider/auth_and_user_provider';
 import { ForgetPasswordProvider } from './AuthProvider/forget_password_provider';
+import { PosProviders } from './PosProviders/pos_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
 import { TransactionProvider } from './TransactionProvider/transaction_provider';
 
@@ -11,7 +12,7 @@ import { TransactionProvider } from './TransactionProvider/transaction_provider'
 export const appProviderClasses: ProviderClass[] = [
   TotalItemsProvider,
   AuthAndUserProider,
-  // 3 PosProviders
+  PosProviders,
   // 4 SalesProvider
   // 5 AddProductProvider
   // 6 MakePaymentProvider

@@ -1,0 +1,274 @@
+import { apiUrl } from '../../config';
+import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
+import { optional, ReplyShapeError, readBool, readList, readText } from '../../Helper/json_read';
+import { ChangeNotifier } from '../../Platform/change_notifier';
+import type { BuildContext } from '../../Platform/navigator';
+import { readProvider, type SessionBound } from '../../Platform/provider_registry';
+import { customSnackBar } from '../../Widgets/snack_bar';
+import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
+import { cartIdText, type ProductRecord } from './total_items_provider';
+
+/**
+ * The merchant's product feed, shared by the sale screen and the product screens: pages of one
+ * warehouse from "products", the category filter (on the device), a server search, and a separate small
+ * list for the last scanned code.
+ *
+ * `productList` (what is shown) and `allProducts` (everything loaded, in load order) are the same array
+ * until a category filter or a search gives `productList` one of its own; while they are shared, a
+ * change through either is seen through both. Lists are changed in place so that sharing holds.
+ *
+ * The warehouse whose page is on show is remembered: further pages and searches ask for the same one, so
+ * one list never mixes two stores' stock. `useDefaultWarehouse()` goes back to the merchant's default
+ * (the sale screen calls it each time it opens).
+ */
+
+type WarehouseKey = { kind: 'default' } | { kind: 'chosen'; id: number };
+
+export class PosProviders extends ChangeNotifier implements SessionBound {
+  isLoading = false;
+  isSearching = false;
+  isLoadingMore = false;
+  hasMorePages = false;
+  productList: ProductRecord[] = [];
+  allProducts: ProductRecord[] = [];
+  scannedProducts: ProductRecord[] = [];
+  isScanning = false;
+
+  /** The warehouse of the feed on show (set when its page arrives). */
+  private warehouse: WarehouseKey = { kind: 'default' };
+  /** Search results are on show: a further page would replace them with the filtered feed. */
+  private showingSearch = false;
+
+  /** The chosen warehouse's id while one is remembered, else null (the default one). */
+  get chosenWarehouseId(): number | null {
+    return this.warehouse.kind === 'chosen' ? this.warehouse.id : null;
+  }
+
+  /** Whether an end of scroll may ask for a further page now. */
+  get canLoadMore(): boolean {
+    return this.hasMorePages && !this.isLoadingMore && !this.showingSearch;
+  }
+
+  /** Forget the chosen warehouse: the next load asks for the merchant's default one. */
+  useDefaultWarehouse(): void {
+    this.warehouse = { kind: 'default' };
+  }
+
+  /**
+   * Loads one page as the whole feed (it replaces, never appends). With `warehouseId` that warehouse's
+   * stock is loaded and remembered; without it, the remembered warehouse (or the default). True when the
+   * page was loaded.
+   */
+  async getPrducts(_caller: BuildContext, page: number, { warehouseId }: { warehouseId?: number } = {}) {
+    const key: WarehouseKey =
+      warehouseId !== undefined ? { kind: 'chosen', id: warehouseId } : this.warehouse;
+    this.isLoading = true;
+    const body = { warehouse_id: this.warehouseValue(key), page };
+    this.notifyListeners();
+    try {
+      const reply = await ApiHelper.post(apiUrl('products'), body);
+      if (reply.success) {
+        const { products, hasMorePages } = readPage(reply.message);
+        this.productList = products;
+        this.allProducts = products;
+        this.hasMorePages = hasMorePages;
+        this.warehouse = key;
+        this.showingSearch = false;
+        this.isLoading = false;
+        this.notifyListeners();
+        return true;
+      }
+      this.isLoading = false;
+      customSnackBar(serverError(reply.error));
+      this.notifyListeners();
+      return false;
+    } catch (e) {
+      this.isLoading = false;
+      customSnackBar(errorText(e));
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Appends a further page to the full list and re-applies the category filter. Records already loaded
+   * (by "cart_id" as text) are skipped. Asks nothing while no further page exists, one is already on its
+   * way, or search results are on show. True when the page was added, false when it was not asked for
+   * or failed (the caller then asks for the same page next time).
+   */
+  async loadMoreUserPostsDatas(_caller: BuildContext, page: string, categoryId: string): Promise<boolean> {
+    if (!this.canLoadMore) return false;
+    this.isLoadingMore = true;
+    const body = { warehouse_id: this.warehouseValue(this.warehouse), page };
+    this.notifyListeners();
+    let added = false;
+    try {
+      const reply = await ApiHelper.post(apiUrl('products'), body);
+      if (reply.success) {
+        const { products, hasMorePages } = readPage(reply.message);
+        this.hasMorePages = hasMorePages;
+        const known = new Set<string>();
+        for (const p of this.allProducts) known.add(cartIdText(p));
+        for (const p of this.productList) known.add(cartIdText(p));
+        for (const p of products) {
+          const id = cartIdText(p);
+          if (known.has(id)) continue;
+          known.add(id);
+          this.allProducts.push(p);
+        }
+        this.applyFilter(categoryId);
+        added = true;
+      } else {
+        customSnackBar(serverError(reply.error));
+      }
+    } catch (e) {
+      customSnackBar(errorText(e));
+    }
+    this.isLoadingMore = false;
+    this.notifyListeners();
+    return added;
+  }
+
+  /** Server search by name or code; the results get a list of their own. True when it succeeded. */
+  async searchPrducts(_caller: BuildContext, query: string): Promise<boolean> {
+    this.isLoading = true;
+    this.isSearching = true;
+    const body = { warehouse_id: this.warehouseValue(this.warehouse), search: query };
+    this.notifyListeners();
+    let ok = false;
+    try {
+      const reply = await ApiHelper.post(apiUrl('products'), body);
+      if (reply.success) {
+        this.productList = readProducts(reply.message);
+        this.showingSearch = true;
+        this.notifyListeners();
+        ok = true;
+      } else {
+        customSnackBar(serverError(reply.error));
+      }
+    } catch (e) {
+      customSnackBar(errorText(e));
+    }
+    this.isLoading = false;
+    this.isSearching = false;
+    this.notifyListeners();
+    return ok;
+  }
+
+  /** "all" shows the full list itself; any other id a new list of its products, in load order. */
+  filteredProductList(categoryId: string): void {
+    this.showingSearch = false;
+    this.applyFilter(categoryId);
+    this.notifyListeners();
+  }
+
+  /** The search field was emptied: the category's products again, and further pages may be asked for. */
+  updateDataWhenSearchIsEmpty(categoryId: string): void {
+    this.showingSearch = false;
+    this.applyFilter(categoryId);
+    this.hasMorePages = true;
+    this.notifyListeners();
+  }
+
+  /** Search for a scanned code; only `scannedProducts` changes, the feed on show stays. */
+  async fillterPrductsByBarCode(_caller: BuildContext, code: string): Promise<void> {
+    this.isScanning = true;
+    const body = { warehouse_id: this.warehouseValue(this.warehouse), search: code };
+    this.notifyListeners();
+    try {
+      const reply = await ApiHelper.post(apiUrl('products'), body);
+      if (reply.success) {
+        this.scannedProducts = readProducts(reply.message);
+        this.notifyListeners();
+      } else {
+        customSnackBar(serverError(reply.error));
+      }
+    } catch (e) {
+      customSnackBar(errorText(e));
+    }
+    this.isScanning = false;
+    this.notifyListeners();
+  }
+
+  /** A product was deleted on the backend: it leaves the shown and the full list. */
+  async deleteProduct(cartId: string): Promise<void> {
+    removeWhere(this.productList, cartId);
+    if (this.allProducts !== this.productList) removeWhere(this.allProducts, cartId);
+    this.notifyListeners();
+  }
+
+  /** A product was created: it goes first in the shown list unless it is already shown. */
+  async updateNewAddedProduct(product: ProductRecord): Promise<void> {
+    const id = cartIdText(product);
+    if (this.productList.some((p) => cartIdText(p) === id)) return;
+    this.productList.unshift(product);
+    this.notifyListeners();
+  }
+
+  /** Sign-out: nothing of the previous merchant's catalogue stays in memory. */
+  resetSession(): void {
+    this.isLoading = false;
+    this.isSearching = false;
+    this.isLoadingMore = false;
+    this.hasMorePages = false;
+    this.productList = [];
+    this.allProducts = [];
+    this.scannedProducts = [];
+    this.isScanning = false;
+    this.warehouse = { kind: 'default' };
+    this.showingSearch = false;
+    this.notifyListeners();
+  }
+
+  private applyFilter(categoryId: string): void {
+    if (categoryId === 'all') {
+      this.productList = this.allProducts;
+      return;
+    }
+    this.productList = this.allProducts.filter((p) => idText(p.category_id) === categoryId);
+  }
+
+  /** A chosen warehouse goes as its number; the default one as the text the company data holds. */
+  private warehouseValue(key: WarehouseKey): Json {
+    if (key.kind === 'chosen') return key.id;
+    return readProvider(AuthAndUserProider).defaultWarehouseId;
+  }
+}
+
+function idText(v: Json | undefined): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+function removeWhere(list: ProductRecord[], cartId: string): void {
+  for (let i = list.length - 1; i >= 0; i--) if (cartIdText(list[i]) === cartId) list.splice(i, 1);
+}
+
+/** "products" of a reply, every entry a product record, or a clear error naming what was wrong. */
+function readProducts(message: Json): ProductRecord[] {
+  const list = readList(message, 'products');
+  list.forEach((p, i) => {
+    if (p === null || typeof p !== 'object' || Array.isArray(p))
+      throw new ReplyShapeError(`Expected a product at products.${i}, got ${p === null ? 'null' : typeof p}`);
+  });
+  return list as JsonMap[];
+}
+
+function readPage(message: Json): { products: ProductRecord[]; hasMorePages: boolean } {
+  const products = readProducts(message);
+  return { products, hasMorePages: optional(readBool, message, 'hasMorePages') ?? false };
+}
+
+/** The server's own text of a failure reply: "error" → "error". */
+function serverError(error: Json): string {
+  return readTextOr(error, 'error');
+}
+
+function readTextOr(root: Json, path: string): string {
+  try {
+    return readText(root, path);
+  } catch (e) {
+    return errorText(e);
+  }
+}
