@@ -1,0 +1,8 @@
+/**
+ * Addresses of the images and icons that ship with the app ("assets/images/backarrow.svg" ...), made
+ * relative to where the app is served so a build under a sub-path still finds them.
+ */
+export function assetUrl(path: string): string {
+  const base = (typeof import.meta.env === 'object' && import.meta.env.BASE_URL) || '/';
+  return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
+}

@@ -1,0 +1,91 @@
+/**
+ * The on-device image cache behind `CustomCacheImage`: pictures are kept in Cache Storage so a product
+ * grid shown again draws from the phone, not the network. Where Cache Storage is missing (an insecure
+ * origin, some private modes) the picture is simply fetched. Downloads report their progress.
+ */
+export const IMAGE_CACHE_NAME = 'kavrilo-images-v1';
+
+export interface Progress {
+  received: number;
+  /** The size the server announced, when it did. */
+  total: number | null;
+}
+
+function cacheStorage(): CacheStorage | null {
+  try {
+    return typeof caches !== 'undefined' ? caches : null;
+  } catch {
+    return null;
+  }
+}
+
+async function openCache(): Promise<Cache | null> {
+  const storage = cacheStorage();
+  if (!storage) return null;
+  try {
+    return await storage.open(IMAGE_CACHE_NAME);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a reply's body, reporting the bytes received against its Content-Length when it has one. */
+async function readWithProgress(reply: Response, onProgress: (p: Progress) => void, signal?: AbortSignal) {
+  const length = Number(reply.headers.get('content-length'));
+  const total = Number.isFinite(length) && length > 0 ? length : null;
+  const type = reply.headers.get('content-type') ?? '';
+  if (!reply.body) return new Blob([await reply.arrayBuffer()], { type });
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress({ received, total });
+  for (;;) {
+    if (signal?.aborted) {
+      await reader.cancel();
+      throw new DOMException('Aborted', 'AbortError');
+    }
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress({ received, total });
+  }
+  return new Blob(chunks as BlobPart[], { type });
+}
+
+export class ImageLoadError extends Error {}
+
+/**
+ * The picture at `url` as a blob: from the cache when it is there, else downloaded (and then kept).
+ * Fails with `ImageLoadError` on a reply other than 2xx or a body that is not a picture.
+ */
+export async function loadCachedImage(
+  url: string,
+  onProgress: (p: Progress) => void,
+  signal?: AbortSignal,
+): Promise<Blob> {
+  const cache = await openCache();
+  if (cache) {
+    const hit = await cache.match(url).catch(() => undefined);
+    if (hit) return hit.blob();
+  }
+  const reply = await fetch(url, { signal });
+  if (!reply.ok) throw new ImageLoadError(`The picture answered ${reply.status}`);
+  const type = reply.headers.get('content-type') ?? '';
+  if (type && !type.startsWith('image/') && !type.startsWith('application/octet-stream')) {
+    throw new ImageLoadError('The address gave no picture');
+  }
+  const blob = await readWithProgress(reply, onProgress, signal);
+  if (cache) {
+    const headers = new Headers({ 'Content-Type': type || 'application/octet-stream' });
+    // A full cache (quota) only costs the next visit a download.
+    await cache.put(url, new Response(blob, { headers })).catch(() => undefined);
+  }
+  return blob;
+}
+
+/** The fraction to show, or nothing when the size is unknown or the count went beyond it. */
+export function progressFraction(p: Progress | null): number | undefined {
+  if (!p || p.total === null || p.received > p.total) return undefined;
+  return p.received / p.total;
+}
