@@ -1,0 +1,173 @@
+/**
+ * The stand-in backend: one Fastify server that speaks the app's wire formats under "/api/" and
+ * "/app/", serves pictures under "/media/", the customer's pay pages under "/pay/", the simulator, and
+ * the built app itself with a single-page fallback.
+ */
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { accountRoutes, merchantForToken } from './accounts';
+import { companyRoutes } from './company';
+import { clearAll, openDb } from './db';
+import { applyFault, FaultStore } from './faults';
+import { type Ctx, failureBody, HttpError } from './http';
+import { instantRoutes } from './instant';
+import { invoiceRoutes } from './invoices';
+import { payPageRoutes } from './pages';
+import { paymentRoutes } from './payments';
+import { productRoutes } from './products';
+import { receiptRoutes } from './receipts';
+import { saleRoutes } from './sales';
+import { hashPasswordSync } from './security';
+import { ensureSeedPictures, seedDatabase } from './seed';
+import { simulatorRoutes } from './simulator';
+import { transactionRoutes } from './transactions';
+import { MAX_PICTURE_BYTES } from './uploads';
+
+export interface ServerOptions {
+  dataDir: string;
+  staticDir?: string;
+  demoPassword?: string;
+  autoApproveSeconds?: number;
+  logger?: boolean;
+  now?: () => number;
+}
+
+/** Paths that belong to the backend; anything else is the single-page app. */
+const BACKEND_PREFIXES = ['/api/', '/app/', '/simulator', '/media/', '/pay/'];
+
+const NOT_BUILT = 'The Kavrilo app is not built yet. Run `npm run build`, then start the server again.';
+
+function clientErrorText(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the request body as JSON.';
+    default:
+      return 'The request could not be read.';
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now;
+  const dataDir = resolve(opts.dataDir);
+  const mediaDir = join(dataDir, 'media');
+  const db = openDb(dataDir);
+  ensureSeedPictures(mediaDir);
+  // Hashed once per start, so that the simulator's reset stays fast.
+  const demoHash = hashPasswordSync(opts.demoPassword ?? 'kavrilo123');
+  const faults = new FaultStore();
+  const seed = () => seedDatabase(db, demoHash, now());
+  const hasData = db.prepare('SELECT 1 FROM users LIMIT 1').get();
+  if (!hasData) db.transaction(seed)();
+
+  const ctx: Ctx = {
+    db,
+    now,
+    dataDir,
+    mediaDir,
+    autoApproveSeconds: opts.autoApproveSeconds,
+    faults,
+    reset: () => {
+      faults.clear();
+      db.transaction(() => {
+        clearAll(db);
+        seed();
+      })();
+      rmSync(join(mediaDir, 'uploads'), { recursive: true, force: true });
+    },
+  };
+
+  const app = Fastify({
+    logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim();
+    // The receipt requests send "{}", but an empty body means the same.
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 30, fieldSize: 100_000, parts: 40 },
+  });
+
+  app.decorateRequest('merchant', null);
+  app.addHook('onRequest', async (request, reply) => {
+    if (await applyFault(faults, request, reply)) return reply;
+    const path = request.url.split('?')[0] as string;
+    if (path.startsWith('/api/') && path !== '/api/login') {
+      const merchant = merchantForToken(ctx, request.headers.authorization);
+      if (!merchant) return reply.code(401).send(failureBody('Unauthenticated. Please sign in again.'));
+      request.merchant = merchant;
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send(failureBody(err.message));
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send(failureBody(clientErrorText(err)));
+    request.log.error(err);
+    return reply.code(500).send(failureBody('Something went wrong on the server. Please try again.'));
+  });
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
+  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: !hasApp,
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] as string;
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (!isPage || BACKEND_PREFIXES.some((p) => path.startsWith(p))) {
+      return reply.code(404).send(failureBody('Not found.'));
+    }
+    if (!hasApp)
+      return reply
+        .code(path === '/' ? 200 : 404)
+        .type('text/plain; charset=utf-8')
+        .send(NOT_BUILT);
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+
+  accountRoutes(app, ctx);
+  companyRoutes(app, ctx);
+  productRoutes(app, ctx);
+  saleRoutes(app, ctx);
+  paymentRoutes(app, ctx);
+  instantRoutes(app, ctx);
+  receiptRoutes(app, ctx);
+  invoiceRoutes(app, ctx);
+  transactionRoutes(app, ctx);
+  payPageRoutes(app, ctx);
+  simulatorRoutes(app, ctx);
+
+  app.addHook('onClose', async () => {
+    faults.clear();
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,94 @@
+/**
+ * Fault injection for demos and tests: the simulator can make one endpoint of "/api/" or "/app/" answer
+ * slowly, with an HTML error page, with JSON of the wrong shape, by closing the connection at once, or
+ * not at all, so that every failure path of the app can be shown on one machine.
+ */
+import type { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const FAULT_MODES = ['delay', 'html500', 'wrong-shape', 'refuse', 'drop'] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+export interface Fault {
+  mode: FaultMode;
+  seconds: number;
+}
+
+/** A request that "drop" swallowed is closed at the latest after this long. */
+const DROP_LIMIT_MS = 10 * 60 * 1000;
+
+export class FaultStore {
+  private readonly faults = new Map<string, Fault>();
+  private readonly held = new Set<Socket>();
+
+  set(endpoint: string, fault: Fault): void {
+    this.faults.set(endpoint, fault);
+  }
+
+  get(endpoint: string): Fault | undefined {
+    return this.faults.get(endpoint);
+  }
+
+  list(): Record<string, Fault> {
+    return Object.fromEntries(this.faults);
+  }
+
+  /** Clears every fault and closes the connections that "drop" was holding. */
+  clear(): void {
+    this.faults.clear();
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
+  }
+
+  hold(socket: Socket): void {
+    this.held.add(socket);
+    const timer = setTimeout(() => socket.destroy(), DROP_LIMIT_MS);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      this.held.delete(socket);
+    });
+  }
+}
+
+/** "/api/sales/12?x=1" → "sales": the endpoint name a fault is set for (its path without ids). */
+export function endpointOf(url: string): string | null {
+  const match = /^\/(?:api|app)\/([^/?#]+)/.exec(url);
+  return match ? decodeURIComponent(match[1] as string) : null;
+}
+
+const HTML_ERROR =
+  '<!doctype html><html><head><title>500 Internal Server Error</title></head>' +
+  '<body><h1>Internal Server Error</h1><p>The server met an unexpected condition.</p></body></html>';
+
+/**
+ * Applies the fault set for the request's endpoint, if any. Gives true when the request was answered
+ * (or deliberately left unanswered) here and the route must not run.
+ */
+export async function applyFault(
+  store: FaultStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
+  const endpoint = endpointOf(request.url);
+  const fault = endpoint ? store.get(endpoint) : undefined;
+  if (!fault) return false;
+  switch (fault.mode) {
+    case 'delay':
+      await new Promise((resolve) => setTimeout(resolve, fault.seconds * 1000));
+      return false;
+    case 'html500':
+      await reply.code(500).type('text/html; charset=utf-8').send(HTML_ERROR);
+      return true;
+    case 'wrong-shape':
+      await reply.code(200).send({ unexpected: 'wrong shape', data: 'unexpected', items: 42 });
+      return true;
+    case 'refuse':
+      reply.hijack();
+      request.raw.socket.destroy();
+      return true;
+    case 'drop':
+      reply.hijack();
+      store.hold(request.raw.socket);
+      return true;
+  }
+}

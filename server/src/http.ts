@@ -1,0 +1,126 @@
+/**
+ * What every route shares: the server context, the failure reply (one text under both "error" and
+ * "message", since screens read one or the other by endpoint), request validation with zod, the
+ * signed-in merchant and the request's own origin for absolute URLs.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Db } from './db';
+import type { FaultStore } from './faults';
+
+export interface Ctx {
+  db: Db;
+  now: () => number;
+  dataDir: string;
+  mediaDir: string;
+  autoApproveSeconds?: number;
+  faults: FaultStore;
+  /** Restores the seed (the simulator's reset). */
+  reset: () => void;
+}
+
+export interface Merchant {
+  id: number;
+  email: string;
+  name: string;
+  phone: string;
+  company_name: string;
+  company_address: string;
+  currency_symbol: string;
+  charge_percent: number;
+  tips: number;
+  default_warehouse_id: number;
+  avatar_path: string;
+  verified_at: number | null;
+  created_at: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    merchant: Merchant | null;
+  }
+}
+
+/** A refusal with its status and the text shown to the merchant. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  get statusCode(): number {
+    return this.status;
+  }
+}
+
+export function failureBody(text: string): { error: string; message: string } {
+  return { error: text, message: text };
+}
+
+export function fail(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).send(failureBody(text));
+}
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  const path = issue.path.map(String).join('.');
+  if (!path) return issue.message;
+  if (issue.code === 'invalid_type' && /received undefined/.test(issue.message)) {
+    return `The "${path}" field is required.`;
+  }
+  return `The "${path}" field is invalid: ${issue.message}.`;
+}
+
+/** Parses a body or query, or refuses it (422) with a text naming the first bad field. */
+export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  throw new HttpError(422, describeIssue(result.error.issues[0] as z.core.$ZodIssue));
+}
+
+export function merchantOf(request: FastifyRequest): Merchant {
+  if (!request.merchant) throw new HttpError(401, 'Unauthenticated. Please sign in again.');
+  return request.merchant;
+}
+
+/** "http://192.168.1.5:8080": the origin the request came to, so a phone on the network can follow links. */
+export function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function mediaUrl(request: FastifyRequest, path: string): string {
+  return `${originOf(request)}/media/${path}`;
+}
+
+// Scalars as the app sends them: ids and counts as numbers or digit texts, texts that may be null.
+export const idLike = z
+  .union([z.number().int().positive(), z.string().trim().regex(/^\d+$/, 'expected a number')])
+  .transform((v) => Number(v));
+export const countLike = z
+  .union([
+    z.number().int().positive(),
+    z
+      .string()
+      .trim()
+      .regex(/^[1-9]\d*$/, 'expected a whole number above 0'),
+  ])
+  .transform((v) => Number(v));
+export const pageLike = z
+  .union([
+    z.number().int().positive(),
+    z
+      .string()
+      .trim()
+      .regex(/^[1-9]\d*$/, 'expected a page number'),
+  ])
+  .transform((v) => Number(v));
+export const optionalText = z
+  .union([z.string(), z.null()])
+  .optional()
+  .transform((v) => (v ?? '').trim());
+export const amountLike = z.union([z.number(), z.string()]);
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

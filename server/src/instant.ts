@@ -1,0 +1,83 @@
+/**
+ * Instant payments: money collected without a cart, by cash or another plain method at once, or after
+ * a mobile-money or QR payment whose reference it then carries (once: a repeat gives the same record).
+ */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { toCents } from './format';
+import { amountLike, type Ctx, HttpError, idLike, merchantOf, optionalText, parse } from './http';
+import { checkReference, isPaidByPaymentService, markReferenceUsed } from './payments';
+import { recordTransaction } from './transactions';
+
+const instantBody = z.object({
+  phone: optionalText,
+  description: optionalText,
+  payment_method_id: idLike,
+  amount: amountLike,
+  reference: z.union([z.string(), z.null()]).optional(),
+});
+
+export interface InstantRow {
+  id: number;
+  phone: string;
+  description: string;
+  payment_method_id: number;
+  payment_method: string;
+  amount_cents: number;
+  reference: string | null;
+  created_at: number;
+}
+
+export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.post('/api/instant-pay', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(instantBody, request.body);
+    const method = db
+      .prepare('SELECT id, title FROM payment_methods WHERE id = ?')
+      .get(body.payment_method_id) as { id: number; title: string } | undefined;
+    if (!method) throw new HttpError(422, 'Unknown payment method.');
+    const cents = toCents(body.amount);
+    if (cents === null || cents <= 0)
+      throw new HttpError(422, 'Enter an amount above 0, for example 50 or 12.50.');
+    if (body.description.length > 500)
+      throw new HttpError(422, 'The description is too long (500 characters at most).');
+    const reference = (body.reference ?? '').trim();
+    const needsReference = isPaidByPaymentService(method.id);
+    if (needsReference) {
+      if (!reference)
+        throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
+      const existing = checkReference(ctx, merchant, method.id, reference, 'instant');
+      if (existing !== null) return { id: existing, message: 'Payment already recorded.' };
+    }
+    const id = db.transaction(() => {
+      const result = db
+        .prepare(
+          `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, reference,
+             created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          merchant.id,
+          body.phone,
+          body.description,
+          method.id,
+          cents,
+          needsReference ? reference : null,
+          ctx.now(),
+        );
+      const paymentId = Number(result.lastInsertRowid);
+      if (needsReference) markReferenceUsed(ctx, method.id, reference, `instant:${paymentId}`);
+      recordTransaction(ctx, merchant, {
+        type: 'instant',
+        refId: paymentId,
+        title: body.description || 'Instant payment',
+        cents,
+        method: method.title,
+        description: body.description,
+      });
+      return paymentId;
+    })();
+    return { id, message: 'Payment recorded successfully.' };
+  });
+}

@@ -1,0 +1,265 @@
+/**
+ * Mobile-money charges and Paystack-style QR payments, simulated: a charge or QR payment waits as
+ * "pending" until the customer approves or declines it (on the simulator page, on the QR approval page
+ * of this server, or after AUTO_APPROVE_SECONDS). A successful payment can be used for exactly one
+ * record (a sale, a settlement or an instant payment); recording it again gives back the same record.
+ */
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { z } from 'zod';
+import { asNumber, toCents } from './format';
+import {
+  amountLike,
+  type Ctx,
+  HttpError,
+  type Merchant,
+  mediaUrl,
+  merchantOf,
+  originOf,
+  parse,
+} from './http';
+import { randomId } from './security';
+import { MOMO_ID, QR_ID } from './seed';
+
+export type PaymentState = 'pending' | 'success' | 'failed';
+
+/** Mobile numbers by network (Ghana's prefixes, the number written with its leading 0). */
+const PREFIXES: Record<string, string[]> = {
+  mtn: ['024', '025', '053', '054', '055', '059'],
+  telecel: ['020', '050'],
+  airteltigo: ['026', '027', '056', '057'],
+};
+
+/** "+233 24 412 3456" → "0244123456"; null when it is no Ghanaian mobile number of the network. */
+export function normaliseMsisdn(phone: string, network: string): string | null {
+  let digits = phone.replace(/[\s\-()]/g, '');
+  if (digits.startsWith('+233')) digits = `0${digits.slice(4)}`;
+  else if (/^233\d{9}$/.test(digits)) digits = `0${digits.slice(3)}`;
+  if (!/^0\d{9}$/.test(digits)) return null;
+  return (PREFIXES[network.toLowerCase()] ?? []).includes(digits.slice(0, 3)) ? digits : null;
+}
+
+/** Approves the pending payments that have waited AUTO_APPROVE_SECONDS, when that setting is on. */
+export function applyAutoApprove(ctx: Ctx): void {
+  if (ctx.autoApproveSeconds === undefined) return;
+  const now = ctx.now();
+  const due = now - ctx.autoApproveSeconds * 1000;
+  ctx.db
+    .prepare(
+      `UPDATE momo_charges SET status = 'success', settled_at = ? WHERE status = 'pending' AND created_at <= ?`,
+    )
+    .run(now, due);
+  ctx.db
+    .prepare(
+      `UPDATE qr_payments SET status = 'success', settled_at = ? WHERE status = 'pending' AND created_at <= ?`,
+    )
+    .run(now, due);
+}
+
+type Settle = 'ok' | 'unknown' | 'settled';
+
+/** The customer's answer to a pending charge or QR payment. */
+export function settlePayment(
+  ctx: Ctx,
+  kind: 'charge' | 'qr',
+  id: string,
+  outcome: 'success' | 'failed',
+): Settle {
+  applyAutoApprove(ctx);
+  const table = kind === 'charge' ? 'momo_charges' : 'qr_payments';
+  const key = kind === 'charge' ? 'zeepay_id' : 'reference';
+  const row = ctx.db.prepare(`SELECT status FROM ${table} WHERE ${key} = ?`).get(id) as
+    | { status: string }
+    | undefined;
+  if (!row) return 'unknown';
+  if (row.status !== 'pending') return 'settled';
+  ctx.db
+    .prepare(`UPDATE ${table} SET status = ?, settled_at = ? WHERE ${key} = ?`)
+    .run(outcome, ctx.now(), id);
+  return 'ok';
+}
+
+interface PaymentRow {
+  status: PaymentState;
+  used_for: string | null;
+  amount_cents: number;
+}
+
+/**
+ * Checks the reference of a paid record for the method used. Gives the id of the record already made
+ * with it (of `kind`) when there is one, or null when the payment is free to use now.
+ */
+export function checkReference(
+  ctx: Ctx,
+  merchant: Merchant,
+  methodId: number,
+  reference: string,
+  kind: 'sale' | 'instant',
+): number | null {
+  applyAutoApprove(ctx);
+  const row =
+    methodId === MOMO_ID
+      ? (ctx.db
+          .prepare(
+            'SELECT status, used_for, amount_cents FROM momo_charges WHERE zeepay_id = ? AND user_id = ?',
+          )
+          .get(reference, merchant.id) as PaymentRow | undefined)
+      : (ctx.db
+          .prepare(
+            'SELECT status, used_for, amount_cents FROM qr_payments WHERE reference = ? AND user_id = ?',
+          )
+          .get(reference, merchant.id) as PaymentRow | undefined);
+  if (!row) throw new HttpError(422, 'Unknown payment reference. The payment was not found.');
+  if (row.used_for) {
+    const [usedKind, usedId] = row.used_for.split(':');
+    if (usedKind === kind) return Number(usedId);
+    throw new HttpError(409, 'This payment was already used for another record.');
+  }
+  if (row.status === 'pending') throw new HttpError(422, 'The payment has not been completed yet.');
+  if (row.status !== 'success') throw new HttpError(422, 'The payment was not successful.');
+  return null;
+}
+
+/** Marks a payment as used by a record, inside the transaction that writes the record. */
+export function markReferenceUsed(ctx: Ctx, methodId: number, reference: string, usedFor: string): void {
+  const sql =
+    methodId === MOMO_ID
+      ? 'UPDATE momo_charges SET used_for = ? WHERE zeepay_id = ? AND used_for IS NULL'
+      : 'UPDATE qr_payments SET used_for = ? WHERE reference = ? AND used_for IS NULL';
+  const result = ctx.db.prepare(sql).run(usedFor, reference);
+  if (result.changes !== 1) throw new HttpError(409, 'This payment was already used for another record.');
+}
+
+export function isPaidByPaymentService(methodId: number): boolean {
+  return methodId === MOMO_ID || methodId === QR_ID;
+}
+
+const MOMO_STATUS: Record<PaymentState, string> = {
+  pending: 'Pending',
+  success: 'Success',
+  failed: 'Failed',
+};
+const MOMO_MESSAGE: Record<PaymentState, string> = {
+  pending: 'Waiting for the customer to approve the payment.',
+  success: 'Payment received.',
+  failed: 'The customer declined the payment.',
+};
+
+function positiveAmount(value: unknown): number {
+  const cents = toCents(value);
+  if (cents === null || cents <= 0) throw new HttpError(422, 'The amount must be a number above 0.');
+  if (cents > 10_000_000_00) throw new HttpError(422, 'The amount is too large.');
+  return cents;
+}
+
+export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.get('/api/networks', async (request) => {
+    merchantOf(request);
+    const rows = db.prepare('SELECT id, title, logo_path FROM networks ORDER BY id').all() as {
+      id: number;
+      title: string;
+      logo_path: string;
+    }[];
+    return {
+      networks: rows.map((n) => ({ id: n.id, title: n.title, image: mediaUrl(request, n.logo_path) })),
+    };
+  });
+
+  app.post('/api/charge', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(
+      z.object({
+        phone: z.union([z.string(), z.number()]).transform(String),
+        network: z.string(),
+        amount: amountLike,
+      }),
+      request.body,
+    );
+    const network = db
+      .prepare('SELECT title FROM networks WHERE lower(title) = lower(?)')
+      .get(body.network.trim()) as { title: string } | undefined;
+    if (!network) throw new HttpError(422, 'Choose a mobile money network: MTN, Telecel or AirtelTigo.');
+    const cents = positiveAmount(body.amount);
+    const phone = normaliseMsisdn(body.phone, network.title);
+    // The payment service answers a bad number with a normal reply that only says so.
+    if (!phone) return { message: 'Invalid MSISDN', status: 'Failed', zeepay_id: null };
+    const zeepayId = `ZP${randomId(12)}`;
+    db.prepare(
+      `INSERT INTO momo_charges (zeepay_id, user_id, phone, network, amount_cents, status, created_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+    ).run(zeepayId, merchant.id, phone, network.title, cents, ctx.now());
+    return {
+      zeepay_id: zeepayId,
+      message: "Approval request sent to the customer's phone.",
+      status: 'Pending',
+      amount: asNumber(cents),
+      phone,
+      network: network.title,
+    };
+  });
+
+  app.post('/api/payment-status', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(z.object({ id: z.union([z.string(), z.number()]).transform(String) }), request.body);
+    applyAutoApprove(ctx);
+    const row = db
+      .prepare('SELECT zeepay_id, status, amount_cents FROM momo_charges WHERE zeepay_id = ? AND user_id = ?')
+      .get(body.id.trim(), merchant.id) as
+      | { zeepay_id: string; status: PaymentState; amount_cents: number }
+      | undefined;
+    if (!row) throw new HttpError(404, 'Unknown transaction.');
+    return {
+      zeepay_id: row.zeepay_id,
+      status: MOMO_STATUS[row.status],
+      message: MOMO_MESSAGE[row.status],
+      amount: asNumber(row.amount_cents),
+    };
+  });
+
+  app.post('/api/generate-payment-qr', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(
+      z.object({ email: z.string().max(200), amount: amountLike, tenant: z.string().max(200).optional() }),
+      request.body,
+    );
+    const cents = positiveAmount(body.amount);
+    const reference = `KVQR_${randomId(12)}`;
+    const approvalUrl = `${originOf(request)}/pay/qr/${reference}`;
+    const qrCode = await QRCode.toDataURL(approvalUrl, { width: 300, margin: 2 });
+    db.prepare(
+      `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, created_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+    ).run(reference, merchant.id, cents, body.email.trim(), (body.tenant ?? '').trim(), ctx.now());
+    return {
+      status: true,
+      message: 'QR code generated.',
+      data: { qr_code: qrCode, reference, amount: asNumber(cents), approval_url: approvalUrl },
+    };
+  });
+
+  app.get('/api/verify-payment/:reference', async (request, reply) => {
+    const merchant = merchantOf(request);
+    const { reference } = request.params as { reference: string };
+    applyAutoApprove(ctx);
+    const row = db
+      .prepare('SELECT status, amount_cents FROM qr_payments WHERE reference = ? AND user_id = ?')
+      .get(reference, merchant.id) as { status: PaymentState; amount_cents: number } | undefined;
+    if (!row) {
+      return reply
+        .code(404)
+        .send({
+          status: 'not_found',
+          message: 'Unknown payment reference.',
+          error: 'Unknown payment reference.',
+        });
+    }
+    return {
+      status: row.status,
+      reference,
+      amount: asNumber(row.amount_cents),
+      message: MOMO_MESSAGE[row.status],
+    };
+  });
+}

@@ -1,0 +1,267 @@
+/**
+ * The catalogue: the point-of-sale feed by warehouse (pages of 20, search by name or code), the
+ * invoice product search, categories and units, product creation with its picture, and deletion.
+ * Deleted products are only marked, so that past sales and invoices keep their lines.
+ */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { listCategories } from './company';
+import { asNumber, money, toCents } from './format';
+import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
+import { readUpload, storePicture } from './uploads';
+
+export const PRODUCTS_PER_PAGE = 20;
+const SEARCH_LIMIT = 50;
+
+interface ProductRow {
+  id: number;
+  code: string;
+  name: string;
+  category_id: number;
+  category_name: string;
+  unit_id: number;
+  unit_name: string;
+  unit_short: string;
+  product_type: string;
+  cost_cents: number;
+  price_cents: number;
+  image_path: string;
+  qte: number | null;
+  warehouse_id: number;
+}
+
+const PRODUCT_SELECT = `
+  SELECT p.id, p.code, p.name, p.category_id, c.name AS category_name, p.unit_id, u.name AS unit_name,
+    u.short_name AS unit_short, p.product_type, p.cost_cents, p.price_cents, p.image_path, s.qte,
+    ? AS warehouse_id
+  FROM products p
+  JOIN categories c ON c.id = p.category_id
+  JOIN units u ON u.id = p.unit_id`;
+
+export function productRecord(row: ProductRow) {
+  return {
+    id: row.id,
+    cart_id: row.id,
+    code: row.code,
+    name: row.name,
+    category_id: row.category_id,
+    category_name: row.category_name,
+    Net_price: money(row.price_cents),
+    price: asNumber(row.price_cents),
+    cost: asNumber(row.cost_cents),
+    qte: row.qte ?? 0,
+    image: row.image_path,
+    product_type: row.product_type,
+    unit_id: row.unit_id,
+    unit_sale: { id: row.unit_id, name: row.unit_name, ShortName: row.unit_short },
+    warehouse_id: row.warehouse_id,
+  };
+}
+
+/** The merchant's warehouse named by the request, the default one for an absent or empty value. */
+export function warehouseOf(ctx: Ctx, merchant: Merchant, value: unknown): number {
+  if (value === undefined || value === null || value === '') return merchant.default_warehouse_id;
+  const id =
+    typeof value === 'number' ? value : /^\d+$/.test(String(value).trim()) ? Number(value) : Number.NaN;
+  const found = Number.isInteger(id)
+    ? ctx.db.prepare('SELECT id FROM warehouses WHERE id = ? AND user_id = ?').get(id, merchant.id)
+    : undefined;
+  if (!found) throw new HttpError(422, 'Unknown warehouse.');
+  return id;
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function findProducts(ctx: Ctx, merchant: Merchant, warehouseId: number, search: string) {
+  const rows = ctx.db
+    .prepare(
+      `${PRODUCT_SELECT}
+       JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
+       WHERE p.user_id = ? AND p.deleted_at IS NULL
+         AND (p.name LIKE ? ESCAPE '\\' OR p.code LIKE ? ESCAPE '\\')
+       ORDER BY (p.code = ?) DESC, p.name LIMIT ?`,
+    )
+    .all(
+      warehouseId,
+      warehouseId,
+      merchant.id,
+      likePattern(search),
+      likePattern(search),
+      search,
+      SEARCH_LIMIT,
+    ) as ProductRow[];
+  return rows.map(productRecord);
+}
+
+export function productById(ctx: Ctx, merchant: Merchant, id: number) {
+  const row = ctx.db
+    .prepare(
+      `${PRODUCT_SELECT}
+       LEFT JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
+       WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL`,
+    )
+    .get(merchant.default_warehouse_id, merchant.default_warehouse_id, id, merchant.id) as
+    | ProductRow
+    | undefined;
+  return row ? productRecord(row) : null;
+}
+
+const feedBody = z.object({
+  warehouse_id: z.union([z.number(), z.string(), z.null()]).optional(),
+  page: pageLike.optional(),
+  search: z.string().max(200).optional(),
+});
+
+const digits = (field: string) =>
+  z
+    .string({ error: `The "${field}" field is required.` })
+    .trim()
+    .regex(/^\d+$/, `The "${field}" field must be a whole number.`)
+    .transform(Number);
+
+const newProduct = z.object({
+  code: z
+    .string({ error: 'The product code is required.' })
+    .trim()
+    .min(1, 'The product code is required.')
+    .max(64),
+  name: z
+    .string({ error: 'The product name is required.' })
+    .trim()
+    .min(1, 'The product name is required.')
+    .max(120),
+  category_id: digits('category_id'),
+  type: z.string().optional(),
+  tax_method: z.string().optional(),
+  unit_id: digits('unit_id'),
+  cost: z.string().optional(),
+  price: z.string({ error: 'The price is required.' }),
+  qte: digits('qte'),
+});
+
+function firstMessage(error: z.ZodError): string {
+  return error.issues[0]?.message ?? 'The product details are invalid.';
+}
+
+/** A category id made on the phone: created for the merchant, keeping that id when it is free. */
+function ensureCategory(ctx: Ctx, merchant: Merchant, id: number): number {
+  const own = ctx.db.prepare('SELECT id FROM categories WHERE id = ? AND user_id = ?').get(id, merchant.id);
+  if (own) return id;
+  const taken = ctx.db.prepare('SELECT id FROM categories WHERE id = ?').get(id);
+  const insert = taken
+    ? ctx.db
+        .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
+        .run(merchant.id, String(id), `Category ${id}`, ctx.now())
+    : ctx.db
+        .prepare('INSERT INTO categories (id, user_id, code, name, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(id, merchant.id, String(id), `Category ${id}`, ctx.now());
+  return Number(insert.lastInsertRowid);
+}
+
+export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.post('/api/products', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(feedBody, request.body);
+    const warehouseId = warehouseOf(ctx, merchant, body.warehouse_id);
+    if (body.search !== undefined) {
+      return { products: findProducts(ctx, merchant, warehouseId, body.search.trim()), hasMorePages: false };
+    }
+    const page = body.page ?? 1;
+    const rows = db
+      .prepare(
+        `${PRODUCT_SELECT}
+         JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
+         WHERE p.user_id = ? AND p.deleted_at IS NULL
+         ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(
+        warehouseId,
+        warehouseId,
+        merchant.id,
+        PRODUCTS_PER_PAGE + 1,
+        (page - 1) * PRODUCTS_PER_PAGE,
+      ) as ProductRow[];
+    return {
+      products: rows.slice(0, PRODUCTS_PER_PAGE).map(productRecord),
+      hasMorePages: rows.length > PRODUCTS_PER_PAGE,
+      current_page: page,
+    };
+  });
+
+  app.post('/api/search-products', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(z.object({ query: z.string().max(200) }), request.body);
+    return findProducts(ctx, merchant, merchant.default_warehouse_id, body.query.trim());
+  });
+
+  app.get('/api/products-data', async (request) => {
+    const merchant = merchantOf(request);
+    const units = db.prepare('SELECT id, name, short_name AS ShortName FROM units ORDER BY id').all();
+    return { categories: listCategories(ctx, merchant), units };
+  });
+
+  app.post('/api/create-products', async (request) => {
+    const merchant = merchantOf(request);
+    const upload = await readUpload(request);
+    const checked = newProduct.safeParse(upload.fields);
+    if (!checked.success) throw new HttpError(422, firstMessage(checked.error));
+    const fields = checked.data;
+    const price = toCents(fields.price);
+    if (price === null) throw new HttpError(422, 'The price must be a number, for example 12.50.');
+    const cost = fields.cost === undefined || fields.cost.trim() === '' ? 0 : toCents(fields.cost);
+    if (cost === null) throw new HttpError(422, 'The cost must be a number, for example 10.00.');
+    if (!db.prepare('SELECT id FROM units WHERE id = ?').get(fields.unit_id))
+      throw new HttpError(422, 'Unknown unit.');
+    const duplicate = db
+      .prepare('SELECT id FROM products WHERE user_id = ? AND code = ? AND deleted_at IS NULL')
+      .get(merchant.id, fields.code);
+    if (duplicate) throw new HttpError(422, 'The code has already been taken.');
+    const image = upload.files.image;
+    const imagePath =
+      image && image.length > 0
+        ? storePicture(ctx.mediaDir, 'uploads', image)
+        : 'seed/products/placeholder.png';
+    const id = db.transaction(() => {
+      const categoryId = ensureCategory(ctx, merchant, fields.category_id);
+      const result = db
+        .prepare(
+          `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
+             image_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          merchant.id,
+          fields.code,
+          fields.name,
+          categoryId,
+          fields.unit_id,
+          fields.type === 'service' ? 'service' : 'is_single',
+          cost,
+          price,
+          imagePath,
+          ctx.now(),
+        );
+      const productId = Number(result.lastInsertRowid);
+      db.prepare('INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)').run(
+        productId,
+        merchant.default_warehouse_id,
+        fields.qte,
+      );
+      return productId;
+    })();
+    return { message: 'Product created successfully.', product: productById(ctx, merchant, id) };
+  });
+
+  app.post('/api/delete-product/:id', async (request) => {
+    const merchant = merchantOf(request);
+    const { id } = parse(z.object({ id: idLike }), request.params);
+    const result = db
+      .prepare('UPDATE products SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+      .run(ctx.now(), id, merchant.id);
+    if (result.changes === 0) throw new HttpError(404, 'Product not found.');
+    return { message: 'Product deleted successfully.' };
+  });
+}

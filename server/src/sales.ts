@@ -1,0 +1,401 @@
+/**
+ * Sales: recording a checkout ("create-sale"), settling a sale recorded to be paid later
+ * ("create-payment"), the sales list by period and one sale's details. A sale paid by mobile money or
+ * QR must carry the reference of a payment that succeeded; sending the same reference again gives the
+ * sale already recorded, never a second one, so a retried request cannot sell or charge twice.
+ */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  ALL_TIME,
+  customRange,
+  money,
+  moneyWithSymbol,
+  type Period,
+  saleDate,
+  toCents,
+  todayRange,
+} from './format';
+import {
+  amountLike,
+  type Ctx,
+  countLike,
+  HttpError,
+  idLike,
+  type Merchant,
+  merchantOf,
+  optionalText,
+  pageLike,
+  parse,
+} from './http';
+import { checkReference, isPaidByPaymentService, markReferenceUsed } from './payments';
+import { productById, warehouseOf } from './products';
+import { recordTransaction } from './transactions';
+
+export const SALES_PER_PAGE = 10;
+
+export interface SaleRow {
+  id: number;
+  user_id: number;
+  ref: string;
+  customer_name: string;
+  phone: string;
+  email: string;
+  warehouse_id: number;
+  warehouse_name: string;
+  payment_method_id: number;
+  payment_method: string;
+  grand_total_cents: number;
+  discount_text: string;
+  fee_cents: number;
+  tip_cents: number;
+  tip_rate: number | null;
+  paid_cents: number;
+  status: string;
+  reference: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface SaleLineRow {
+  id: number;
+  product_id: number;
+  name: string;
+  quantity: number;
+  unit_price_cents: number;
+  subtotal_cents: number;
+}
+
+export function findSale(ctx: Ctx, merchant: Merchant, id: number): SaleRow | undefined {
+  return ctx.db
+    .prepare(
+      `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
+       JOIN warehouses w ON w.id = s.warehouse_id JOIN payment_methods m ON m.id = s.payment_method_id
+       WHERE s.id = ? AND s.user_id = ?`,
+    )
+    .get(id, merchant.id) as SaleRow | undefined;
+}
+
+export function saleLines(ctx: Ctx, saleId: number): SaleLineRow[] {
+  return ctx.db
+    .prepare('SELECT * FROM sale_lines WHERE sale_id = ? ORDER BY id')
+    .all(saleId) as SaleLineRow[];
+}
+
+function paymentMethod(ctx: Ctx, id: number): { id: number; title: string } {
+  const row = ctx.db.prepare('SELECT id, title FROM payment_methods WHERE id = ?').get(id) as
+    | { id: number; title: string }
+    | undefined;
+  if (!row) throw new HttpError(422, 'Unknown payment method.');
+  return row;
+}
+
+/** A tip option as the app sends it (2, "5", "Custom", 0) read as a rate in percent, or null. */
+function tipRate(tip: unknown): number | null {
+  const n =
+    typeof tip === 'number' ? tip : typeof tip === 'string' && /^\d+$/.test(tip.trim()) ? Number(tip) : 0;
+  return n > 0 && n <= 100 ? n : null;
+}
+
+const money0 = () =>
+  amountLike
+    .optional()
+    .nullable()
+    .transform((v, c) => {
+      const cents = v === undefined || v === null || v === '' ? 0 : toCents(v);
+      if (cents === null) {
+        c.addIssue({ code: 'custom', message: 'expected an amount of 0 or more' });
+        return z.NEVER;
+      }
+      return cents;
+    });
+
+const saleBody = z.object({
+  phone: optionalText,
+  email: optionalText,
+  discount: z.union([z.string(), z.number(), z.null()]).optional(),
+  data: z.array(z.object({ cart_id: idLike, count: countLike })).min(1, 'the cart is empty'),
+  GrandTotal: amountLike.transform((v, c) => {
+    const cents = toCents(v);
+    if (cents === null) {
+      c.addIssue({ code: 'custom', message: 'expected an amount of 0 or more' });
+      return z.NEVER;
+    }
+    return cents;
+  }),
+  payment_method_id: idLike,
+  amount: money0(),
+  paymentType: z.enum(['payNow', 'payLater']),
+  fee: money0(),
+  reference: z.union([z.string(), z.null()]).optional(),
+  tip: z.union([z.number(), z.string(), z.null()]).optional(),
+});
+
+const settlementBody = z.object({
+  sale_id: idLike,
+  payment_method_id: idLike,
+  amount: amountLike,
+  reference: z.union([z.string(), z.null()]).optional(),
+});
+
+const salesPage = z.object({
+  warehouse_id: z.union([z.string(), z.number(), z.null()]).optional(),
+  page: pageLike.optional(),
+  type: z.enum(['all', 'today', 'custom']).optional(),
+  start_date: z.string().optional(),
+  end_date: z.string().optional(),
+});
+
+function customerName(ctx: Ctx, merchant: Merchant, phone: string, email: string): string {
+  if (!phone && !email) return 'Walk-in Customer';
+  const row = ctx.db
+    .prepare(
+      `SELECT username FROM customers WHERE user_id = ? AND ((? <> '' AND phone = ?) OR (? <> '' AND email = ?)) LIMIT 1`,
+    )
+    .get(merchant.id, phone, phone, email, email) as { username: string } | undefined;
+  return row?.username ?? 'Walk-in Customer';
+}
+
+function saleSummary(merchant: Merchant, s: SaleRow) {
+  return {
+    id: s.id,
+    Ref: s.ref,
+    date: saleDate(s.created_at),
+    client_name: s.customer_name,
+    name: s.customer_name,
+    phone: s.phone || null,
+    GrandTotal: moneyWithSymbol(merchant.currency_symbol, s.grand_total_cents),
+    payment_status: s.status,
+    payment_method: s.payment_method,
+    warehouse: s.warehouse_name,
+  };
+}
+
+export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.post('/api/create-sale', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(saleBody, request.body);
+    const method = paymentMethod(ctx, body.payment_method_id);
+    const payNow = body.paymentType === 'payNow';
+    const reference = (body.reference ?? '').trim();
+    const needsReference = payNow && isPaidByPaymentService(method.id);
+    if (needsReference) {
+      if (!reference)
+        throw new HttpError(422, 'A mobile money or QR sale needs the reference of its payment.');
+      const existing = checkReference(ctx, merchant, method.id, reference, 'sale');
+      if (existing !== null) {
+        const sale = findSale(ctx, merchant, existing);
+        return {
+          id: existing,
+          Ref: sale?.ref ?? '',
+          payment_status: sale?.status ?? 'paid',
+          message: 'Sale already recorded.',
+        };
+      }
+    }
+    // The same product may come in two lines; it is one line of the sale.
+    const counts = new Map<number, number>();
+    for (const line of body.data) counts.set(line.cart_id, (counts.get(line.cart_id) ?? 0) + line.count);
+    const lines = [...counts].map(([id, quantity]) => {
+      const product = productById(ctx, merchant, id);
+      if (!product) throw new HttpError(422, `Unknown product in the cart (cart_id ${id}).`);
+      const unit = Math.round(product.price * 100);
+      return { product, quantity, unit, subtotal: unit * quantity };
+    });
+    const total = body.GrandTotal;
+    const fee = payNow ? body.fee : 0;
+    const rate = tipRate(body.tip);
+    let tip = 0;
+    if (payNow) {
+      // Percent tips are known; a custom tip only shows in what was paid beyond total and charges.
+      const beyond = body.amount - total - fee;
+      tip = rate ? Math.round(((total + fee) * rate) / 100) : beyond >= 100 ? beyond : 0;
+    }
+    const name = customerName(ctx, merchant, body.phone, body.email);
+    const now = ctx.now();
+    const saleId = db.transaction(() => {
+      const result = db
+        .prepare(
+          `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
+             discount_text, fee_cents, tip_cents, tip_rate, paid_cents, status, reference, created_at, paid_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          merchant.id,
+          name,
+          body.phone,
+          body.email,
+          merchant.default_warehouse_id,
+          method.id,
+          total,
+          body.discount === undefined || body.discount === null ? '' : String(body.discount),
+          fee,
+          tip,
+          rate,
+          payNow ? total + fee + tip : 0,
+          payNow ? 'paid' : 'Unpaid',
+          needsReference ? reference : null,
+          now,
+          payNow ? now : null,
+        );
+      const id = Number(result.lastInsertRowid);
+      db.prepare('UPDATE sales SET ref = ? WHERE id = ?').run(`SL_${1000 + id}`, id);
+      const addLine = db.prepare(
+        `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      // Stock never goes below 0: the customer may already have paid, so the sale is not refused.
+      const lowerStock = db.prepare(
+        'UPDATE product_stock SET qte = MAX(qte - ?, 0) WHERE product_id = ? AND warehouse_id = ?',
+      );
+      for (const l of lines) {
+        addLine.run(id, l.product.id, l.product.name, l.quantity, l.unit, l.subtotal);
+        if (l.product.product_type !== 'service')
+          lowerStock.run(l.quantity, l.product.id, merchant.default_warehouse_id);
+      }
+      if (needsReference) markReferenceUsed(ctx, method.id, reference, `sale:${id}`);
+      if (payNow) {
+        recordTransaction(ctx, merchant, {
+          type: 'sale',
+          refId: id,
+          title: `Sale SL_${1000 + id}`,
+          cents: total + fee + tip,
+          method: method.title,
+        });
+      }
+      return id;
+    })();
+    return {
+      id: saleId,
+      Ref: `SL_${1000 + saleId}`,
+      payment_status: payNow ? 'paid' : 'Unpaid',
+      message: 'Sale created successfully.',
+    };
+  });
+
+  app.post('/api/create-payment', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(settlementBody, request.body);
+    const sale = findSale(ctx, merchant, body.sale_id);
+    if (!sale) throw new HttpError(404, 'Sale not found.');
+    const method = paymentMethod(ctx, body.payment_method_id);
+    const reference = (body.reference ?? '').trim();
+    const needsReference = isPaidByPaymentService(method.id);
+    if (needsReference) {
+      if (!reference)
+        throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
+      const existing = checkReference(ctx, merchant, method.id, reference, 'sale');
+      if (existing === sale.id) return { id: sale.id, message: 'Payment already recorded.' };
+      if (existing !== null) throw new HttpError(409, 'This payment was already used for another record.');
+    }
+    if (sale.status === 'paid') throw new HttpError(422, 'This sale is already paid.');
+    const paid = toCents(body.amount);
+    if (paid === null || paid <= 0) throw new HttpError(422, 'The amount must be a number above 0.');
+    // What was paid beyond the total is charges plus the tip, and the tip is its rate on the rest.
+    const extra = Math.max(0, paid - sale.grand_total_cents);
+    const tip = sale.tip_rate
+      ? Math.min(extra, Math.round((paid * sale.tip_rate) / (100 + sale.tip_rate)))
+      : 0;
+    db.transaction(() => {
+      const result = db
+        .prepare(
+          `UPDATE sales SET status = 'paid', payment_method_id = ?, paid_cents = ?, fee_cents = ?, tip_cents = ?,
+             reference = ?, paid_at = ? WHERE id = ? AND status <> 'paid'`,
+        )
+        .run(method.id, paid, extra - tip, tip, needsReference ? reference : null, ctx.now(), sale.id);
+      if (result.changes !== 1) throw new HttpError(422, 'This sale is already paid.');
+      if (needsReference) markReferenceUsed(ctx, method.id, reference, `sale:${sale.id}`);
+      recordTransaction(ctx, merchant, {
+        type: 'sale',
+        refId: sale.id,
+        title: `Sale ${sale.ref}`,
+        cents: paid,
+        method: method.title,
+      });
+    })();
+    return { id: sale.id, message: 'Payment recorded successfully.' };
+  });
+
+  app.post('/api/sales', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(salesPage, request.body);
+    const warehouseId = warehouseOf(ctx, merchant, body.warehouse_id);
+    let period: Period = ALL_TIME;
+    if (body.type === 'today') period = todayRange(ctx.now());
+    else if (body.type === 'custom') {
+      const range = customRange(body.start_date ?? '', body.end_date ?? '');
+      if (!range) throw new HttpError(422, 'Choose a start and an end date (yyyy-MM-dd), the start first.');
+      period = range;
+    }
+    const page = body.page ?? 1;
+    const where = 's.user_id = ? AND s.warehouse_id = ? AND s.created_at >= ? AND s.created_at < ?';
+    const args = [merchant.id, warehouseId, period.from, period.to];
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`).get(...args) as {
+      total: number;
+    };
+    const rows = db
+      .prepare(
+        `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
+         JOIN warehouses w ON w.id = s.warehouse_id JOIN payment_methods m ON m.id = s.payment_method_id
+         WHERE ${where} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...args, SALES_PER_PAGE, (page - 1) * SALES_PER_PAGE) as SaleRow[];
+    const lastPage = Math.max(1, Math.ceil(total / SALES_PER_PAGE));
+    return {
+      data: {
+        sales: rows.map((s) => saleSummary(merchant, s)),
+        hasMorePages: page < lastPage,
+        lastPage,
+        currentPage: page,
+        total,
+      },
+    };
+  });
+
+  app.post('/api/sales/:id', async (request) => {
+    const merchant = merchantOf(request);
+    const { id } = parse(z.object({ id: idLike }), request.params);
+    const sale = findSale(ctx, merchant, id);
+    if (!sale) throw new HttpError(404, 'Sale not found.');
+    const symbol = merchant.currency_symbol;
+    return {
+      sale: {
+        id: sale.id,
+        Ref: sale.ref,
+        payment_status: sale.status,
+        date: saleDate(sale.created_at),
+        warehouse: sale.warehouse_name,
+        client_name: sale.customer_name,
+        client_email: sale.email || null,
+        phone: sale.phone || null,
+        GrandTotal: moneyWithSymbol(symbol, sale.grand_total_cents),
+        tips: sale.tip_rate,
+        discount: sale.discount_text,
+        fee: moneyWithSymbol(symbol, sale.fee_cents),
+        tip_amount: moneyWithSymbol(symbol, sale.tip_cents),
+        paid_amount: moneyWithSymbol(symbol, sale.paid_cents),
+        payment_method: sale.payment_method,
+        reference: sale.reference,
+      },
+      details: saleLines(ctx, sale.id).map((l) => ({
+        id: l.id,
+        product_id: l.product_id,
+        name: l.name,
+        Net_price: money(l.unit_price_cents),
+        Unit_price: money(l.unit_price_cents),
+        quantity: l.quantity,
+        discount: '0.00',
+        price: money(l.subtotal_cents),
+      })),
+      company: {
+        name: merchant.company_name,
+        email: merchant.email,
+        phone: merchant.phone,
+        address: merchant.company_address,
+        currency: symbol,
+      },
+    };
+  });
+}

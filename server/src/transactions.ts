@@ -1,0 +1,123 @@
+/**
+ * The merchant's money movements: one row per paid sale ("sale", its id is the sale's), per instant
+ * payment ("instant", its id is the payment's) and per withdrawal. Newest first; the dashboard shows
+ * the latest ten, the transactions screen pages of ten with a period filter.
+ */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  ALL_TIME,
+  customRange,
+  lastDaysRange,
+  moneyWithSymbol,
+  type Period,
+  todayRange,
+  transactionDate,
+} from './format';
+import { type Ctx, HttpError, type Merchant, merchantOf, pageLike, parse } from './http';
+
+export const TRANSACTIONS_PER_PAGE = 10;
+const RECENT_COUNT = 10;
+
+interface TransactionRow {
+  id: number;
+  type: string;
+  ref_id: number | null;
+  title: string;
+  amount_cents: number;
+  payment_method: string;
+  description: string | null;
+  created_at: number;
+}
+
+function record(merchant: Merchant, row: TransactionRow) {
+  return {
+    id: row.ref_id ?? row.id,
+    type: row.type,
+    title: row.title,
+    amount: moneyWithSymbol(merchant.currency_symbol, row.amount_cents),
+    payment_method: row.payment_method,
+    date: transactionDate(row.created_at),
+    description: row.description,
+  };
+}
+
+/** Writes the transaction of money received or paid out. */
+export function recordTransaction(
+  ctx: Ctx,
+  merchant: Merchant,
+  t: {
+    type: string;
+    refId: number | null;
+    title: string;
+    cents: number;
+    method: string;
+    description?: string;
+  },
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, description, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(merchant.id, t.type, t.refId, t.title, t.cents, t.method, t.description ?? null, ctx.now());
+}
+
+const pageQuery = z.object({
+  page: pageLike.optional(),
+  type: z.enum(['today', 'seven', 'fourteen', 'custom', 'all']).optional(),
+  start_date: z.string().optional(),
+  end_date: z.string().optional(),
+});
+
+export function transactionRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/recent-transactions', async (request) => {
+    const merchant = merchantOf(request);
+    const rows = ctx.db
+      .prepare('SELECT * FROM transactions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+      .all(merchant.id, RECENT_COUNT) as TransactionRow[];
+    return { transactions: rows.map((r) => record(merchant, r)) };
+  });
+
+  app.get('/api/transactions', async (request) => {
+    const merchant = merchantOf(request);
+    const query = parse(pageQuery, request.query);
+    const now = ctx.now();
+    let period: Period = ALL_TIME;
+    if (query.type === 'today') period = todayRange(now);
+    else if (query.type === 'seven') period = lastDaysRange(now, 7);
+    else if (query.type === 'fourteen') period = lastDaysRange(now, 14);
+    else if (query.type === 'custom') {
+      const range = customRange(query.start_date ?? '', query.end_date ?? '');
+      if (!range) throw new HttpError(422, 'Choose a start and an end date (yyyy-MM-dd), the start first.');
+      period = range;
+    }
+    const page = query.page ?? 1;
+    const { total } = ctx.db
+      .prepare(
+        'SELECT COUNT(*) AS total FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?',
+      )
+      .get(merchant.id, period.from, period.to) as { total: number };
+    const rows = ctx.db
+      .prepare(
+        `SELECT * FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(
+        merchant.id,
+        period.from,
+        period.to,
+        TRANSACTIONS_PER_PAGE,
+        (page - 1) * TRANSACTIONS_PER_PAGE,
+      ) as TransactionRow[];
+    return {
+      transactions: rows.map((r) => record(merchant, r)),
+      pagination: {
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / TRANSACTIONS_PER_PAGE)),
+        per_page: TRANSACTIONS_PER_PAGE,
+        total,
+      },
+    };
+  });
+}
