@@ -1,20 +1,34 @@
-import { useEffect } from 'react';
+import { lazy, useEffect, useLayoutEffect } from 'react';
 import { appNavigator } from './Platform/navigator';
 import { NavigatorView, registerViews } from './Platform/navigator_view';
 import { registerProviders } from './Platform/provider_registry';
+import { startSizing } from './Platform/sizing';
 import { appProviderClasses } from './Providers/provider_list';
 import { screens } from './ScreenNavigations/screen_navigations';
 import { DialogLoaderView } from './Views/Dialogs/dialog_loader';
 import { ErrorDialogView } from './Views/Dialogs/error_dialog';
 import { ErrorBoundary } from './Widgets/error_boundary';
 import { SnackBarHost } from './Widgets/snack_bar_view';
+import './fonts';
 import './theme.css';
 
 registerProviders(appProviderClasses);
-registerViews({ errorDialog: ErrorDialogView, dialogLoader: DialogLoaderView });
+registerViews({
+  errorDialog: ErrorDialogView,
+  dialogLoader: DialogLoaderView,
+  // The pickers carry the calendar library: loaded the first time one opens, never with the first screen.
+  dateRangePicker: lazy(() => import('./Views/Dialogs/date_range_picker')),
+  customDatePicker: lazy(() => import('./Views/Dialogs/custom_date_picker')),
+});
 
-/** The root view: providers, the one navigator with its first screen, and the snackbar above all. */
+/**
+ * The root view: the sizing layer, the providers, the one navigator with its first screen, and the
+ * snackbar above all. Sizes reach the screens through CSS variables and `useSizing`, so a resize (or
+ * the phone's keyboard opening) redraws only what depends on the window's size.
+ */
 export function MyApp() {
+  // Before the first paint, so the first frame is already drawn under the text-scale rule.
+  useLayoutEffect(() => startSizing(), []);
   useEffect(() => {
     if (appNavigator.length === 0) {
       appNavigator.push({ name: 'WelcomeLoader', view: screens.WelcomeLoader, transition: 'none' });
