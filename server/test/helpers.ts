@@ -1,0 +1,122 @@
+/**
+ * A fresh stand-in backend per test file: its own temporary data directory, a clock the test can move,
+ * and small request helpers over Fastify's inject (real routing, parsing and hooks, no socket).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/app';
+
+export const DEMO = { email: 'merchant@kavrilo.test', password: 'kavrilo123' };
+
+export interface Reply {
+  status: number;
+  json: any;
+  body: string;
+  raw: Buffer;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  call(method: string, url: string, body?: unknown, token?: string | null): Promise<Reply>;
+  login(email?: string, password?: string): Promise<string>;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A weekday noon, so that "today" has room before and after. */
+export const START = new Date(2025, 4, 14, 12, 0, 0).getTime();
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavrilo-test-'));
+  let now = START;
+  const app = await buildServer({ dataDir: dir, now: () => now, ...options });
+  const call = async (method: string, url: string, body?: unknown, token?: string | null): Promise<Reply> => {
+    const headers: Record<string, string> = {};
+    if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      headers,
+      ...(body === undefined ? {} : { payload: body as object }),
+    });
+    let json: unknown;
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, json, body: res.body, raw: res.rawPayload, headers: res.headers };
+  };
+  return {
+    app,
+    dir,
+    advance: (ms) => {
+      now += ms;
+    },
+    call,
+    async login(email = DEMO.email, password = DEMO.password) {
+      const res = await call('POST', '/api/login', { email, password, api_version: '1.0.0' });
+      if (res.status !== 200) throw new Error(`login failed: ${res.body}`);
+      return res.json.access_token as string;
+    },
+    async reset() {
+      now = START;
+      await call('POST', '/simulator/api/reset');
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart/form-data body the way the app's uploader sends it: file parts without a content type. */
+export function multipart(fields: Record<string, string>, files: Record<string, { name: string; bytes: Buffer }> = {}) {
+  const boundary = '----kavrilo-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const [name, file] of Object.entries(files)) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.name}"\r\n\r\n`),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export async function upload(
+  server: TestServer,
+  url: string,
+  token: string,
+  body: ReturnType<typeof multipart>,
+): Promise<Reply> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...body.headers, authorization: `Bearer ${token}` },
+    payload: body.payload,
+  });
+  let json: unknown;
+  try {
+    json = JSON.parse(res.body);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.statusCode, json, body: res.body, raw: res.rawPayload, headers: res.headers };
+}
+
+export const PNG_BYTES = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f0005000201a5a8f3e80000000049454e44ae426082',
+  'hex',
+);
+export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);

@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await server.reset();
+  token = await server.login();
+});
+
+const post = (url: string, body: unknown) => server.call('POST', url, body, token);
+
+/** A sale body as the make-payment screen builds it (direct form). */
+function saleBody(overrides: Record<string, unknown> = {}) {
+  return {
+    client_id: 1,
+    warehouse_id: 1,
+    tax_rate: 0,
+    TaxNet: '',
+    discount: '',
+    discount_type: 'percent',
+    discount_percent_total: 0,
+    shipping: 0,
+    notes: '',
+    phone: '',
+    email: '',
+    data: [
+      { cart_id: 1, count: '3' },
+      { cart_id: '45', count: '1' },
+    ],
+    GrandTotal: 104,
+    payment_method_id: '1',
+    account_id: '',
+    payment_notes: '',
+    amount: 104,
+    paymentType: 'payNow',
+    fee: 0,
+    reference: null,
+    tip: 0,
+    ...overrides,
+  };
+}
+
+async function stock(search: string): Promise<number> {
+  const res = await post('/api/products', { warehouse_id: '1', search });
+  return res.json.products[0].qte;
+}
+
+async function approvedCharge(amount = 105.56): Promise<string> {
+  const charge = await post('/api/charge', { phone: '0244123456', network: 'MTN', amount });
+  await server.call('POST', `/simulator/api/charges/${charge.json.zeepay_id}/approve`);
+  return charge.json.zeepay_id;
+}
+
+async function approvedQr(amount = 105.6): Promise<string> {
+  const qr = await post('/api/generate-payment-qr', { email: 'support@kavrilo.test', amount, tenant: 'merchant@kavrilo.test' });
+  await server.call('POST', `/simulator/api/qr/${qr.json.data.reference}/approve`);
+  return qr.json.data.reference;
+}
+
+describe('create-sale', () => {
+  it('records a cash sale: id under "message"."id", stock lowered except for services, a "sale" transaction', async () => {
+    const cokeBefore = await stock('5901234123457');
+    const res = await post('/api/create-sale', saleBody());
+    expect(res.status).toBe(200);
+    expect(res.json.id).toEqual(expect.any(Number));
+    expect(await stock('5901234123457')).toBe(cokeBefore - 3);
+    expect(await stock('Phone Repair Service')).toBe(0);
+
+    const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
+    expect(recent.json.transactions[0]).toMatchObject({ id: res.json.id, type: 'sale', amount: 'GHC 104.00', payment_method: 'Cash' });
+    const details = await post(`/api/sales/${res.json.id}`, {});
+    expect(details.json.sale).toMatchObject({ payment_status: 'paid', GrandTotal: 'GHC 104.00', tips: null });
+    expect(details.json.details).toEqual([
+      expect.objectContaining({ name: 'Coca-Cola 500ml', quantity: 3, Net_price: '8.00', Unit_price: '8.00', price: '24.00' }),
+      expect.objectContaining({ name: 'Phone Repair Service', quantity: 1, price: '80.00' }),
+    ]);
+  });
+
+  it('records a pay-later sale as "Unpaid" without a transaction, keeping its tip rate', async () => {
+    const res = await post('/api/create-sale', saleBody({ paymentType: 'payLater', amount: 0, tip: 5 }));
+    const details = await post(`/api/sales/${res.json.id}`, {});
+    expect(details.json.sale).toMatchObject({ payment_status: 'Unpaid', tips: 5 });
+    const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
+    expect(recent.json.transactions.some((t: { id: number; type: string }) => t.type === 'sale' && t.id === res.json.id)).toBe(false);
+  });
+
+  it.each([
+    ['an empty cart', { data: [] }, /cart is empty/],
+    ['an unknown product', { data: [{ cart_id: 9999, count: '1' }] }, /Unknown product/],
+    ['a count of 0', { data: [{ cart_id: 1, count: '0' }] }, /count/],
+    ['an unknown payment method', { payment_method_id: '99' }, /payment method/],
+    ['a negative GrandTotal', { GrandTotal: -5 }, /GrandTotal/],
+    ['an unknown paymentType', { paymentType: 'later' }, /paymentType/],
+    ['mobile money without a reference', { payment_method_id: '2', reference: null }, /reference/],
+    ['an unknown reference', { payment_method_id: '2', reference: 'ZPNOTREAL' }, /Unknown payment reference/],
+  ])('refuses %s with an "error" text and records nothing', async (_case, overrides, text) => {
+    const before = (await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total;
+    const res = await post('/api/create-sale', saleBody(overrides));
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.json.error).toMatch(text);
+    expect((await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total).toBe(before);
+  });
+
+  it('refuses a mobile-money sale whose charge is still pending', async () => {
+    const charge = await post('/api/charge', { phone: '0244123456', network: 'MTN', amount: 10 });
+    const res = await post('/api/create-sale', saleBody({ payment_method_id: '2', reference: charge.json.zeepay_id }));
+    expect(res.status).toBe(422);
+    expect(res.json.error).toMatch(/not been completed/);
+  });
+
+  it.each([
+    ['mobile money', '2', approvedCharge, {}],
+    ['QR', '3', approvedQr, { amount: 105.6, tip: '0' }],
+  ])('records one sale per %s reference: a repeat gives the recorded sale', async (_case, method, pay, extra) => {
+    const reference = await pay();
+    const body = saleBody({ payment_method_id: method, reference, fee: 1.56, amount: 105, ...extra });
+    const first = await post('/api/create-sale', body);
+    expect(first.status).toBe(200);
+    const stockAfterFirst = await stock('5901234123457');
+    const second = await post('/api/create-sale', body);
+    expect(second.status).toBe(200);
+    expect(second.json.id).toBe(first.json.id);
+    expect(await stock('5901234123457')).toBe(stockAfterFirst);
+    // The same payment cannot pay an instant collection as well.
+    const instant = await post('/api/instant-pay', { phone: '', description: 'x', payment_method_id: method, amount: '5', reference });
+    expect(instant.status).toBe(409);
+    expect(instant.json.message).toMatch(/already used/);
+  });
+});
+
+describe('create-payment (settling a sale paid later)', () => {
+  async function unpaidSale(): Promise<number> {
+    return (await post('/api/create-sale', saleBody({ paymentType: 'payLater', amount: 0 }))).json.id;
+  }
+
+  it('marks the sale paid, records a transaction and refuses a second cash settlement', async () => {
+    const id = await unpaidSale();
+    const res = await post('/api/create-payment', { sale_id: String(id), payment_method_id: '1', amount: 108.68 });
+    expect(res.status).toBe(200);
+    expect(res.json.id).toBe(id);
+    expect((await post(`/api/sales/${id}`, {})).json.sale.payment_status).toBe('paid');
+    const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
+    expect(recent.json.transactions[0]).toMatchObject({ id, type: 'sale', amount: 'GHC 108.68' });
+    const again = await post('/api/create-payment', { sale_id: String(id), payment_method_id: '1', amount: 108.68 });
+    expect(again.status).toBe(422);
+    expect(again.json.error).toMatch(/already paid/);
+  });
+
+  it('settles once per mobile-money reference and refuses it for another sale', async () => {
+    const id = await unpaidSale();
+    const reference = await approvedCharge();
+    const body = { sale_id: String(id), payment_method_id: '2', amount: 108.68, reference };
+    const first = await post('/api/create-payment', body);
+    const second = await post('/api/create-payment', body);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.json.id).toBe(id);
+    const other = await unpaidSale();
+    const refused = await post('/api/create-payment', { ...body, sale_id: String(other) });
+    expect(refused.status).toBe(409);
+    expect(refused.json.error).toMatch(/already used/);
+  });
+
+  it('answers an unknown sale with 404 and "error"', async () => {
+    const res = await post('/api/create-payment', { sale_id: '99999', payment_method_id: '1', amount: 5 });
+    expect(res.status).toBe(404);
+    expect(res.json.error).toMatch(/Sale not found/);
+  });
+});
+
+describe('the sales list and details', () => {
+  it('pages all sales by 10 with "hasMorePages" and "lastPage" under "data", newest first', async () => {
+    const first = await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' });
+    expect(first.status).toBe(200);
+    const { sales, hasMorePages, lastPage } = first.json.data;
+    expect(sales).toHaveLength(10);
+    expect(hasMorePages).toBe(true);
+    expect(lastPage).toBeGreaterThan(1);
+    expect(sales[0]).toMatchObject({
+      id: expect.any(Number),
+      client_name: expect.any(String),
+      date: expect.any(String),
+      GrandTotal: expect.stringMatching(/^GHC \d/),
+      payment_status: expect.stringMatching(/^(paid|Unpaid)$/),
+    });
+    const last = await post('/api/sales', { warehouse_id: '', page: String(lastPage), type: 'all' });
+    expect(last.json.data.hasMorePages).toBe(false);
+    const statuses = new Set<string>();
+    for (let page = 1; page <= lastPage; page++) {
+      const res = await post('/api/sales', { warehouse_id: '1', page: String(page), type: 'all' });
+      for (const s of res.json.data.sales) statuses.add(s.payment_status);
+    }
+    expect(statuses).toEqual(new Set(['paid', 'Unpaid']));
+  });
+
+  it.each([
+    ['today', { type: 'today' }, 5],
+    ['a custom range of today', { type: 'custom', start_date: '2025-05-14', end_date: '2025-05-14' }, 5],
+    ['a custom range in the future', { type: 'custom', start_date: '2025-06-01', end_date: '2025-06-30' }, 0],
+  ])('filters by %s', async (_case, period, count) => {
+    const res = await post('/api/sales', { warehouse_id: '1', page: '1', ...period });
+    expect(res.json.data.total).toBe(count);
+  });
+
+  it.each([
+    ['a custom range without dates', { type: 'custom' }],
+    ['an end before the start', { type: 'custom', start_date: '2025-05-14', end_date: '2025-05-01' }],
+    ['an unknown period', { type: 'week' }],
+  ])('refuses %s with an "error" text', async (_case, period) => {
+    const res = await post('/api/sales', { warehouse_id: '1', page: '1', ...period });
+    expect(res.status).toBe(422);
+    expect(res.json.error).toEqual(expect.any(String));
+  });
+
+  it('gives a sale with its lines and a "company" object; 404 for another id', async () => {
+    const res = await post('/api/sales/1', {});
+    expect(res.json.sale).toMatchObject({ id: 1, Ref: 'SL_1001', warehouse: expect.any(String), GrandTotal: expect.stringMatching(/^GHC /) });
+    expect(res.json.details.length).toBeGreaterThan(0);
+    expect(res.json.company).toMatchObject({ name: 'Kavrilo Demo Shop' });
+    const missing = await post('/api/sales/99999', {});
+    expect(missing.status).toBe(404);
+    expect(missing.json.error).toEqual(expect.any(String));
+  });
+});
+
+describe('receipts', () => {
+  it.each([
+    ['sale', '/api/sale-invoice/1'],
+    ['instant payment', '/api/instant-invoice/1'],
+  ])('renders a %s receipt as a PDF', async (_case, url) => {
+    const res = await post(url, {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.raw.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(res.raw.length).toBeGreaterThan(1000);
+  });
+
+  it.each(['/api/sale-invoice/99999', '/api/instant-invoice/99999'])('answers %s with 404 and a JSON "message"', async (url) => {
+    const res = await post(url, {});
+    expect(res.status).toBe(404);
+    expect(res.json.message).toMatch(/not found/);
+  });
+});
