@@ -1,4 +1,117 @@
-/** Being built: the real screen replaces this within the hour. */
-export default function Screen() {
-  return <main aria-busy="true" data-screen="sign_in" />;
+import { Mail } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { AssistantMethod } from '../../Helper/assistant_methiod';
+import { getAppVersion } from '../../Platform/app_version';
+import { useNavigator } from '../../Platform/navigator_view';
+import { TextController } from '../../Platform/text_controller';
+import { useProvider } from '../../Platform/use_watch';
+import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
+import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
+import { CircularProgressor } from '../../Widgets/circular_progressor';
+import { CustomButton } from '../../Widgets/custom_button';
+import { CustomTextField } from '../../Widgets/custom_text_field';
+import { Form, FormKey } from '../../Widgets/form';
+import { buttonColours, validators } from './auth_validation';
+import './auth.css';
+
+/** Sign-in with e-mail and password; a good sign-in pushes the home screen over this one. */
+export default function SignIn() {
+  const auth = useProvider(AuthAndUserProider);
+  const navigator = useNavigator();
+  const [emailController] = useState(() => new TextController());
+  const [passwordController] = useState(() => new TextController());
+  const [formKey] = useState(() => new FormKey());
+  const [rememberPassword, setRememberPassword] = useState(false);
+  const [canSubmit, setCanSubmit] = useState(false);
+  // Reading the version takes a moment; a second tap meanwhile must not send a second sign-in.
+  const submitting = useRef(false);
+
+  const submit = async () => {
+    if (auth.loginLoading || submitting.current) return;
+    submitting.current = true;
+    try {
+      const version = await getAppVersion();
+      if (!formKey.validate()) return;
+      AssistantMethod.closeKeybord();
+      void auth.Login(navigator, {
+        email: emailController.text,
+        password: passwordController.text,
+        api_version: version,
+      });
+    } finally {
+      submitting.current = false;
+    }
+  };
+  const onChanged = (text: string) => setCanSubmit(text !== '');
+
+  return (
+    <main className="auth-page">
+      <h1 className="auth-heading">Sign in to account</h1>
+      <p className="auth-sub">Enter your credentials to access your account</p>
+      <Form formKey={formKey} onSubmit={submit}>
+        <span className="auth-label" aria-hidden="true">
+          Email Address
+        </span>
+        <CustomTextField
+          controller={emailController}
+          hintText="Enter Email"
+          label="Email Address"
+          isPassword={false}
+          icon={<Mail size={20} />}
+          onChanged={onChanged}
+          validator={validators.signInEmail}
+          autoComplete="email"
+          testId="sign_in.email"
+        />
+        <span className="auth-label" aria-hidden="true">
+          Password
+        </span>
+        <CustomTextField
+          controller={passwordController}
+          hintText="Password"
+          isPassword
+          onChanged={onChanged}
+          validator={validators.signInPassword}
+          autoComplete="current-password"
+          testId="sign_in.password"
+        />
+        <div className="auth-row">
+          <label className="auth-check">
+            <input
+              type="checkbox"
+              checked={rememberPassword}
+              onChange={() => setRememberPassword((r) => !r)}
+            />
+            Remember Password
+          </label>
+          <button type="button" className="auth-link" onClick={() => ScreenNavigations.ResetPass()}>
+            Forgot Password?
+          </button>
+        </div>
+        <div className="auth-main">
+          {auth.loginLoading ? (
+            <CircularProgressor label="Signing in" />
+          ) : (
+            <CustomButton
+              text="Log Into Account"
+              height={50}
+              {...buttonColours(canSubmit)}
+              onTap={submit}
+              testId="sign_in.submit"
+            />
+          )}
+        </div>
+      </Form>
+      <p className="auth-foot">
+        {'Dont have an account yet? '}
+        <button
+          type="button"
+          className="auth-link"
+          onClick={() => navigator.push({ name: 'SignUp', view: screens.SignUp })}
+        >
+          Sign Up
+        </button>
+      </p>
+    </main>
+  );
 }
