@@ -24,6 +24,16 @@ export class ScreenNavigations {
     navigatorKey.currentState.push({ name: 'ResetPassword', view: screens.ResetPassword });
   }
 
+  /** The hub's "Pos": the sale screen, which starts a new sale each time it opens. */
+  static posScreen(): void {
+    navigatorKey.currentState.push({ name: 'PosScreen', view: screens.PosScreen, transition: 'fade' });
+  }
+
+  /** The sale screen's floating bar: the cart of the sale in progress. */
+  static cartScreen(): void {
+    navigatorKey.currentState.push({ name: 'PosCart', view: screens.PosCart, transition: 'fade' });
+  }
+
   /** The cart screen's "Make Payment": the checkout for the cart's total. */
   static makePayment(amount: number): void {
     navigatorKey.currentState.push({
@@ -44,6 +54,13 @@ export class ScreenNavigations {
 export const screens = {
   WelcomeLoader: (() => import('../Views/Welcome/welcome_loader')) as ViewLoader,
   HomeScreen: (() => import('../Views/Dashboard/HomeScreen/home_screen')) as ViewLoader,
+  AllTransactions: (() => import('../Views/Dashboard/HomeScreen/all_transactions')) as ViewLoader,
+  TransactionFilterSheet: (() =>
+    import('../Views/Dashboard/HomeScreen/transaction_filter_sheet')) as ViewLoader,
+  InstantPaymentDetails: (() =>
+    import('../Views/Dashboard/HomeScreen/instant_payment_details')) as ViewLoader,
+  NotificationScreen: (() => import('../Views/Dashboard/HomeScreen/notification_screen')) as ViewLoader,
+  Withdraw: (() => import('../Views/Dashboard/HomeScreen/withdraw')) as ViewLoader,
   SplashScreens: (() => import('../Views/SplashScreen/splash_screens')) as ViewLoader,
   SignIn: (() => import('../Views/Authentications/sign_in')) as ViewLoader,
   SignUp: (() => import('../Views/Authentications/sign_up')) as ViewLoader,
@@ -54,4 +71,8 @@ export const screens = {
   AccountSuccessScreen: (() => import('../Views/Authentications/account_success_screen')) as ViewLoader,
   Profile: (() => import('../Views/Dashboard/HomeScreen/profile')) as ViewLoader,
   MakePayment: (() => import('../Views/Dashboard/widgets/Pos/make_payment')) as ViewLoader,
+  PosScreen: (() => import('../Views/Dashboard/widgets/Pos/pos_screen')) as ViewLoader,
+  PosCart: (() => import('../Views/Dashboard/widgets/Pos/pos_cart')) as ViewLoader,
+  ScanProduct: (() => import('../Views/Dashboard/widgets/Pos/scan_product')) as ViewLoader,
+  SearchByScanData: (() => import('../Views/Dashboard/widgets/Pos/search_by_scan_data')) as ViewLoader,
 };

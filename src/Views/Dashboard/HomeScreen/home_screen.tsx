@@ -1,8 +1,442 @@
-/** The merchant's hub after start-up. */
-export default function HomeScreen() {
+import useEmblaCarousel from 'embla-carousel-react';
+import { ChevronDown, Eye, EyeOff } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { JsonMap } from '../../../Helper/api_helper';
+import { AssistantMethod } from '../../../Helper/assistant_methiod';
+import { SharedPreferencesHelper } from '../../../Helper/shared_pref_helper';
+import { assetUrl } from '../../../Platform/assets';
+import type { AppNavigator } from '../../../Platform/navigator';
+import { useNavigator } from '../../../Platform/navigator_view';
+import { readProvider } from '../../../Platform/provider_registry';
+import { useProvider } from '../../../Platform/use_watch';
+import { AuthAndUserProider } from '../../../Providers/AuthProvider/auth_and_user_provider';
+import { MomoPaymentProvider } from '../../../Providers/PosProviders/momo_payment_provider';
+import { TransactionProvider } from '../../../Providers/TransactionProvider/transaction_provider';
+import { screens } from '../../../ScreenNavigations/screen_navigations';
+import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
+import { CardLoader, TransactionLoader } from '../../../Widgets/loaders';
+import { SmallText } from '../../../Widgets/small_text';
+import { customSnackBar } from '../../../Widgets/snack_bar';
+import { feature } from './home_actions';
+import { RefreshIndicator, usePullToRefresh } from './widgets/pull_to_refresh';
+import { TransactionWidget } from './widgets/transaction_widget';
+import './home.css';
+
+export const periodOptions = ['Today', 'All Time', 'Custom Range'] as const;
+type PeriodOption = (typeof periodOptions)[number];
+
+/** The feature row: the areas of the app, in this order. */
+export const homeActions = [
+  { title: 'Pos', image: 'assets/icon/pos.svg' },
+  { title: 'Pay', image: 'assets/icon/instant.svg' },
+  { title: 'Product', image: 'assets/icon/pro.svg' },
+  { title: 'Sales', image: 'assets/icon/sales.svg' },
+  { title: 'Invoice', image: 'assets/icon/invoice.svg' },
+] as const;
+
+/** A company total as the backend formats it; "0.00" where the reply had none. */
+function total(data: JsonMap, key: 'sales' | 'wallet' | 'tips'): string {
+  const value = data[key];
+  return typeof value === 'string' ? value : '0.00';
+}
+
+function userName(user: JsonMap): string {
+  return typeof user.name === 'string' ? user.name : '';
+}
+
+/** The feature row fades out over the first 250 px of scroll, the recent header over 370 px. */
+export function fadeFor(offset: number, over: number): number {
+  return Math.min(1, Math.max(0, 1 - offset / over));
+}
+
+function navBtn(index: number, navigator: AppNavigator): void {
+  const open = feature(index, navigator);
+  if (open) open();
+  else customSnackBar('Coming Soon.', { icon: 'info' });
+}
+
+interface CardProps {
+  label: string;
+  amount: string;
+  loading: boolean;
+  selectedPeriod: string;
+  isPriceVisible: boolean | undefined;
+  onEye: () => void;
+  onPeriod: (anchor: HTMLElement) => void;
+  onWithdraw?: () => void;
+}
+
+function TotalsCard({
+  label,
+  amount,
+  loading,
+  selectedPeriod,
+  isPriceVisible,
+  onEye,
+  onPeriod,
+  onWithdraw,
+}: CardProps) {
+  const shown = isPriceVisible === true;
   return (
-    <main style={{ padding: 16 }}>
-      <h1 style={{ fontSize: 20 }}>Home</h1>
-    </main>
+    <div
+      className="hs-card"
+      data-testid="home.card"
+      style={{ backgroundImage: `url(${assetUrl('assets/images/bgdarker.png')})` }}
+    >
+      {loading ? (
+        <div className="hs-card-loading" data-testid="home.card_loader" aria-busy="true">
+          <CardLoader height={16} radius={6} />
+          <CardLoader height={28} radius={8} />
+        </div>
+      ) : (
+        <>
+          <div className="hs-card-row">
+            <SmallText text={label} size={14} color="#E4EAF5" />
+            <button
+              type="button"
+              className="hs-chip"
+              aria-label="Choose period"
+              aria-haspopup="menu"
+              onClick={(e) => onPeriod(e.currentTarget)}
+            >
+              <span>{selectedPeriod}</span>
+              <ChevronDown size={14} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="hs-card-row">
+            <span className="hs-amount">
+              <SmallText
+                text={shown ? amount : '*****'}
+                size={20}
+                weight={600}
+                color="#fff"
+                ellipsis
+                testId="home.amount"
+              />
+              <button
+                type="button"
+                className="hs-eye"
+                aria-label={shown ? 'Hide amounts' : 'Show amounts'}
+                onClick={onEye}
+              >
+                {shown ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />}
+              </button>
+            </span>
+            {onWithdraw && (
+              <button type="button" className="hs-withdraw" onClick={onWithdraw}>
+                <img src={assetUrl('assets/icon/withdraw.svg')} alt="" />
+                Withraw
+              </button>
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function PeriodMenu({
+  anchor,
+  onChoose,
+  onDismiss,
+}: {
+  anchor: { top: number; right: number };
+  onChoose: (option: PeriodOption) => void;
+  onDismiss: () => void;
+}) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    menuRef.current?.querySelector('button')?.focus();
+  }, []);
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    const items = [...(menuRef.current?.querySelectorAll('button') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      onDismiss();
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      const step = e.key === 'ArrowDown' ? 1 : items.length - 1;
+      items[(at + step) % items.length]?.focus();
+    } else if (e.key === 'Tab') {
+      onDismiss();
+    }
+  };
+  return (
+    <>
+      <div className="hs-menu-barrier" onClick={onDismiss} aria-hidden="true" />
+      <div
+        ref={menuRef}
+        className="hs-menu"
+        role="menu"
+        aria-label="Period"
+        style={anchor}
+        onKeyDown={onKeyDown}
+      >
+        {periodOptions.map((option) => (
+          <button key={option} type="button" role="menuitem" onClick={() => onChoose(option)}>
+            {option}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+function RecentList() {
+  const transactions = useProvider(TransactionProvider);
+  if (transactions.isLoadingRecent) {
+    return (
+      <div className="hs-loaders" data-testid="home.recent_loading">
+        {Array.from({ length: 10 }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: identical placeholders
+          <TransactionLoader key={i} />
+        ))}
+      </div>
+    );
+  }
+  if (transactions.recentTransactions.size === 0) {
+    return (
+      <div className="hs-empty">
+        <img src={assetUrl('assets/images/empty.svg')} alt="" />
+        <SmallText text="No Transactions." size={14} color="#667185" />
+      </div>
+    );
+  }
+  return (
+    <div data-testid="home.recent">
+      {[...transactions.recentTransactions].map(([day, rows]) => (
+        <TransactionWidget key={day} date={day} transactions={rows} showBorder={false} />
+      ))}
+    </div>
+  );
+}
+
+/** The merchant's hub: greeting, totals, the areas of the app and the latest transactions. */
+export default function HomeScreen() {
+  const navigator = useNavigator();
+  const auth = useProvider(AuthAndUserProider);
+  const [selectedPeriod, setSelectedPeriod] = useState<string>('Today');
+  const [currentCard, setCurrentCard] = useState(0);
+  const [isPriceVisible, setIsPriceVisible] = useState<boolean | undefined>(undefined);
+  const [menuAnchor, setMenuAnchor] = useState<{ top: number; right: number; chip: HTMLElement } | null>(
+    null,
+  );
+  const rootRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const actionsRef = useRef<HTMLElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const [emblaRef, emblaApi] = useEmblaCarousel({ align: 'start', containScroll: 'trimSnaps' });
+
+  const hasTips = auth.companyData.hasTips === true;
+
+  // First show: the stored flag and the four loads, none waiting for another.
+  useEffect(() => {
+    let alive = true;
+    void SharedPreferencesHelper.loadBool()
+      .then((stored) => {
+        if (alive) setIsPriceVisible((now) => (now === undefined ? (stored ?? true) : now));
+      })
+      .catch(() => {
+        if (alive) setIsPriceVisible((now) => (now === undefined ? true : now));
+      });
+    const authProvider = readProvider(AuthAndUserProider);
+    void authProvider.getUserProfile();
+    void authProvider.getDatas();
+    void readProvider(MomoPaymentProvider).getNetworks();
+    void readProvider(TransactionProvider).getRecentTransaction();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  // The fades follow every scroll offset; the styles are set directly so scrolling redraws nothing else.
+  useEffect(() => {
+    if (!scroller) return;
+    const scrollListener = () => {
+      const offset = scroller.scrollTop;
+      if (actionsRef.current) actionsRef.current.style.opacity = String(fadeFor(offset, 250));
+      if (headerRef.current) headerRef.current.style.opacity = String(fadeFor(offset, 370));
+    };
+    scrollListener();
+    scroller.addEventListener('scroll', scrollListener, { passive: true });
+    return () => scroller.removeEventListener('scroll', scrollListener);
+  }, [scroller]);
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => setCurrentCard(emblaApi.selectedScrollSnap());
+    emblaApi.on('select', onSelect);
+    emblaApi.on('reInit', onSelect);
+    return () => {
+      emblaApi.off('select', onSelect);
+      emblaApi.off('reInit', onSelect);
+    };
+  }, [emblaApi]);
+
+  const { pull, refreshing } = usePullToRefresh(
+    scroller,
+    useCallback(async () => {
+      const authProvider = readProvider(AuthAndUserProider);
+      void authProvider.getUserProfile();
+      void authProvider.getDatas();
+      await readProvider(TransactionProvider).getRecentTransaction();
+    }, []),
+  );
+
+  const onEye = () => {
+    // Before the stored flag is read the amounts count as shown, so the first tap hides them.
+    const next = !(isPriceVisible ?? true);
+    setIsPriceVisible(next);
+    void SharedPreferencesHelper.saveBool(next);
+  };
+
+  /** The period menu opens under the chip that was tapped, aligned to its right edge. */
+  const openPeriodMenu = (chip: HTMLElement) => {
+    const rect = chip.getBoundingClientRect();
+    const root = rootRef.current?.getBoundingClientRect();
+    setMenuAnchor({
+      top: rect.bottom - (root?.top ?? 0) + 4,
+      right: (root?.right ?? window.innerWidth) - rect.right,
+      chip,
+    });
+  };
+
+  const closeMenu = () => {
+    menuAnchor?.chip.focus();
+    setMenuAnchor(null);
+  };
+
+  const filterAmount = async (option: PeriodOption) => {
+    closeMenu();
+    const authProvider = readProvider(AuthAndUserProider);
+    if (option === 'Today') {
+      setSelectedPeriod('Today');
+      void authProvider.getDatas(navigator, { type: '?type=today' });
+    } else if (option === 'All Time') {
+      setSelectedPeriod('All Time');
+      void authProvider.getDatas(navigator, { type: '?type=all' });
+    } else {
+      await _pickDate();
+    }
+  };
+
+  const _pickDate = async () => {
+    const range = await AssistantMethod.pickDate(navigator);
+    if (!range) return;
+    const { start, end } = AssistantMethod.parseDateRange(range.toString());
+    setSelectedPeriod('Range');
+    void readProvider(AuthAndUserProider).getDatas(navigator, {
+      type: `?type=custom&start_date=${start}&end_date=${end}`,
+    });
+  };
+
+  const cards: { label: string; amount: string }[] = [
+    { label: 'Total Sales', amount: total(auth.companyData, 'sales') },
+    { label: 'Wallet', amount: total(auth.companyData, 'wallet') },
+  ];
+  if (hasTips) cards.push({ label: 'Tips', amount: total(auth.companyData, 'tips') });
+
+  return (
+    <div className="hs-root" data-testid="home" ref={rootRef}>
+      <RefreshIndicator pull={pull} refreshing={refreshing} />
+      <div className="hs-scroll" ref={setScroller} data-testid="home.scroll">
+        <div className="hs-pinned">
+          <header className="hs-topbar">
+            <button
+              type="button"
+              className="hs-avatar"
+              aria-label="Profile"
+              onClick={() => navigator.push({ name: 'Profile', view: screens.Profile })}
+            >
+              {auth.avatar !== '' && <CustomCacheImage url={auth.avatar} radius={999} />}
+            </button>
+            <div className="hs-greeting">
+              <SmallText
+                as="h1"
+                text={AssistantMethod.getGreeting()}
+                size={18}
+                weight={600}
+                color="#101928"
+              />
+              <SmallText
+                text={userName(auth.userDetail)}
+                size={14}
+                color="#667185"
+                ellipsis
+                testId="home.name"
+              />
+            </div>
+            <button
+              type="button"
+              className="hs-icon-button"
+              aria-label="Notifications"
+              onClick={() => navigator.push({ name: 'NotificationScreen', view: screens.NotificationScreen })}
+            >
+              <img src={assetUrl('assets/images/noti.svg')} alt="" />
+            </button>
+          </header>
+          <section className="hs-cards" ref={emblaRef} aria-roledescription="carousel" aria-label="Totals">
+            <div className="hs-cards-track">
+              {cards.map((card, index) => (
+                <TotalsCard
+                  key={card.label}
+                  label={card.label}
+                  amount={card.amount}
+                  loading={auth.companyDataLoading}
+                  selectedPeriod={selectedPeriod}
+                  isPriceVisible={isPriceVisible}
+                  onEye={onEye}
+                  onPeriod={openPeriodMenu}
+                  onWithdraw={
+                    index === 1
+                      ? () => navigator.push({ name: 'Withdraw', view: screens.Withdraw })
+                      : undefined
+                  }
+                />
+              ))}
+            </div>
+          </section>
+          <div className="hs-marks" data-testid="home.marks" aria-hidden="true">
+            {cards.map((card, index) => (
+              <span key={card.label} className={`hs-mark${index === currentCard ? ' current' : ''}`} />
+            ))}
+          </div>
+        </div>
+        <div className="hs-body">
+          <nav className="hs-features" ref={actionsRef} aria-label="Features" data-testid="home.features">
+            {homeActions.map((action, index) => (
+              <button
+                key={action.title}
+                type="button"
+                className="hs-feature"
+                onClick={() => navBtn(index, navigator)}
+              >
+                <img src={assetUrl(action.image)} alt="" />
+                <span>{action.title}</span>
+              </button>
+            ))}
+          </nav>
+          <div className="hs-recent-header" ref={headerRef} data-testid="home.recent_header">
+            <SmallText as="h2" text="Recent transactions" size={14} weight={600} color="#101928" />
+            <button
+              type="button"
+              className="hs-see-all"
+              onClick={() => navigator.push({ name: 'AllTransactions', view: screens.AllTransactions })}
+            >
+              See all
+            </button>
+          </div>
+          <RecentList />
+        </div>
+      </div>
+      {menuAnchor && (
+        <PeriodMenu
+          anchor={{ top: menuAnchor.top, right: menuAnchor.right }}
+          onChoose={filterAmount}
+          onDismiss={closeMenu}
+        />
+      )}
+    </div>
   );
 }

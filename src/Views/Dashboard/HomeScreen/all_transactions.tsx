@@ -1,0 +1,173 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { apiUrl } from '../../../config';
+import { assetUrl } from '../../../Platform/assets';
+import { useNavigator } from '../../../Platform/navigator_view';
+import { readProvider } from '../../../Platform/provider_registry';
+import { useProvider } from '../../../Platform/use_watch';
+import {
+  type PageState,
+  TransactionProvider,
+  type TransactionRecord,
+} from '../../../Providers/TransactionProvider/transaction_provider';
+import { screens } from '../../../ScreenNavigations/screen_navigations';
+import { CustomAppBarWithImage } from '../../../Widgets/back_arrow';
+import { CircularProgressor } from '../../../Widgets/circular_progressor';
+import { TransactionLoader } from '../../../Widgets/loaders';
+import { SmallText } from '../../../Widgets/small_text';
+import type { FilterResult } from './transaction_filter_sheet';
+import { RefreshIndicator, usePullToRefresh } from './widgets/pull_to_refresh';
+import { TransactionWidget } from './widgets/transaction_widget';
+import './home.css';
+
+/** A further page is asked for when a scroll comes to rest with less than this much content left below. */
+const END_SLACK = 100;
+
+/** Whether the page state says there is no further page (so too when no page has been loaded). */
+export function onLastPage(pagination: PageState): boolean {
+  return String(pagination.current_page) === String(pagination.last_page);
+}
+
+/** The request URL of page `page` of the list filtered by `filter`. */
+export function filteredUrl(page: number, filter: FilterResult): string {
+  return (
+    apiUrl(`transactions?page=${page}`) + filter.type + (filter.type.includes('custom') ? filter.date : '')
+  );
+}
+
+type Day = [string, readonly TransactionRecord[]];
+
+/** Every transaction, by day, page by page as the merchant scrolls; optionally filtered by period. */
+export default function AllTransactions() {
+  const navigator = useNavigator();
+  const transactions = useProvider(TransactionProvider);
+  const transactionProvider = useRef(readProvider(TransactionProvider)).current;
+  const page = useRef(1);
+  // The filter in force. A dismissed sheet leaves it as it is, so further pages match the rows shown.
+  const selectedFilter = useRef<FilterResult | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [listBox, setListBox] = useState<HTMLDivElement | null>(null);
+
+  const loadPage = useCallback(
+    async (n: number) => {
+      page.current = n;
+      const ok = await transactionProvider.getFullTransactions(n, {
+        URL: selectedFilter.current ? filteredUrl(n, selectedFilter.current) : '',
+      });
+      // A failed further page is asked for again at the next end of scroll.
+      if (!ok && n > 1 && page.current === n) page.current = n - 1;
+      return ok;
+    },
+    [transactionProvider],
+  );
+
+  const nearEnd = useCallback(() => {
+    if (!scroller) return false;
+    return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < END_SLACK;
+  }, [scroller]);
+
+  const loadMoreIfAtEnd = useCallback(async () => {
+    const p = transactionProvider;
+    if (!nearEnd() || onLastPage(p.pagination) || p.isLoadingMore || p.isLoadingFirstPage) return;
+    await loadPage(page.current + 1);
+  }, [transactionProvider, nearEnd, loadPage]);
+
+  useEffect(() => {
+    void loadPage(1);
+  }, [loadPage]);
+
+  useEffect(
+    () => () => {
+      setTimeout(() => void transactionProvider.resetData(), 0);
+    },
+    [transactionProvider],
+  );
+
+  const { pull, refreshing } = usePullToRefresh(
+    listBox,
+    useCallback(async () => {
+      // The list as it is filtered: emptied, then its first page again, so no other rows mix in.
+      await transactionProvider.resetList();
+      await loadPage(1);
+    }, [transactionProvider, loadPage]),
+    () => !scroller || scroller.scrollTop <= 0,
+  );
+
+  const openFilter = async () => {
+    const result = await navigator.push<FilterResult>({
+      name: 'TransactionFilterSheet',
+      kind: 'sheet',
+      view: screens.TransactionFilterSheet,
+    }).result;
+    if (!result) return;
+    selectedFilter.current = result;
+    await transactionProvider.resetList();
+    page.current = 1;
+    scroller?.scrollTo({ top: 0 });
+    await loadPage(1);
+  };
+
+  const days: Day[] = [...transactions.fullTransactions];
+  let list: React.ReactNode;
+  if (transactions.isLoadingFirstPage) {
+    list = (
+      <div className="hs-loaders at-item" data-testid="transactions.loading" style={{ paddingTop: 8 }}>
+        {Array.from({ length: 20 }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: identical placeholders
+          <TransactionLoader key={i} />
+        ))}
+      </div>
+    );
+  } else if (days.length === 0) {
+    list = (
+      <div className="hs-empty">
+        <img src={assetUrl('assets/images/empty.svg')} alt="" />
+        <SmallText text="No Transactions." size={14} color="#667185" />
+      </div>
+    );
+  } else {
+    list = (
+      <Virtuoso<Day>
+        style={{ height: '100%' }}
+        data={days}
+        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        computeItemKey={(_, day) => day[0]}
+        increaseViewportBy={{ top: 400, bottom: 600 }}
+        isScrolling={(scrolling) => {
+          if (!scrolling) void loadMoreIfAtEnd();
+        }}
+        // A page that does not fill the view leaves nothing to scroll: the next one follows by itself.
+        totalListHeightChanged={() => void loadMoreIfAtEnd()}
+        itemContent={(_, [day, rows]) => (
+          <div className="at-item">
+            <TransactionWidget date={day} transactions={rows} showBorder />
+          </div>
+        )}
+      />
+    );
+  }
+
+  return (
+    <div className="at-root" data-testid="transactions">
+      <div className="at-bar">
+        <CustomAppBarWithImage
+          title="Transactions"
+          titleSize={16}
+          titleWeight={600}
+          image="assets/icon/filteramount.svg"
+          imageLabel="Filter transactions"
+          onImageTap={() => void openFilter()}
+        />
+      </div>
+      <div className="at-list" data-testid="transactions.list" ref={setListBox}>
+        <RefreshIndicator pull={pull} refreshing={refreshing} />
+        {list}
+      </div>
+      {transactions.isLoadingMore && (
+        <div className="at-more" data-testid="transactions.loading_more">
+          <CircularProgressor label="Loading more transactions" />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+import { memo } from 'react';
+import { AssistantMethod } from '../../../../Helper/assistant_methiod';
+import { assetUrl } from '../../../../Platform/assets';
+import type { AppNavigator, ViewLoader } from '../../../../Platform/navigator';
+import { useNavigator } from '../../../../Platform/navigator_view';
+import type { TransactionRecord } from '../../../../Providers/TransactionProvider/transaction_provider';
+import { screens } from '../../../../ScreenNavigations/screen_navigations';
+import { SmallText } from '../../../../Widgets/small_text';
+import { customSnackBar } from '../../../../Widgets/snack_bar';
+import '../home.css';
+
+export interface TransactionWidgetProps {
+  /** The day key, "dd-MM-yyyy". */
+  date: string;
+  transactions: readonly TransactionRecord[];
+  /** A light border around each row: on the transactions screen, not on the dashboard. */
+  showBorder: boolean;
+}
+
+/** Money in: sales and instant collections. Anything else is money going out. */
+function isIncoming(type: string): boolean {
+  return type === 'sale' || type === 'instant';
+}
+
+function open(navigator: AppNavigator, record: TransactionRecord): void {
+  if (record.type === 'instant') {
+    navigator.push({
+      name: 'InstantPaymentDetails',
+      view: screens.InstantPaymentDetails,
+      props: { transaction: record },
+      transition: 'fade',
+    });
+    return;
+  }
+  if (record.type !== 'sale' || record.id === null) return;
+  // The sale details screen ships with the sales records; until then the row says so instead of failing.
+  const saleDetails = (screens as Partial<Record<string, ViewLoader>>).SalesProductDetails;
+  if (!saleDetails) {
+    customSnackBar('Coming Soon.', { icon: 'info' });
+    return;
+  }
+  navigator.push({
+    name: 'SalesProductDetails',
+    view: saleDetails,
+    props: { saleId: record.id },
+    transition: 'fade',
+  });
+}
+
+function Row({ record, showBorder }: { record: TransactionRecord; showBorder: boolean }) {
+  const navigator = useNavigator();
+  const incoming = isIncoming(record.type);
+  const content = (
+    <>
+      <img src={assetUrl(incoming ? 'assets/icon/received.svg' : 'assets/icon/transfer.svg')} alt="" />
+      <span className="tw-text">
+        <SmallText text={record.title ?? ''} size={14} weight={700} color="#101928" ellipsis />
+        <span className="tw-line">
+          <b style={{ color: '#101928' }}>{record.amount ?? ''}</b>
+          {` via ${record.payment_method} was successful.`}
+        </span>
+      </span>
+    </>
+  );
+  const className = `tw-row${showBorder ? ' bordered' : ''}`;
+  const opens = record.type === 'instant' || (record.type === 'sale' && record.id !== null);
+  if (!opens) {
+    return (
+      <div className={className} data-testid="transaction.row" data-type={record.type}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={className}
+      data-testid="transaction.row"
+      data-type={record.type}
+      onClick={() => open(navigator, record)}
+    >
+      {content}
+    </button>
+  );
+}
+
+/** One day of transactions: its heading ("Today" or the date in words) and its rows. */
+export const TransactionWidget = memo(function TransactionWidget({
+  date,
+  transactions,
+  showBorder,
+}: TransactionWidgetProps) {
+  return (
+    <section className="tw-day" data-testid="transaction.day" aria-label={AssistantMethod.formatDate(date)}>
+      <SmallText
+        as="h3"
+        className="tw-heading"
+        text={AssistantMethod.formatDate(date)}
+        size={13}
+        weight={600}
+        color="#667185"
+      />
+      {transactions.map((record, i) => (
+        // A record without an id is keyed by its place: the day's rows only ever grow at the end.
+        <Row
+          key={record.id === null ? `#${i}` : `${record.type}:${record.id}`}
+          record={record}
+          showBorder={showBorder}
+        />
+      ))}
+    </section>
+  );
+});
