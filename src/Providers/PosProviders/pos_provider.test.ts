@@ -203,7 +203,7 @@ describe('a chosen warehouse', () => {
     await pos.loadMoreUserPostsDatas(ctx, '2', 'all');
     await pos.searchPrducts(ctx, 'x');
     await pos.fillterPrductsByBarCode(ctx, 'c');
-    pos.useDefaultWarehouse();
+    pos.resetToDefaultWarehouse();
     await pos.getPrducts(ctx, 1);
     expect(bodies).toEqual([
       { warehouse_id: 2, page: 1 },

@@ -18,7 +18,7 @@ import { cartIdText, type ProductRecord } from './total_items_provider';
  * change through either is seen through both. Lists are changed in place so that sharing holds.
  *
  * The warehouse whose page is on show is remembered: further pages and searches ask for the same one, so
- * one list never mixes two stores' stock. `useDefaultWarehouse()` goes back to the merchant's default
+ * one list never mixes two stores' stock. `resetToDefaultWarehouse()` goes back to the merchant's default
  * (the sale screen calls it each time it opens).
  */
 
@@ -50,7 +50,7 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   }
 
   /** Forget the chosen warehouse: the next load asks for the merchant's default one. */
-  useDefaultWarehouse(): void {
+  resetToDefaultWarehouse(): void {
     this.warehouse = { kind: 'default' };
   }
 

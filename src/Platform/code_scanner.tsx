@@ -1,0 +1,209 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+
+/**
+ * The live camera code scanner: the back camera's picture, read frame by frame for bar codes and QR
+ * codes. It hands over the first code it reads, exactly once, and stops the camera then and whenever
+ * it leaves the screen.
+ *
+ * Reading runs on ZXing compiled to WebAssembly (the `barcode-detector` ponyfill; Chromium on Linux and
+ * most phones' browsers have no native detector). Its code and its .wasm are part of our own bundle and
+ * are fetched only when a scanner opens: the app works with no network beyond our server, and the first
+ * screen does not carry the 1 MB reader.
+ */
+
+export interface CodeScannerProps {
+  /** The first code read, as text. Called once. */
+  onCode: (code: string) => void;
+  /** Height of the camera view (CSS length). */
+  height: number | string;
+  /** Accessible name of the live view. */
+  label?: string;
+  /** Shown under the message when no camera can be used (the way back). */
+  problemAction?: ReactNode;
+}
+
+type Status = { kind: 'starting' } | { kind: 'live' } | { kind: 'unavailable'; message: string };
+
+type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string }[]> };
+
+let readerReady: Promise<new () => Detector> | null = null;
+
+/** Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. */
+function loadReader(): Promise<new () => Detector> {
+  if (!readerReady) {
+    readerReady = Promise.all([
+      import('barcode-detector/ponyfill'),
+      import('zxing-wasm/reader/zxing_reader.wasm?url'),
+    ]).then(([ponyfill, wasm]) => {
+      const wasmUrl = wasm.default;
+      ponyfill.prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+        },
+        fireImmediately: true,
+      });
+      return ponyfill.BarcodeDetector as unknown as new () => Detector;
+    });
+    readerReady.catch(() => {
+      readerReady = null;
+    });
+  }
+  return readerReady;
+}
+
+/** Why the camera could not be used, in words the merchant can act on. */
+export function cameraProblem(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return 'Camera access was refused. Allow the camera for this app in the browser settings to scan codes.';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError')
+    return 'No camera was found on this device.';
+  if (name === 'NotReadableError' || name === 'AbortError')
+    return 'The camera is in use by another app or could not be started.';
+  const detail = error instanceof Error && error.message ? `: ${error.message}` : '';
+  return `The camera could not be started${detail}.`;
+}
+
+function stopStream(stream: MediaStream | null): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) track.stop();
+}
+
+export function CodeScanner({ onCode, height, label = 'Camera view', problemAction }: CodeScannerProps) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [status, setStatus] = useState<Status>({ kind: 'starting' });
+  const onCodeRef = useRef(onCode);
+  onCodeRef.current = onCode;
+
+  useEffect(() => {
+    let closed = false;
+    let stream: MediaStream | null = null;
+    let frame = 0;
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+
+    const stop = () => {
+      closed = true;
+      cancelAnimationFrame(frame);
+      stopStream(stream);
+      stream = null;
+      if (video.current) video.current.srcObject = null;
+    };
+
+    const start = async () => {
+      if (!navigator.mediaDevices?.getUserMedia) {
+        setStatus({ kind: 'unavailable', message: 'This device or browser offers no camera to scan with.' });
+        return;
+      }
+      // Both start together; each failure is told apart, so the merchant knows what to fix.
+      const reader = loadReader().then(
+        (cls) => ({ ok: true as const, cls }),
+        (e: unknown) => ({ ok: false as const, e }),
+      );
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        });
+      } catch (e) {
+        if (!closed) setStatus({ kind: 'unavailable', message: cameraProblem(e) });
+        return;
+      }
+      const loaded = await reader;
+      if (!loaded.ok) {
+        stopStream(stream);
+        stream = null;
+        const detail = loaded.e instanceof Error ? ` (${loaded.e.message})` : '';
+        if (!closed)
+          setStatus({ kind: 'unavailable', message: `The code reader could not be loaded${detail}.` });
+        return;
+      }
+      const Reader = loaded.cls;
+      // Closed while the camera was opening: let it go at once.
+      if (closed || !video.current) {
+        stopStream(stream);
+        return;
+      }
+      const view = video.current;
+      view.srcObject = stream;
+      try {
+        await view.play();
+      } catch {
+        // Autoplay of a muted inline video is allowed; a refusal only delays the first frame.
+      }
+      if (closed) return;
+      setStatus({ kind: 'live' });
+      const detector = new Reader();
+      let busy = false;
+      const tick = () => {
+        if (closed) return;
+        frame = requestAnimationFrame(tick);
+        if (busy || !context || view.readyState < 2 || view.videoWidth === 0) return;
+        busy = true;
+        canvas.width = view.videoWidth;
+        canvas.height = view.videoHeight;
+        context.drawImage(view, 0, 0);
+        detector
+          .detect(canvas)
+          .then((codes) => {
+            const first = codes.find((c) => c.rawValue !== '');
+            if (closed || !first) return;
+            // The first code wins; the camera stops before anyone hears of it, so no second read follows.
+            stop();
+            onCodeRef.current(first.rawValue);
+          })
+          .catch(() => {
+            // A frame that cannot be read is skipped; the next one is tried.
+          })
+          .finally(() => {
+            busy = false;
+          });
+      };
+      frame = requestAnimationFrame(tick);
+    };
+
+    void start();
+    return stop;
+  }, []);
+
+  if (status.kind === 'unavailable') {
+    return (
+      <div
+        className="code-scanner-problem"
+        style={{
+          minHeight: height,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+          textAlign: 'center',
+        }}
+      >
+        <p role="alert" data-testid="scanner.problem" style={{ margin: 0 }}>
+          {status.message}
+        </p>
+        {problemAction}
+      </div>
+    );
+  }
+  return (
+    <div className="code-scanner" style={{ height, position: 'relative', width: '100%' }}>
+      <video
+        ref={video}
+        aria-label={label}
+        muted
+        playsInline
+        style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 16, background: '#101928' }}
+      />
+      {status.kind === 'starting' && (
+        <span
+          aria-live="polite"
+          style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#fff' }}
+        >
+          Starting the camera…
+        </span>
+      )}
+    </div>
+  );
+}

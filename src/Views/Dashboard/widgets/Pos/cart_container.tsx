@@ -1,0 +1,74 @@
+import { Minus, Plus } from 'lucide-react';
+import { assetUrl } from '../../../../Platform/assets';
+import { readProvider } from '../../../../Platform/provider_registry';
+import { useProvider } from '../../../../Platform/use_watch';
+import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
+import {
+  cartIdText,
+  type ProductRecord,
+  TotalItemsProvider,
+} from '../../../../Providers/PosProviders/total_items_provider';
+import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
+import { SmallText } from '../../../../Widgets/small_text';
+import { customSnackBar } from '../../../../Widgets/snack_bar';
+import { productImageUrl, shown } from './product_widget';
+import './pos_screen.css';
+
+/**
+ * One line of the cart screen: picture, name, the stepper and the delete picture. The stepper never
+ * goes below 1 here; taking a product out is the delete picture's job.
+ */
+export function CartContainer({ line, count }: { line: ProductRecord; count: number }) {
+  const auth = useProvider(AuthAndUserProider);
+  const name = shown(line.name);
+  const plus = () => {
+    const cart = readProvider(TotalItemsProvider);
+    cart.updateCount(cartIdText(line), +1);
+    cart.increment(line);
+  };
+  const minus = () => {
+    if (count === 1) {
+      customSnackBar('You cannot decrease the value below 1');
+      return;
+    }
+    const cart = readProvider(TotalItemsProvider);
+    cart.updateCount(cartIdText(line), -1);
+    cart.decrement(line);
+  };
+  return (
+    <li className="cart-card" aria-label={name} data-testid="cart.line">
+      <CustomCacheImage
+        url={productImageUrl(shown(auth.companyData.base_url), line)}
+        width={50}
+        height={70}
+        radius={8}
+      />
+      <div className="cart-card-main">
+        <SmallText text={name} size={14} weight={600} ellipsis />
+        <SmallText text="1 item added" size={12} color="#667185" />
+        <fieldset className="cart-stepper" aria-label={`Quantity of ${name}`}>
+          <button type="button" aria-label="Decrease quantity" onClick={minus}>
+            <Minus size={18} aria-hidden="true" />
+          </button>
+          <span data-testid="cart.count" aria-live="polite">
+            {count}
+          </span>
+          <button type="button" aria-label="Increase quantity" onClick={plus}>
+            <Plus size={18} aria-hidden="true" />
+          </button>
+        </fieldset>
+      </div>
+      <div className="cart-card-end">
+        <button
+          type="button"
+          className="cart-delete"
+          aria-label="Remove from cart"
+          onClick={() => readProvider(TotalItemsProvider).deleteItemFromCart(line)}
+        >
+          <img src={assetUrl('assets/images/delete.svg')} alt="" width={22} height={22} />
+        </button>
+        <SmallText text={shown(line.Net_price)} size={14} weight={600} />
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,463 @@
+import { Search } from 'lucide-react';
+import {
+  type CSSProperties,
+  forwardRef,
+  type HTMLAttributes,
+  type ReactNode,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { VirtuosoGrid } from 'react-virtuoso';
+import type { JsonMap } from '../../../../Helper/api_helper';
+import { AssistantMethod } from '../../../../Helper/assistant_methiod';
+import { twoDecimals } from '../../../../Helper/number_text';
+import { assetUrl } from '../../../../Platform/assets';
+import { useNavigator } from '../../../../Platform/navigator_view';
+import { readProvider } from '../../../../Platform/provider_registry';
+import { useSizing } from '../../../../Platform/sizing';
+import { TextController } from '../../../../Platform/text_controller';
+import { useProvider } from '../../../../Platform/use_watch';
+import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
+import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
+import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
+import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
+import { CircularProgressor } from '../../../../Widgets/circular_progressor';
+import { CardLoader, Shimmer } from '../../../../Widgets/loaders';
+import { NormalTextField } from '../../../../Widgets/normal_text_field';
+import { SmallText } from '../../../../Widgets/small_text';
+import { customSnackBar } from '../../../../Widgets/snack_bar';
+import { ProductWidget, shown } from './product_widget';
+import './pos_screen.css';
+
+/**
+ * The sale screen: the product grid with category chips, search, warehouse switch and scanning, and the
+ * floating bar that leads to the cart. Each opening starts a new sale (empty cart, page 1 of the
+ * default warehouse).
+ *
+ * The whole screen scrolls as one (the category row stays pinned), and the grid is virtualised inside
+ * that one scroller, so a feed of thousands of products draws only the tiles near the viewport.
+ */
+
+const TILE_HEIGHT = 195;
+/** How far the merchant pulls before a refresh starts, and how close to the end a further page loads. */
+const PULL_TRIGGER = 64;
+const END_DISTANCE = 100;
+
+type PullTarget = 'grid' | 'outer';
+
+const GridList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function GridList(props, ref) {
+  return <div {...props} ref={ref} className="pos-grid" />;
+});
+const GridItem = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} className="pos-grid-item" />;
+
+export default function PosScreen() {
+  const nav = useNavigator();
+  const pos = useProvider(PosProviders);
+  const cart = useProvider(TotalItemsProvider);
+  const auth = useProvider(AuthAndUserProider);
+  const sizing = useSizing();
+  const columns = AssistantMethod.getCrossAxisCount(sizing.width);
+
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [searchController] = useState(() => new TextController());
+  const page = useRef(1);
+  const [categoryId, setCategoryId] = useState('all');
+  const [selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [pull, setPull] = useState<{ distance: number; refreshing: boolean }>({
+    distance: 0,
+    refreshing: false,
+  });
+  const gridArea = useRef<HTMLDivElement>(null);
+  const touch = useRef<{ y: number; target: PullTarget; active: boolean } | null>(null);
+  const categoryRef = useRef(categoryId);
+  categoryRef.current = categoryId;
+
+  // A new sale each time the screen opens: empty cart, page 1 of the default warehouse.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    const frame = requestAnimationFrame(() => {
+      void readProvider(TotalItemsProvider).clearAddedProducts();
+      const feed = readProvider(PosProviders);
+      feed.resetToDefaultWarehouse();
+      void feed.getPrducts(nav, page.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [nav]);
+
+  useEffect(() => () => searchController.clear(), [searchController]);
+
+  /**
+   * After any reload the feed is page 1: the page counter follows, and the chip and the field shown
+   * keep meaning what the grid shows (the chosen category is applied again, a stale query is cleared).
+   */
+  const afterReload = useCallback(
+    (ok: boolean) => {
+      if (!ok) return;
+      page.current = 1;
+      const feed = readProvider(PosProviders);
+      if (searchController.text !== '') searchController.clear();
+      if (categoryRef.current !== 'all') feed.filteredProductList(categoryRef.current);
+    },
+    [searchController],
+  );
+
+  const refresh = useCallback(
+    async (target: PullTarget) => {
+      const account = readProvider(AuthAndUserProider);
+      const feed = readProvider(PosProviders);
+      setPull({ distance: PULL_TRIGGER, refreshing: true });
+      try {
+        if (target === 'grid') void account.getDatas(nav);
+        else if (account.categories.length === 0) await account.getDatas(nav);
+        afterReload(await feed.getPrducts(nav, 1));
+      } finally {
+        setPull({ distance: 0, refreshing: false });
+      }
+    },
+    [nav, afterReload],
+  );
+
+  // Further pages load only when a scroll comes to rest near the end, never merely because a short
+  // list was drawn, and never under a search (it would swap the results for the filtered feed).
+  useEffect(() => {
+    if (!scroller) return;
+    const onRest = () => {
+      const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      const feed = readProvider(PosProviders);
+      if (left >= END_DISTANCE || feed.isLoading || !feed.canLoadMore) return;
+      if (searchController.text !== '') return;
+      page.current += 1;
+      void feed.loadMoreUserPostsDatas(nav, String(page.current), categoryRef.current).then((added) => {
+        // A page that did not come is asked for again at the next end of scroll.
+        if (!added) page.current -= 1;
+      });
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const supportsScrollEnd = 'onscrollend' in window;
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(onRest, 150);
+    };
+    if (supportsScrollEnd) scroller.addEventListener('scrollend', onRest);
+    else scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      scroller.removeEventListener('scrollend', onRest);
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, [scroller, nav, searchController]);
+
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    if (pull.refreshing || !scroller || scroller.scrollTop > 0 || e.touches.length !== 1) {
+      touch.current = null;
+      return;
+    }
+    const inGrid =
+      gridArea.current?.contains(e.target as Node) && pos.productList.length > 0 && !pos.isLoading;
+    touch.current = { y: e.touches[0].clientY, target: inGrid ? 'grid' : 'outer', active: true };
+  };
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    const t = touch.current;
+    if (!t?.active || !scroller) return;
+    const dy = e.touches[0].clientY - t.y;
+    if (scroller.scrollTop > 0 || dy <= 0) {
+      if (pull.distance !== 0) setPull({ distance: 0, refreshing: false });
+      return;
+    }
+    setPull({ distance: Math.min(dy * 0.5, PULL_TRIGGER * 1.5), refreshing: false });
+  };
+  const onTouchEnd = () => {
+    const t = touch.current;
+    touch.current = null;
+    if (!t?.active || pull.refreshing) return;
+    if (pull.distance >= PULL_TRIGGER) void refresh(t.target);
+    else setPull({ distance: 0, refreshing: false });
+  };
+
+  const chooseCategory = (index: number, category: JsonMap) => {
+    const id = shown(category.id);
+    setSelectedCategoryIndex(index);
+    setCategoryId(id);
+    pos.filteredProductList(id);
+  };
+
+  const openWarehouses = () => {
+    if (auth.warehouses.length === 0) {
+      customSnackBar('You do not have more than one store');
+      return;
+    }
+    setMenuOpen(true);
+  };
+
+  const chooseWarehouse = async (warehouse: JsonMap) => {
+    setMenuOpen(false);
+    const id = typeof warehouse.id === 'number' ? warehouse.id : Number(warehouse.id);
+    if (!Number.isInteger(id)) {
+      customSnackBar(`This store cannot be opened: its id ${JSON.stringify(warehouse.id)} is not a number`);
+      return;
+    }
+    afterReload(await pos.getPrducts(nav, 1, { warehouseId: id }));
+  };
+
+  const scan = async () => {
+    const code = await nav.push<string>({ name: 'ScanProduct', view: screens.ScanProduct }).result;
+    if (!code) return;
+    void readProvider(PosProviders).fillterPrductsByBarCode(nav, code);
+    nav.push({ name: 'searchByScanData', view: screens.SearchByScanData, kind: 'sheet' });
+  };
+
+  const onSearchDone = () => {
+    AssistantMethod.closeKeybord(nav);
+    const query = searchController.text;
+    if (query !== '') void pos.searchPrducts(nav, query);
+  };
+  const onSearchChanged = (text: string) => {
+    if (text === '') pos.updateDataWhenSearchIsEmpty(categoryId);
+  };
+
+  const baseUrl = shown(auth.companyData.base_url);
+  const list = pos.productList;
+  let body: ReactNode;
+  if (pos.isLoading) {
+    body = pos.isSearching ? (
+      <div className="pos-center">
+        <CircularProgressor label="Searching" />
+      </div>
+    ) : (
+      <div className="pos-grid" aria-busy="true">
+        {Array.from({ length: 20 }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
+          <CardLoader key={i} height={TILE_HEIGHT} radius={12} />
+        ))}
+      </div>
+    );
+  } else if (list.length === 0) {
+    body = (
+      <div className="pos-empty">
+        <img src={assetUrl('assets/images/empty.svg')} alt="" width={120} height={120} />
+        <SmallText text="No Item" size={16} weight={600} as="p" />
+        <SmallText text="You haven’t add any item yet!" size={14} color="#667185" as="p" />
+      </div>
+    );
+  } else if (scroller) {
+    body = (
+      <VirtuosoGrid
+        customScrollParent={scroller}
+        totalCount={list.length}
+        data={list}
+        increaseViewportBy={TILE_HEIGHT * 2}
+        components={{ List: GridList, Item: GridItem }}
+        computeItemKey={(index, product) => `${cartIdText(product)}#${index}`}
+        itemContent={(index, product) => {
+          const id = cartIdText(product);
+          return (
+            <ProductWidget
+              product={product}
+              index={index}
+              count={cart.itemCount[id] ?? 0}
+              stepper={cart.buttonStatus[id] === true}
+              baseUrl={baseUrl}
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  const lines = cart.cartItems.length;
+  return (
+    <div className="pos-screen">
+      <div
+        className="pos-scroll"
+        ref={setScroller}
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={onTouchEnd}
+        data-testid="pos.scroll"
+      >
+        <div className="pos-content">
+          {(pull.distance > 0 || pull.refreshing) && (
+            <div className="pos-pull" style={{ height: pull.distance }} aria-live="polite">
+              <PullIndicator
+                progress={pull.refreshing ? undefined : Math.min(pull.distance / PULL_TRIGGER, 1)}
+              />
+            </div>
+          )}
+          <div className="pos-head">
+            <CustomAppBarWithImage
+              title="POS"
+              titleSize={18}
+              titleWeight={600}
+              image="assets/images/location.svg"
+              imageLabel="Choose warehouse"
+              onImageTap={openWarehouses}
+            />
+            <div className="pos-search-row">
+              <NormalTextField
+                controller={searchController}
+                hintText="Search Product by name or code"
+                prefixIcon={<Search size={18} />}
+                type="search"
+                onEditingComplete={onSearchDone}
+                onChanged={onSearchChanged}
+                testId="pos.search"
+              />
+              <button type="button" className="pos-scan" aria-label="Scan product code" onClick={scan}>
+                <img src={assetUrl('assets/images/scan.svg')} alt="" width={28} height={28} />
+              </button>
+            </div>
+            <SmallText text="Categories" size={15} weight={600} as="h2" className="pos-label" />
+          </div>
+          <nav className="pos-categories" aria-label="Categories">
+            {auth.companyDataLoading ? (
+              Array.from({ length: 10 }, (_, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
+                <Shimmer key={i} width={100} height={30} radius={15} style={{ flexShrink: 0 }} />
+              ))
+            ) : auth.categories.length === 0 ? (
+              // Before the company data arrives there is nothing to filter by.
+              <span className="pos-chip selected" aria-disabled="true">
+                All
+              </span>
+            ) : (
+              auth.categories.map((category, index) => (
+                <button
+                  type="button"
+                  key={shown(category.id)}
+                  className={`pos-chip${index === selectedCategoryIndex ? ' selected' : ''}`}
+                  aria-pressed={index === selectedCategoryIndex}
+                  onClick={() => chooseCategory(index, category)}
+                >
+                  {shown(category.name)}
+                </button>
+              ))
+            )}
+          </nav>
+          <div className="pos-body" ref={gridArea} style={{ '--pos-columns': columns } as CSSProperties}>
+            {body}
+          </div>
+          {/* Room at the end so the floating bar never covers the last row. */}
+          <div className="pos-end-space" aria-hidden="true" />
+        </div>
+      </div>
+      {pos.isLoadingMore && (
+        <div className="pos-more" data-testid="pos.loading_more">
+          <CircularProgressor size={28} label="Loading more products" />
+        </div>
+      )}
+      {cart.totalAmount !== 0 && (
+        <button
+          type="button"
+          className="pos-cart-bar"
+          data-testid="pos.cart_bar"
+          onClick={() => ScreenNavigations.cartScreen()}
+        >
+          <span>{`Proceed to order ${lines} items`}</span>
+          <span className="pos-cart-total">{`${auth.currencySymbol}${twoDecimals(cart.totalAmount)}`}</span>
+        </button>
+      )}
+      {menuOpen && (
+        <WarehouseMenu
+          warehouses={auth.warehouses}
+          current={pos.chosenWarehouseId}
+          defaultId={auth.defaultWarehouseId}
+          onChoose={chooseWarehouse}
+          onClose={() => setMenuOpen(false)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The pull-to-refresh ring: brand colour, a 2.5-wide stroke; it fills as the pull grows, then spins. */
+function PullIndicator({ progress }: { progress?: number }) {
+  const r = 10;
+  const c = 2 * Math.PI * r;
+  return (
+    <span
+      className="pos-pull-ring"
+      role="progressbar"
+      aria-label={progress === undefined ? 'Refreshing' : 'Pull to refresh'}
+    >
+      <svg
+        viewBox="0 0 28 28"
+        width={28}
+        height={28}
+        aria-hidden="true"
+        className={progress === undefined ? 'spin' : ''}
+      >
+        <circle
+          cx="14"
+          cy="14"
+          r={r}
+          fill="none"
+          stroke="#BAD12E"
+          strokeWidth="2.5"
+          strokeLinecap="round"
+          strokeDasharray={`${c * (progress ?? 0.3)} ${c}`}
+          transform="rotate(-90 14 14)"
+        />
+      </svg>
+    </span>
+  );
+}
+
+/** The warehouse pop-up: one 48-high entry per store, in the brand colour, placed at 100, 100. */
+function WarehouseMenu({
+  warehouses,
+  current,
+  defaultId,
+  onChoose,
+  onClose,
+}: {
+  warehouses: JsonMap[];
+  current: number | null;
+  defaultId: string;
+  onChoose: (w: JsonMap) => void;
+  onClose: () => void;
+}) {
+  const first = useCallback((el: HTMLButtonElement | null) => el?.focus(), []);
+  const active = current === null ? defaultId : String(current);
+  return (
+    <div className="pos-menu-layer">
+      <button
+        type="button"
+        className="pos-menu-barrier"
+        aria-label="Close store menu"
+        tabIndex={-1}
+        onClick={onClose}
+      />
+      <div
+        className="pos-menu"
+        role="menu"
+        aria-label="Stores"
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose();
+        }}
+      >
+        {warehouses.map((w, i) => (
+          <button
+            type="button"
+            role="menuitemradio"
+            aria-checked={shown(w.id) === active}
+            key={shown(w.id)}
+            ref={i === 0 ? first : undefined}
+            className="pos-menu-item"
+            onClick={() => onChoose(w)}
+          >
+            {shown(w.name)}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+import { Minus, Plus } from 'lucide-react';
+import { memo } from 'react';
+import type { Json } from '../../../../Helper/api_helper';
+import { readProvider } from '../../../../Platform/provider_registry';
+import {
+  cartIdText,
+  type ProductRecord,
+  TotalItemsProvider,
+} from '../../../../Providers/PosProviders/total_items_provider';
+import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
+import { SmallText } from '../../../../Widgets/small_text';
+import './pos_screen.css';
+
+/** A value of a product record as the merchant sees it ("qte" may come as a number or as text). */
+export function shown(v: Json | undefined): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** The picture address: the company data's "base_url" followed directly by the product's "image". */
+export function productImageUrl(baseUrl: string, product: ProductRecord): string {
+  const image = shown(product.image);
+  return image ? baseUrl + image : '';
+}
+
+/**
+ * The cart control of a tile and of the scan result: the light add bar until the product is in the
+ * cart, then the dark stepper. The steps follow the cart's calling order; a refused price (the cart
+ * shows why) leaves the control as it was.
+ */
+export function CartControl({
+  product,
+  count,
+  stepper,
+  height,
+}: {
+  product: ProductRecord;
+  /** The cart's count for the product (0 when missing). */
+  count: number;
+  /** The cart's tile mode for the product. */
+  stepper: boolean;
+  height?: number | string;
+}) {
+  const name = shown(product.name);
+  const firstAdd = () => {
+    const cart = readProvider(TotalItemsProvider);
+    const id = cartIdText(product);
+    cart.updateBtnStatus(id, true);
+    cart.updateCount(id, +1);
+    cart.increment(product);
+  };
+  const plus = () => {
+    const cart = readProvider(TotalItemsProvider);
+    cart.updateCount(cartIdText(product), +1);
+    cart.increment(product);
+  };
+  const minus = () => {
+    const cart = readProvider(TotalItemsProvider);
+    const id = cartIdText(product);
+    const before = count;
+    cart.updateCount(id, -1);
+    if (cart.decrement(product) && before === 1) cart.updateBtnStatus(id, false);
+  };
+  if (!stepper) {
+    return (
+      <button
+        type="button"
+        className="pos-add-bar"
+        style={{ height }}
+        aria-label="Add to cart"
+        onClick={firstAdd}
+      >
+        <Plus size={18} aria-hidden="true" />
+      </button>
+    );
+  }
+  return (
+    <fieldset
+      className="pos-stepper"
+      style={{ height }}
+      aria-label={name ? `Quantity of ${name}` : 'Quantity'}
+    >
+      <button type="button" aria-label="Decrease quantity" onClick={minus}>
+        <Minus size={18} aria-hidden="true" />
+      </button>
+      <span className="pos-stepper-count" aria-live="polite" data-testid="pos.count">
+        {count}
+      </span>
+      <button type="button" aria-label="Increase quantity" onClick={plus}>
+        <Plus size={18} aria-hidden="true" />
+      </button>
+    </fieldset>
+  );
+}
+
+export interface ProductWidgetProps {
+  product: ProductRecord;
+  /** Its position in the feed's shown list. */
+  index: number;
+  /** The cart's count and tile mode for this product, looked up once by the grid. */
+  count: number;
+  stepper: boolean;
+  baseUrl: string;
+}
+
+/**
+ * One tile of the sale grid: picture with the stock badge, name and price, and the cart control. It is
+ * drawn again only when its own record, count or mode changes, not on every change of the cart.
+ */
+export const ProductWidget = memo(function ProductWidget({
+  product,
+  index,
+  count,
+  stepper,
+  baseUrl,
+}: ProductWidgetProps) {
+  const name = shown(product.name);
+  const isService = product.product_type === 'service';
+  return (
+    <article className="pos-tile" aria-label={name} data-testid="pos.tile" data-index={index}>
+      {/* The picture will open the product's details once the catalogue screens ship; until then a tap
+          on it does nothing rather than lead nowhere. */}
+      <div className="pos-tile-picture">
+        <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" />
+        {!isService && (
+          <span className="pos-stock-badge" data-testid="pos.stock">
+            {shown(product.qte)}PCS
+          </span>
+        )}
+      </div>
+      <div className="pos-tile-row">
+        <SmallText text={name} size={13} weight={500} maxLines={2} className="pos-tile-name" />
+        <SmallText text={shown(product.Net_price)} size={13} weight="bold" className="pos-tile-price" />
+      </div>
+      <CartControl product={product} count={count} stepper={stepper} />
+    </article>
+  );
+});
