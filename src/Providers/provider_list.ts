@@ -1,6 +1,10 @@
 import type { ProviderClass } from '../Platform/provider_registry';
 import { AuthAndUserProider } from './AuthProvider/auth_and_user_provider';
 import { ForgetPasswordProvider } from './AuthProvider/forget_password_provider';
+import { InstantPaymentProvider } from './InstantPaymentProvider/instant_payment_provider';
+import { MakePaymentProvider } from './PosProviders/make_payment_provider';
+import { MomoPaymentProvider } from './PosProviders/momo_payment_provider';
+import { PaystackPaymentProvider } from './PosProviders/paystack_payment_provider';
 import { PosProviders } from './PosProviders/pos_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
 import { TransactionProvider } from './TransactionProvider/transaction_provider';
@@ -15,11 +19,11 @@ export const appProviderClasses: ProviderClass[] = [
   PosProviders,
   // 4 SalesProvider
   // 5 AddProductProvider
-  // 6 MakePaymentProvider
-  // 7 MomoPaymentProvider
+  MakePaymentProvider,
+  MomoPaymentProvider,
   ForgetPasswordProvider,
-  // 9 InstantPaymentProvider
+  InstantPaymentProvider,
   TransactionProvider,
-  // 11 PaystackPaymentProvider
+  PaystackPaymentProvider,
   // 12 InvoiceProvider
 ];

@@ -1,9 +1,329 @@
-/** The checkout: discount, payment method, tip, and the payment itself. */
-export default function MakePayment({ total }: { total: number }) {
+import { ChevronDown } from 'lucide-react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import type { JsonMap } from '../../../../Helper/api_helper';
+import { AssistantMethod } from '../../../../Helper/assistant_methiod';
+import { doubleText, twoDecimals } from '../../../../Helper/number_text';
+import type { BuildContext } from '../../../../Platform/navigator';
+import { registerViews, useRoute } from '../../../../Platform/navigator_view';
+import { readProvider } from '../../../../Platform/provider_registry';
+import type { TextController } from '../../../../Platform/text_controller';
+import { useProvider, useWatch } from '../../../../Platform/use_watch';
+import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
+import { checkoutCompanyOf, MakePaymentForm } from '../../../../Providers/PosProviders/make_payment_form';
+import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
+import { MomoPaymentProvider } from '../../../../Providers/PosProviders/momo_payment_provider';
+import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
+import { CircularProgressor } from '../../../../Widgets/circular_progressor';
+import { CustomButton } from '../../../../Widgets/custom_button';
+import { useControllerText } from '../../../../Widgets/field_support';
+import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
+import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
+import { SmallText } from '../../../../Widgets/small_text';
+import './checkout.css';
+
+/** The custom-tip dialog's box: "Continue" gives the typed text and empties the field. */
+export function EnterTipsDialog({ controller }: { controller: TextController }) {
+  const { close } = useRoute();
+  const onContinue = () => {
+    const text = controller.text;
+    if (text === '') {
+      close();
+      return;
+    }
+    controller.clear();
+    close(text);
+  };
   return (
-    <main>
-      <h1>Payment</h1>
-      <p>{total}</p>
-    </main>
+    <div className="co-tips-dialog">
+      <SmallText as="h2" text="Enter Tips Value" size={16} weight={600} color="#101928" />
+      <NormalTextFieldWithoutPrefix
+        controller={controller}
+        hintText="1-50"
+        label="Tips value"
+        isNumber
+        validator={(v) => (v === '' ? 'Please enter a value' : null)}
+      />
+      <CustomButton text="Continue" height={40} onTap={onContinue} />
+    </div>
+  );
+}
+
+registerViews({ enterTipsDialog: EnterTipsDialog });
+
+/**
+ * Opens the custom-tip dialog. Gives the typed text, or nothing when it was closed without a value.
+ * The field's text lives in `controller`, so what was left in it shows again at the next opening.
+ */
+export function enterTipsDialog(
+  caller: BuildContext,
+  controller: TextController,
+): Promise<string | undefined> {
+  return caller.push<string>({
+    name: 'enterTipsDialog',
+    kind: 'dialog',
+    view: 'enterTipsDialog',
+    props: { controller },
+  }).result;
+}
+
+interface MenuFieldProps<T> {
+  label: string;
+  hint: string;
+  items: T[];
+  selected: T | null;
+  render: (item: T) => ReactNode;
+  /** The item's name for assistive technology. */
+  nameOf: (item: T) => string;
+  onChoose: (item: T) => void;
+  /** The arrow is shown while nothing is chosen, or always. */
+  arrow?: 'always' | 'untilChosen';
+  /** Labelled by the visible label above it (default) or by its own name. */
+  ownLabel?: boolean;
+}
+
+/** A drop-down menu: the chosen entry (or the hint) on a button that opens the list of entries. */
+function MenuField<T>({
+  label,
+  hint,
+  items,
+  selected,
+  render,
+  nameOf,
+  onChoose,
+  arrow = 'always',
+  ownLabel = false,
+}: MenuFieldProps<T>) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const listId = useId();
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: PointerEvent) => {
+      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      setOpen(false);
+    };
+    document.addEventListener('pointerdown', onDown);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('pointerdown', onDown);
+      document.removeEventListener('keydown', onKey, true);
+    };
+  }, [open]);
+  const showArrow = arrow === 'always' || selected === null;
+  return (
+    <div className="co-menu" ref={root}>
+      <button
+        type="button"
+        className="co-menu-button"
+        aria-label={`${label}: ${selected === null ? hint : nameOf(selected)}`}
+        aria-expanded={open}
+        aria-controls={open ? listId : undefined}
+        title={ownLabel ? label : undefined}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span className="value">
+          {selected === null ? <span className="hint">{hint}</span> : render(selected)}
+        </span>
+        {showArrow && <ChevronDown size={18} aria-hidden="true" color="#667185" />}
+      </button>
+      {open && (
+        <ul className="co-menu-list" id={listId} aria-label={label}>
+          {items.map((item, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are the backend's records in its order
+            <li key={i}>
+              <button
+                type="button"
+                aria-current={item === selected ? true : undefined}
+                onClick={() => {
+                  onChoose(item);
+                  setOpen(false);
+                }}
+              >
+                {render(item)}
+              </button>
+            </li>
+          ))}
+          {items.length === 0 && (
+            <li>
+              <SmallText
+                text="Nothing to choose yet"
+                size={14}
+                color="#667185"
+                style={{ padding: '12px 14px' }}
+              />
+            </li>
+          )}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The discount field: typed text goes to the form, which refuses a discount that is too big. */
+function DiscountField({ form, symbol }: { form: MakePaymentForm; symbol: string }) {
+  const text = useControllerText(form.discount);
+  return (
+    <div className="co-discount">
+      <input
+        type="text"
+        inputMode="decimal"
+        placeholder="Discount"
+        aria-label="Discount"
+        value={text}
+        onChange={(e) => {
+          form.discount.text = e.target.value;
+          form.onDiscountChanged(e.target.value);
+        }}
+      />
+      <div className="co-discount-type">
+        <MenuField
+          label="Discount type"
+          hint={symbol}
+          items={form.discountCurrencyList}
+          selected={form.discountType}
+          render={(t) => <span>{t}</span>}
+          nameOf={(t) => (t === '%' ? 'percent' : t)}
+          onChoose={(t) => form.setDiscountType(t)}
+          ownLabel
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The checkout: the amounts, a discount by amount or percentage, the payment method and its charges,
+ * the mobile-money network, the customer's phone and e-mail, the tip, and "Pay Now" / "Pay Later".
+ */
+export default function MakePayment({ total }: { total: number }) {
+  const { navigator } = useRoute();
+  const auth = useProvider(AuthAndUserProider);
+  const momo = useProvider(MomoPaymentProvider);
+  const payments = useProvider(MakePaymentProvider);
+  const [form] = useState(
+    () => new MakePaymentForm(total, () => checkoutCompanyOf(readProvider(AuthAndUserProider))),
+  );
+  useWatch(form);
+
+  useEffect(() => {
+    // The sale sends the cart as it was when the checkout opened.
+    void readProvider(TotalItemsProvider).updateTotalCartByCount();
+    return () => form.dispose();
+  }, [form]);
+
+  const company = checkoutCompanyOf(auth);
+  const symbol = company.currencySymbol;
+
+  return (
+    <div className="co-page">
+      <div style={{ padding: '0 12px' }}>
+        <CustomAppBarWithImage title="Payment" titleSize={18} titleWeight={600} />
+      </div>
+      <main className="co-scroll">
+        <section className="co-amounts" aria-label="Amounts">
+          <div className="co-amounts-left">
+            <SmallText text="Paying amount" size={14} color="#344054" />
+            <span className="co-paying" data-testid="payment.paying_amount">
+              {symbol}
+              {twoDecimals(form.payingAmount)}
+            </span>
+            <SmallText text={`${symbol} ${twoDecimals(form.grandTotal)}`} size={14} color="#344054" />
+          </div>
+          <div className="co-amounts-right">
+            <SmallText text="Charges" size={14} color="#344054" />
+            <span data-testid="payment.charges">
+              {`${symbol} ${doubleText(AssistantMethod.getDecimalTwo(form.charges))}`}
+            </span>
+          </div>
+        </section>
+
+        <span className="co-label">Discount</span>
+        <DiscountField form={form} symbol={symbol} />
+
+        <span className="co-label">Payment Method</span>
+        <MenuField
+          label="Payment Method"
+          hint="Select Payment Method"
+          items={auth.paymentMethods}
+          selected={form.selectedPaymentMethod}
+          render={(m: JsonMap) => <span>{textOf(m.title)}</span>}
+          nameOf={(m) => textOf(m.title)}
+          onChoose={(m) => form.choosePaymentMethod(m)}
+        />
+
+        {form.isMomoSelected && (
+          <>
+            <span className="co-label">Choose Network</span>
+            <MenuField
+              label="Choose Network"
+              hint="Select Network"
+              items={momo.networks}
+              selected={form.selectedNetwork}
+              render={(n: JsonMap) => (
+                <>
+                  <span className="co-network-title">{textOf(n.title)}</span>
+                  {textOf(n.image) !== '' && <img className="co-network-logo" src={textOf(n.image)} alt="" />}
+                </>
+              )}
+              nameOf={(n) => textOf(n.title)}
+              onChoose={(n) => form.chooseNetwork(n)}
+              arrow="untilChosen"
+            />
+          </>
+        )}
+
+        <span className="co-label">Phone number</span>
+        <PhoneNumberInput controller={form.phone} />
+
+        <span className="co-label">Email</span>
+        <NormalTextFieldWithoutPrefix controller={form.email} hintText="Enter email" label="Email" />
+
+        {company.tipsEnabled && (
+          <>
+            <span className="co-label">Tips</span>
+            <div className="co-tips">
+              {form.tipsList.map((entry, i) => (
+                <button
+                  key={entry}
+                  type="button"
+                  className="co-chip"
+                  aria-pressed={form.selectedTip === entry}
+                  aria-label={entry === 'Custom' ? 'Custom tip' : `${entry}% tip`}
+                  onClick={() => void form.tapTip(i, () => enterTipsDialog(navigator, form.tips))}
+                >
+                  {entry === 'Custom' ? 'Custom' : `${entry}%`}
+                </button>
+              ))}
+            </div>
+          </>
+        )}
+      </main>
+      <div className="co-bottom">
+        <CustomButton text="Pay Now" height={50} onTap={() => form.pay('payNow', navigator)} />
+        {payments.isPaying ? (
+          <CircularProgressor label="Recording the sale" />
+        ) : (
+          <CustomButton
+            text="Pay Later"
+            height={50}
+            color="#fff"
+            textColor="#000"
+            borderColor="#D0D5DD"
+            onTap={() => form.pay('payLater', navigator)}
+          />
+        )}
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,297 @@
+import { config } from '../../config';
+import type { Json, JsonMap } from '../../Helper/api_helper';
+import { AssistantMethod } from '../../Helper/assistant_methiod';
+import { ChangeNotifier } from '../../Platform/change_notifier';
+import type { BuildContext } from '../../Platform/navigator';
+import { readProvider } from '../../Platform/provider_registry';
+import { TextController } from '../../Platform/text_controller';
+import { customSnackBar } from '../../Widgets/snack_bar';
+import type { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
+import {
+  directSaleBody,
+  MakePaymentProvider,
+  type PaymentType,
+  qrSaleBody,
+  type SaleInput,
+} from './make_payment_provider';
+import { MomoPaymentProvider, type MomoPaymentRun } from './momo_payment_provider';
+import { PaystackPaymentProvider } from './paystack_payment_provider';
+import { TotalItemsProvider } from './total_items_provider';
+
+/**
+ * What the checkout screen holds while it is open: the amounts, the discount, the chosen method,
+ * network and tip, and the paying itself. It lives as long as its screen (backing out to the cart
+ * discards it) and holds no React, so its arithmetic is tested on its own.
+ *
+ * Amounts are doubles: `grandTotal` is the sub-total after discount, `charges` the method's charges
+ * (kept when a later discount changes the sub-total), `tipAmount` the tip, `payingAmount` their sum.
+ */
+
+export const TIPS_LIST = ['2', '5', '10', 'Custom'] as const;
+export const DISCOUNT_TOO_BIG = 'Discount cannot exceed total price';
+export const TIP_TOO_BIG = 'Tips value must not exceet the total price';
+
+/** What the checkout reads of the merchant's company data. */
+export interface CheckoutCompany {
+  currencySymbol: string;
+  chargePercent: number;
+  /** The payment-method id that means mobile money, as text ("" when none). */
+  momoId: string;
+  /** The payment-method id that means the Paystack QR, as text ("" when none). */
+  qrId: string;
+  /** "settings"."tips" is not 0. */
+  tipsEnabled: boolean;
+  /** The signed-in user's e-mail, sent as the QR payment's "tenant" ("" when none). */
+  tenantEmail: string;
+}
+
+/** Ids the backend sends as numbers or as text, compared as text. */
+export function idText(value: Json | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function checkoutCompanyOf(auth: AuthAndUserProider): CheckoutCompany {
+  const data = auth.companyData;
+  const settings = data.settings;
+  const tips =
+    settings && typeof settings === 'object' && !Array.isArray(settings) ? settings.tips : undefined;
+  const email = auth.userDetail.email;
+  return {
+    currencySymbol: auth.currencySymbol,
+    chargePercent: auth.chargePercent,
+    momoId: idText(data.momo_id),
+    qrId: idText(data.qr_id),
+    tipsEnabled: tips !== 0,
+    tenantEmail: typeof email === 'string' ? email : '',
+  };
+}
+
+export function isCashMethod(method: JsonMap): boolean {
+  return method.title === 'cash' || method.title === 'Cash';
+}
+
+/** A decimal as typed ("10", "2.5", "1.", ".5"); null for anything else, a negative number included. */
+function readDecimal(text: string): number | null {
+  return /^\s*\+?(\d+\.?\d*|\.\d+)\s*$/.test(text) ? Number(text) : null;
+}
+
+/** A whole number as typed; null for anything else. */
+function readWhole(text: string): number | null {
+  return /^\s*\+?\d+\s*$/.test(text) ? Number(text) : null;
+}
+
+export class MakePaymentForm extends ChangeNotifier {
+  readonly subTotal: number;
+  grandTotal: number;
+  charges = 0;
+  tipAmount = 0;
+  totalWithCharges: number;
+  payingAmount: number;
+  /** The chosen discount type; null and the currency symbol both mean an amount. */
+  discountType: string | null = null;
+  readonly discountCurrencyList: string[];
+  readonly tipsList: readonly string[] = TIPS_LIST;
+  selectedTip: string | null = null;
+  selectedPaymentMethod: JsonMap | null = null;
+  selectedNetwork: JsonMap | null = null;
+  isMomoSelected = false;
+  paymentType: PaymentType = 'payNow';
+
+  readonly discount = new TextController();
+  readonly phone = new TextController();
+  readonly email = new TextController();
+  /** The custom-tip dialog's field: its text stays between openings of the dialog. */
+  readonly tips = new TextController();
+
+  private momoRun: MomoPaymentRun | null = null;
+
+  constructor(
+    total: number,
+    private readonly company: () => CheckoutCompany,
+  ) {
+    super();
+    this.subTotal = AssistantMethod.getDecimalTwo(total);
+    this.grandTotal = this.subTotal;
+    this.totalWithCharges = total;
+    this.payingAmount = total;
+    this.discountCurrencyList = [company().currencySymbol, '%'];
+  }
+
+  /** The mobile-money "Awaiting customer confirmation" dialog is open. */
+  get isAwaitingConfirmation(): boolean {
+    return this.momoRun?.isAwaitingConfirmation ?? false;
+  }
+
+  isMomo(method: JsonMap): boolean {
+    const momoId = this.company().momoId;
+    return momoId !== '' && idText(method.id) === momoId;
+  }
+
+  isQr(method: JsonMap): boolean {
+    const qrId = this.company().qrId;
+    return qrId !== '' && idText(method.id) === qrId;
+  }
+
+  /** Recorded only; the discount is worked out again at the next edit of the field. */
+  setDiscountType(type: string): void {
+    this.discountType = type;
+    this.notifyListeners();
+  }
+
+  /** Each change of the discount field's text. */
+  onDiscountChanged(text: string): void {
+    if (text === '') {
+      this.grandTotal = this.subTotal;
+    } else {
+      const value = readDecimal(text);
+      if (value === null) return;
+      const discount = this.discountType === '%' ? (this.subTotal * value) / 100 : value;
+      if (!(this.subTotal > discount)) {
+        customSnackBar(DISCOUNT_TOO_BIG);
+        // The emptied field means no discount, and the amounts say so: keeping the last accepted
+        // discount would charge and record a reduction the merchant can no longer see.
+        this.discount.clear();
+        this.grandTotal = this.subTotal;
+      } else {
+        this.grandTotal = this.subTotal - discount;
+      }
+    }
+    this.totalWithCharges = this.grandTotal + this.charges;
+    this.payingAmount = this.grandTotal + this.charges + this.tipAmount;
+    this.notifyListeners();
+  }
+
+  choosePaymentMethod(method: JsonMap): void {
+    this.selectedPaymentMethod = method;
+    this.charges = isCashMethod(method) ? 0 : (this.grandTotal * this.company().chargePercent) / 100;
+    this.totalWithCharges = this.grandTotal + this.charges;
+    this.payingAmount = this.grandTotal + this.charges + this.tipAmount;
+    this.isMomoSelected = this.isMomo(method);
+    this.notifyListeners();
+  }
+
+  chooseNetwork(network: JsonMap): void {
+    this.selectedNetwork = network;
+    this.notifyListeners();
+  }
+
+  /**
+   * A tap on the tip chip at `index`. `askCustom` opens the custom-tip dialog and gives its text, or
+   * undefined when it was closed without one.
+   */
+  async tapTip(index: number, askCustom: () => Promise<string | undefined>): Promise<void> {
+    const entry = this.tipsList[index];
+    if (entry === undefined) return;
+    if (this.selectedTip === entry) {
+      this.selectedTip = null;
+      this.tipAmount = 0;
+      this.payingAmount = this.totalWithCharges;
+      this.notifyListeners();
+      return;
+    }
+    if (entry !== 'Custom') {
+      this.selectedTip = entry;
+      this.tipAmount = (this.totalWithCharges * Number(entry)) / 100;
+      this.payingAmount = this.totalWithCharges + this.tipAmount;
+      this.notifyListeners();
+      return;
+    }
+    const typed = await askCustom();
+    if (typed === undefined) return;
+    const value = readWhole(typed);
+    if (value === null) return;
+    if (!(value < this.payingAmount)) {
+      customSnackBar(TIP_TOO_BIG, { seconds: 3 });
+      return;
+    }
+    this.selectedTip = 'Custom';
+    this.tipAmount = value;
+    this.payingAmount = this.totalWithCharges + value;
+    this.notifyListeners();
+  }
+
+  /** The values of the sale body at this moment. */
+  saleInput(): SaleInput {
+    const cart = readProvider(TotalItemsProvider);
+    return {
+      discountText: this.discount.text,
+      phone: this.phone.text,
+      email: this.email.text,
+      cartSummary: cart.cartSummary,
+      grandTotal: this.grandTotal,
+      paymentMethodId: idText(this.selectedPaymentMethod?.id),
+      payingAmount: this.payingAmount,
+      paymentType: this.paymentType,
+      charges: this.charges,
+      selectedTip: this.selectedTip,
+    };
+  }
+
+  /** "Pay Now" or "Pay Later". */
+  pay(type: PaymentType, caller: BuildContext): void {
+    this.paymentType = type;
+    this.notifyListeners();
+    void readProvider(TotalItemsProvider).updateTotalAmountForPrints(this.payingAmount);
+    const method = this.selectedPaymentMethod;
+    if (!method) {
+      customSnackBar('Please select payment choice');
+      return;
+    }
+    if (this.isMomo(method)) {
+      if (type === 'payLater') {
+        this.createSale(caller, null);
+        return;
+      }
+      if (!this.selectedNetwork) {
+        customSnackBar('Please select your mobile money network');
+        return;
+      }
+      if (this.phone.text === '') {
+        customSnackBar('Please Enter Your mobile money number');
+        return;
+      }
+      const title = this.selectedNetwork.title;
+      const request: JsonMap = {
+        phone: this.phone.text,
+        network: typeof title === 'string' ? title : '',
+        amount: this.payingAmount,
+      };
+      this.momoRun?.cancel();
+      this.momoRun = readProvider(MomoPaymentProvider).startMomoPayment(caller, request, (transactionId) =>
+        this.createSale(caller, transactionId),
+      );
+      this.notifyListeners();
+      void this.momoRun.outcome.then(() => this.notifyListeners());
+      return;
+    }
+    if (this.isQr(method) && type === 'payNow') {
+      const request: JsonMap = {
+        email: config.supportEmail,
+        amount: this.payingAmount,
+        tenant: this.company().tenantEmail,
+      };
+      void readProvider(PaystackPaymentProvider).paystackPayment(
+        request,
+        qrSaleBody(this.saleInput()),
+        caller,
+      );
+      return;
+    }
+    this.createSale(caller, null);
+  }
+
+  /** The sale in its direct form: "payNow" behind a waiting dialog, "payLater" to "Payment scheduled". */
+  private createSale(caller: BuildContext, reference: string | null): void {
+    const body = directSaleBody(this.saleInput(), reference);
+    if (this.paymentType === 'payNow') void readProvider(MomoPaymentProvider).payNow(caller, body);
+    else void readProvider(MakePaymentProvider).createSales(caller, body);
+  }
+
+  /** The screen closed: a mobile-money wait still running ends without acting. */
+  dispose(): void {
+    this.momoRun?.cancel();
+    this.momoRun = null;
+  }
+}

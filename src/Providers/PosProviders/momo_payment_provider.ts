@@ -1,0 +1,232 @@
+import { apiUrl } from '../../config';
+import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
+import { optional, readId, readList, readMap, readText } from '../../Helper/json_read';
+import { ChangeNotifier } from '../../Platform/change_notifier';
+import type { BuildContext, RouteHandle } from '../../Platform/navigator';
+import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
+import { customSnackBar } from '../../Widgets/snack_bar';
+import { openReceipt, paidReference, unrecordedPaymentDialog } from './payment_routes';
+
+/**
+ * Mobile money: the networks, charging the customer's wallet, asking for the charge's status, and
+ * recording a sale or a settlement behind a waiting dialog (also used by the cash and QR paths).
+ *
+ * `startMomoPayment` is the procedure the three payment screens share: charge, wait for the customer
+ * behind a dialog while the status is asked every 3 seconds, then hand the confirmed transaction
+ * identifier to the screen. Checks overlap (each may take up to a minute), so the first outcome ends
+ * the payment and every reply that arrives after it is ignored.
+ */
+
+export const INVALID_MSISDN_MESSAGES = ['Invalid MSISDN', 'Transaction was unsuccessful - invalid msisdn'];
+
+/** Ticks of 3 seconds before the customer is taken not to confirm: the 15th is 45 seconds in. */
+export const MOMO_POLL_SECONDS = 3;
+export const MOMO_LAST_TICK = 15;
+/** A reply that is not "Success" once the count has passed this many seconds ends the wait. */
+const MOMO_GIVE_UP_AFTER_SECONDS = 44;
+
+export type MomoOutcome = 'confirmed' | 'invalid' | 'timedOut' | 'cancelled';
+
+export interface MomoPaymentRun {
+  /** Settles with how the payment ended (after the confirmation action has been started). */
+  readonly outcome: Promise<MomoOutcome>;
+  /** Whether the "Awaiting customer confirmation" dialog is open. */
+  readonly isAwaitingConfirmation: boolean;
+  /** Ends the payment now (its screen closed): the dialog closes, no further check is made or acted on. */
+  cancel(): void;
+}
+
+function isEmptyMap(value: JsonMap): boolean {
+  return Object.keys(value).length === 0;
+}
+
+export class MomoPaymentProvider extends ChangeNotifier {
+  /** The mobile-money networks: records with "title" and "image". */
+  networks: JsonMap[] = [];
+
+  /** Loads the networks; the network menus offer nothing until this has answered. */
+  async getNetworks(): Promise<void> {
+    this.notifyListeners();
+    try {
+      const reply = await ApiHelper.get(apiUrl('networks'), { sec: 30 });
+      if (!isEmptyMap(reply)) {
+        const list = readList(reply, 'networks');
+        this.networks = list.map((_, i) => readMap(list, String(i)));
+      }
+    } catch (e) {
+      customSnackBar(errorText(e));
+    }
+    this.notifyListeners();
+  }
+
+  /** Charges the customer's wallet. The charge record, or an empty map when the charge failed. */
+  async payByMomo(request: JsonMap, context: BuildContext): Promise<JsonMap> {
+    const waiting = showDialogLoader(context, 'Making payment, Please wait.');
+    this.notifyListeners();
+    try {
+      const reply = await ApiHelper.post(apiUrl('charge'), request, { sec: 30 });
+      if (reply.success) {
+        const charge = readMap(reply.message, '');
+        waiting.remove();
+        this.notifyListeners();
+        return charge;
+      }
+      const message = readText(reply.error, 'message');
+      waiting.remove();
+      customSnackBar(message);
+      this.notifyListeners();
+      return {};
+    } catch (e) {
+      waiting.remove();
+      customSnackBar(errorText(e));
+      this.notifyListeners();
+      return {};
+    }
+  }
+
+  /** Asks for a charge's status. The status record, or an empty map when the check failed. */
+  async checkMomoStatus(charge: JsonMap): Promise<JsonMap> {
+    try {
+      const id = readId(charge, 'zeepay_id');
+      const reply = await ApiHelper.post(apiUrl('payment-status'), { id }, { sec: 60 });
+      if (reply.success) {
+        const status = readMap(reply.message, '');
+        this.notifyListeners();
+        return status;
+      }
+      customSnackBar(readText(reply.error, 'message'));
+    } catch (e) {
+      customSnackBar(errorText(e));
+    }
+    this.notifyListeners();
+    return {};
+  }
+
+  /** Records a new sale behind "Confirming Payment. Please wait!" and opens its receipt. */
+  async payNow(caller: BuildContext, body: JsonMap): Promise<void> {
+    await this.record(caller, 'create-sale', body, () => this.payNow(caller, body));
+  }
+
+  /** Records the settlement of a stored sale, the same way, posting to "create-payment". */
+  async payNowFromLaterScreen(caller: BuildContext, body: JsonMap): Promise<void> {
+    await this.record(caller, 'create-payment', body, () => this.payNowFromLaterScreen(caller, body));
+  }
+
+  private async record(caller: BuildContext, path: string, body: JsonMap, retry: () => void): Promise<void> {
+    const waiting = showDialogLoader(caller, 'Confirming Payment. Please wait!');
+    this.notifyListeners();
+    let failure: string;
+    try {
+      const reply = await ApiHelper.post(apiUrl(path), body, { sec: 30 });
+      if (reply.success) {
+        const id = readId(reply.message, 'id');
+        waiting.remove();
+        openReceipt(caller, id, false);
+        this.notifyListeners();
+        return;
+      }
+      failure = readText(reply.error, 'error');
+    } catch (e) {
+      failure = errorText(e);
+    }
+    waiting.remove();
+    const reference = paidReference(body);
+    // Money already taken (a mobile-money or QR reference) must not be lost with a plain "ok".
+    if (reference !== null) unrecordedPaymentDialog(caller, failure, reference, retry);
+    else void errorDialog(caller, failure);
+    this.notifyListeners();
+  }
+
+  /**
+   * The mobile-money payment procedure. `onConfirmed` runs at most once, with the confirmed
+   * transaction identifier, and never after a time-out or `cancel()`.
+   */
+  startMomoPayment(
+    context: BuildContext,
+    request: JsonMap,
+    onConfirmed: (transactionId: string) => void,
+  ): MomoPaymentRun {
+    let finished = false;
+    let waiting: RouteHandle<void> | null = null;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let settle!: (outcome: MomoOutcome) => void;
+    const outcome = new Promise<MomoOutcome>((resolve) => {
+      settle = resolve;
+    });
+
+    const finish = (how: MomoOutcome) => {
+      finished = true;
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+      waiting?.remove();
+      waiting = null;
+      settle(how);
+    };
+
+    const run = async () => {
+      const charge = await this.payByMomo(request, context);
+      if (finished) return;
+      const message: Json | undefined = charge.message;
+      if (isEmptyMap(charge) || (typeof message === 'string' && INVALID_MSISDN_MESSAGES.includes(message))) {
+        finish('invalid');
+        void errorDialog(context, 'Invalid Momo Phone Number', { title: 'Invalid' });
+        this.notifyListeners();
+        return;
+      }
+      try {
+        readId(charge, 'zeepay_id');
+      } catch (e) {
+        // An accepted charge without its identifier cannot be followed: say so rather than poll in vain.
+        finish('invalid');
+        void errorDialog(context, errorText(e));
+        this.notifyListeners();
+        return;
+      }
+      waiting = showDialogLoader(context, 'Awaiting customer confirmation. Please wait!');
+      this.notifyListeners();
+      let elapsed = 0;
+      let ticks = 0;
+      timer = setInterval(() => {
+        if (finished) return;
+        ticks++;
+        elapsed += MOMO_POLL_SECONDS;
+        // After the last tick no new check starts; the ones in flight decide.
+        if (ticks >= MOMO_LAST_TICK && timer !== null) {
+          clearInterval(timer);
+          timer = null;
+        }
+        void this.checkMomoStatus(charge).then((status) => {
+          if (finished) return;
+          if (status.status === 'Success') {
+            let id: string;
+            try {
+              id = optional(readId, status, 'zeepay_id') ?? readId(charge, 'zeepay_id');
+            } catch (e) {
+              customSnackBar(errorText(e));
+              return;
+            }
+            finish('confirmed');
+            onConfirmed(id);
+          } else if (elapsed > MOMO_GIVE_UP_AFTER_SECONDS) {
+            finish('timedOut');
+            void errorDialog(context, 'Payment could not be completed. Please try again.', {
+              title: 'Timeout',
+            });
+            this.notifyListeners();
+          }
+        });
+      }, MOMO_POLL_SECONDS * 1000);
+    };
+    void run();
+
+    return {
+      outcome,
+      get isAwaitingConfirmation() {
+        return !finished && waiting !== null;
+      },
+      cancel: () => {
+        if (!finished) finish('cancelled');
+      },
+    };
+  }
+}

@@ -1,0 +1,81 @@
+import { ApiException, errorText, FAILED_TO_CONNECT } from '../../Helper/api_helper';
+import { readText } from '../../Helper/json_read';
+import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_helper';
+import { filesAndPrint } from '../../Platform/files_and_print';
+import { customSnackBar } from '../../Widgets/snack_bar';
+
+/**
+ * Fetching a receipt PDF, saving it in the downloads folder and opening the print dialog for it; shared
+ * by the sale receipt and the instant-payment receipt. Every receipt is saved under one name, so the
+ * latest one replaces the one before.
+ *
+ * The request is made here rather than through `ApiHelper` because its good reply is bytes, not JSON.
+ */
+export const RECEIPT_FILE_NAME = 'Kavrilo_receipt.pdf';
+
+const RECEIPT_TIMEOUT_SECONDS = 20;
+
+function isPdf(bytes: Uint8Array): boolean {
+  // "%PDF-"
+  return (
+    bytes.length >= 5 &&
+    bytes[0] === 0x25 &&
+    bytes[1] === 0x50 &&
+    bytes[2] === 0x44 &&
+    bytes[3] === 0x46 &&
+    bytes[4] === 0x2d
+  );
+}
+
+async function postForBytes(url: string): Promise<{ status: number; bytes: Uint8Array }> {
+  const token = await SharedPreferencesHelper.loadString(storeKeys.token);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, RECEIPT_TIMEOUT_SECONDS * 1000);
+  try {
+    const resolved = typeof location !== 'undefined' ? new URL(url, location.href) : new URL(url);
+    const reply = await fetch(resolved, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: '{}',
+      signal: controller.signal,
+    });
+    return { status: reply.status, bytes: new Uint8Array(await reply.arrayBuffer()) };
+  } catch {
+    throw new ApiException(timedOut ? 'Timeout' : FAILED_TO_CONNECT);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Downloads the receipt at `url` and prints it. Every failure is told in a snackbar: a refusal with the
+ * server's "message", anything else with the error's text. Nothing is saved unless the reply is a PDF.
+ */
+export async function downloadAndPrintReceipt(url: string): Promise<void> {
+  try {
+    const { status, bytes } = await postForBytes(url);
+    if (status !== 200) {
+      let body: unknown;
+      try {
+        body = JSON.parse(new TextDecoder().decode(bytes));
+      } catch {
+        throw new Error(`The receipt could not be downloaded (the server answered ${status})`);
+      }
+      customSnackBar(readText(body, 'message'));
+      return;
+    }
+    if (!isPdf(bytes)) throw new Error('The server sent something that is not a PDF receipt');
+    const files = filesAndPrint();
+    const folder = await files.downloadsFolder();
+    if (folder === null) throw new Error('This device has no downloads folder to save the receipt in');
+    const path = `${folder}/${RECEIPT_FILE_NAME}`;
+    await files.writeFile(path, bytes);
+    await files.printPdf(await files.readFile(path), RECEIPT_FILE_NAME);
+  } catch (e) {
+    customSnackBar(errorText(e));
+  }
+}
