@@ -40,6 +40,7 @@ export function CodeField({
           if (value.length === 6) onSixth();
         }}
         maxLength={6}
+        pushPasswordManagerStrategy="none"
         pattern={REGEXP_ONLY_DIGITS}
         inputMode="numeric"
         autoComplete="one-time-code"
