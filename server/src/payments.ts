@@ -247,13 +247,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       .prepare('SELECT status, amount_cents FROM qr_payments WHERE reference = ? AND user_id = ?')
       .get(reference, merchant.id) as { status: PaymentState; amount_cents: number } | undefined;
     if (!row) {
-      return reply
-        .code(404)
-        .send({
-          status: 'not_found',
-          message: 'Unknown payment reference.',
-          error: 'Unknown payment reference.',
-        });
+      return reply.code(404).send({
+        status: 'not_found',
+        message: 'Unknown payment reference.',
+        error: 'Unknown payment reference.',
+      });
     }
     return {
       status: row.status,

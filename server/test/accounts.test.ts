@@ -8,7 +8,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-const NEW = { email: 'kofi@shop.test', company_name: 'Kofi Provisions', phone_number: '0244556677', password: 'secret12' };
+const NEW = {
+  email: 'kofi@shop.test',
+  company_name: 'Kofi Provisions',
+  phone_number: '0244556677',
+  password: 'secret12',
+};
 
 async function lastCode(email: string, purpose: string): Promise<string> {
   const mail = await server.call('GET', `/simulator/api/mailbox?email=${encodeURIComponent(email)}`);
@@ -22,17 +27,35 @@ describe('registration and e-mail verification', () => {
     expect(reg.status).toBe(200);
     expect(reg.json.message).toEqual(expect.any(String));
     const mail = await server.call('GET', `/simulator/api/mailbox?email=${NEW.email}`);
-    expect(mail.json).toEqual([{ email: NEW.email, code: expect.stringMatching(/^\d{6}$/), purpose: 'verify', sentAt: expect.any(String) }]);
+    expect(mail.json).toEqual([
+      {
+        email: NEW.email,
+        code: expect.stringMatching(/^\d{6}$/),
+        purpose: 'verify',
+        sentAt: expect.any(String),
+      },
+    ]);
 
-    const early = await server.call('POST', '/api/login', { email: NEW.email, password: NEW.password, api_version: '1' });
+    const early = await server.call('POST', '/api/login', {
+      email: NEW.email,
+      password: NEW.password,
+      api_version: '1',
+    });
     expect(early.status).toBe(403);
     expect(early.json.error).toMatch(/verify/i);
 
-    const verified = await server.call('POST', '/app/verify-otp', { email: NEW.email, otp: mail.json[0].code });
+    const verified = await server.call('POST', '/app/verify-otp', {
+      email: NEW.email,
+      otp: mail.json[0].code,
+    });
     expect(verified.status).toBe(200);
     const token = await server.login(NEW.email, NEW.password);
     const user = await server.call('GET', '/api/user', undefined, token);
-    expect(user.json).toMatchObject({ email: NEW.email, name: 'Kofi Provisions', avatar: expect.stringMatching(/^http:\/\/.+\/media\/.+\.png$/) });
+    expect(user.json).toMatchObject({
+      email: NEW.email,
+      name: 'Kofi Provisions',
+      avatar: expect.stringMatching(/^http:\/\/.+\/media\/.+\.png$/),
+    });
     // A new merchant sees its own empty shop, not the demo shop's data.
     const products = await server.call('POST', '/api/products', { warehouse_id: '', page: 1 }, token);
     expect(products.json).toEqual({ products: [], hasMorePages: false, current_page: 1 });
@@ -61,7 +84,9 @@ describe('registration and e-mail verification', () => {
     expect(resend.status).toBe(200);
     expect(resend.json.message).toEqual(expect.any(String));
     const second = await lastCode(NEW.email, 'verify');
-    expect((await server.call('POST', '/app/verify-otp', { email: NEW.email, otp: second })).status).toBe(200);
+    expect((await server.call('POST', '/app/verify-otp', { email: NEW.email, otp: second })).status).toBe(
+      200,
+    );
   });
 
   it('allows at most 5 wrong tries: the right code fails afterwards', async () => {
@@ -86,7 +111,11 @@ describe('password reset', () => {
     expect(ok.status).toBe(200);
   }
   const reset = (password: string, confirmation = password) =>
-    server.call('POST', '/app/reset-password', { email: DEMO.email, password, password_confirmation: confirmation });
+    server.call('POST', '/app/reset-password', {
+      email: DEMO.email,
+      password,
+      password_confirmation: confirmation,
+    });
 
   it('resets once after a verified code, ends old sessions, and takes the new password', async () => {
     const oldToken = await server.login();
@@ -101,7 +130,14 @@ describe('password reset', () => {
 
   it.each([
     ['without a verified code', false, 0, 'newpass99', 'newpass99', 403],
-    ['more than 10 minutes after the code was verified', true, 10 * 60 * 1000 + 1, 'newpass99', 'newpass99', 403],
+    [
+      'more than 10 minutes after the code was verified',
+      true,
+      10 * 60 * 1000 + 1,
+      'newpass99',
+      'newpass99',
+      403,
+    ],
     ['with a confirmation that differs', true, 0, 'newpass99', 'newpass98', 422],
   ])('refuses a reset %s', async (_case, verify, wait, password, confirmation, status) => {
     if (verify) await verifiedReset();
@@ -121,15 +157,24 @@ describe('password reset', () => {
 
 describe('sign-in and the token check', () => {
   it('gives a bearer token and refuses a wrong password under "error"', async () => {
-    const ok = await server.call('POST', '/api/login', { email: DEMO.email, password: DEMO.password, api_version: '1.0.0' });
+    const ok = await server.call('POST', '/api/login', {
+      email: DEMO.email,
+      password: DEMO.password,
+      api_version: '1.0.0',
+    });
     expect(ok.json.access_token).toMatch(/^[\w-]{40,}$/);
-    const bad = await server.call('POST', '/api/login', { email: DEMO.email, password: 'wrong', api_version: '1.0.0' });
+    const bad = await server.call('POST', '/api/login', {
+      email: DEMO.email,
+      password: 'wrong',
+      api_version: '1.0.0',
+    });
     expect(bad.status).toBe(401);
     expect(bad.json.error).toMatch(/credentials/);
   });
 
   it('throttles sign-in after 5 failures, also for the right password, until 15 minutes pass', async () => {
-    for (let i = 0; i < 5; i++) await server.call('POST', '/api/login', { email: DEMO.email, password: 'wrong' });
+    for (let i = 0; i < 5; i++)
+      await server.call('POST', '/api/login', { email: DEMO.email, password: 'wrong' });
     const locked = await server.call('POST', '/api/login', { email: DEMO.email, password: DEMO.password });
     expect(locked.status).toBe(429);
     expect(locked.json.error).toMatch(/Too many failed sign-in attempts/);

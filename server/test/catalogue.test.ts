@@ -49,7 +49,11 @@ describe('the point-of-sale feed', () => {
     });
     const third = await products({ warehouse_id: '1', page: '3' });
     expect(third.json.hasMorePages).toBe(false);
-    const all = [...first.json.products, ...(await products({ warehouse_id: '', page: '2' })).json.products, ...third.json.products];
+    const all = [
+      ...first.json.products,
+      ...(await products({ warehouse_id: '', page: '2' })).json.products,
+      ...third.json.products,
+    ];
     expect(all.length).toBeGreaterThanOrEqual(45);
     expect(new Set(all.map((x) => x.cart_id)).size).toBe(all.length);
     expect(all.some((x) => x.product_type === 'service')).toBe(true);
@@ -93,13 +97,22 @@ describe('the point-of-sale feed', () => {
       payload: '{"warehouse_id": ',
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: 'The request body is not valid JSON.', message: 'The request body is not valid JSON.' });
+    expect(res.json()).toEqual({
+      error: 'The request body is not valid JSON.',
+      message: 'The request body is not valid JSON.',
+    });
   });
 
   it('answers the invoice search with a bare list carrying "price" and "unit_sale"', async () => {
     const res = await server.call('POST', '/api/search-products', { query: 'rice' }, token);
     expect(res.status).toBe(200);
-    expect(res.json).toEqual([expect.objectContaining({ name: 'Royal Aroma Rice 5kg', price: 120, unit_sale: expect.objectContaining({ id: 1 }) })]);
+    expect(res.json).toEqual([
+      expect.objectContaining({
+        name: 'Royal Aroma Rice 5kg',
+        price: 120,
+        unit_sale: expect.objectContaining({ id: 1 }),
+      }),
+    ]);
   });
 
   it('gives categories and units for the wizard', async () => {
@@ -111,9 +124,20 @@ describe('the point-of-sale feed', () => {
 
 describe('creating and deleting products', () => {
   it('stores the product with its picture under a generated name and lists it first', async () => {
-    const res = await upload(server, '/api/create-products', token, multipart(PRODUCT_FIELDS, { image: { name: '../../etc/IMG_7_out.jpg', bytes: JPEG_BYTES } }));
+    const res = await upload(
+      server,
+      '/api/create-products',
+      token,
+      multipart(PRODUCT_FIELDS, { image: { name: '../../etc/IMG_7_out.jpg', bytes: JPEG_BYTES } }),
+    );
     expect(res.status).toBe(200);
-    expect(res.json.product).toMatchObject({ name: 'Shito 250g', code: 'NEW-0001', Net_price: '1,250.50', qte: 7, category_id: 2 });
+    expect(res.json.product).toMatchObject({
+      name: 'Shito 250g',
+      code: 'NEW-0001',
+      Net_price: '1,250.50',
+      qte: 7,
+      category_id: 2,
+    });
     const image: string = res.json.product.image;
     expect(image).toMatch(/^uploads\/[a-z0-9]{20}\.jpg$/);
     expect(existsSync(join(server.dir, 'media', image))).toBe(true);
@@ -125,7 +149,15 @@ describe('creating and deleting products', () => {
   });
 
   it('creates a category the phone made up, so the product is listed under it', async () => {
-    const res = await upload(server, '/api/create-products', token, multipart({ ...PRODUCT_FIELDS, category_id: '482' }, { image: { name: 'a_out.jpg', bytes: PNG_BYTES } }));
+    const res = await upload(
+      server,
+      '/api/create-products',
+      token,
+      multipart(
+        { ...PRODUCT_FIELDS, category_id: '482' },
+        { image: { name: 'a_out.jpg', bytes: PNG_BYTES } },
+      ),
+    );
     expect(res.status).toBe(200);
     expect(res.json.product.image).toMatch(/\.png$/);
     const data = await server.call('GET', '/api/get-data', undefined, token);
@@ -134,14 +166,31 @@ describe('creating and deleting products', () => {
   });
 
   it.each([
-    ['a picture that is neither JPEG nor PNG', { ...PRODUCT_FIELDS }, Buffer.from('GIF89a-not-allowed'), 422, /JPEG or PNG/],
-    ['a picture over 5 MB', { ...PRODUCT_FIELDS }, Buffer.concat([JPEG_BYTES, Buffer.alloc(5 * 1024 * 1024)]), 413, /too large/],
+    [
+      'a picture that is neither JPEG nor PNG',
+      { ...PRODUCT_FIELDS },
+      Buffer.from('GIF89a-not-allowed'),
+      422,
+      /JPEG or PNG/,
+    ],
+    [
+      'a picture over 5 MB',
+      { ...PRODUCT_FIELDS },
+      Buffer.concat([JPEG_BYTES, Buffer.alloc(5 * 1024 * 1024)]),
+      413,
+      /too large/,
+    ],
     ['a missing name', { ...PRODUCT_FIELDS, name: '' }, PNG_BYTES, 422, /name/],
     ['a price that is no number', { ...PRODUCT_FIELDS, price: '12,5x' }, PNG_BYTES, 422, /price/],
     ['a code already used', { ...PRODUCT_FIELDS, code: '5901234123457' }, PNG_BYTES, 422, /code/],
     ['an unknown unit', { ...PRODUCT_FIELDS, unit_id: '77' }, PNG_BYTES, 422, /unit/i],
   ])('refuses %s with an "error" text and stores nothing', async (_case, fields, bytes, status, text) => {
-    const res = await upload(server, '/api/create-products', token, multipart(fields, { image: { name: 'x_out.jpg', bytes } }));
+    const res = await upload(
+      server,
+      '/api/create-products',
+      token,
+      multipart(fields, { image: { name: 'x_out.jpg', bytes } }),
+    );
     expect(res.status).toBe(status);
     expect(res.json.error).toMatch(text);
     const uploads = join(server.dir, 'media', 'uploads');
@@ -161,12 +210,22 @@ describe('creating and deleting products', () => {
 describe('profile picture', () => {
   it('stores a new picture and gives a new avatar URL each time', async () => {
     const before = (await server.call('GET', '/api/get-data', undefined, token)).json.data.avatar;
-    const one = await upload(server, '/api/update-image', token, multipart({}, { image: { name: 'me.jpg', bytes: JPEG_BYTES } }));
+    const one = await upload(
+      server,
+      '/api/update-image',
+      token,
+      multipart({}, { image: { name: 'me.jpg', bytes: JPEG_BYTES } }),
+    );
     expect(one.status).toBe(200);
     const after = (await server.call('GET', '/api/get-data', undefined, token)).json.data.avatar;
     expect(after).not.toBe(before);
     expect(after).toBe(one.json.avatar);
-    const two = await upload(server, '/api/update-image', token, multipart({}, { image: { name: 'me.jpg', bytes: JPEG_BYTES } }));
+    const two = await upload(
+      server,
+      '/api/update-image',
+      token,
+      multipart({}, { image: { name: 'me.jpg', bytes: JPEG_BYTES } }),
+    );
     expect(two.json.avatar).not.toBe(one.json.avatar);
     expect((await server.call('GET', new URL(after).pathname)).status).toBe(200);
   });

@@ -12,6 +12,7 @@ export const DEMO = { email: 'merchant@kavrilo.test', password: 'kavrilo123' };
 
 export interface Reply {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: a parsed reply of any shape; the assertions check it, not the types.
   json: any;
   body: string;
   raw: Buffer;
@@ -77,21 +78,31 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 }
 
 /** A multipart/form-data body the way the app's uploader sends it: file parts without a content type. */
-export function multipart(fields: Record<string, string>, files: Record<string, { name: string; bytes: Buffer }> = {}) {
+export function multipart(
+  fields: Record<string, string>,
+  files: Record<string, { name: string; bytes: Buffer }> = {},
+) {
   const boundary = '----kavrilo-test-boundary';
   const chunks: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
   }
   for (const [name, file] of Object.entries(files)) {
     chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.name}"\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.name}"\r\n\r\n`,
+      ),
       file.bytes,
       Buffer.from('\r\n'),
     );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 export async function upload(

@@ -57,7 +57,11 @@ async function approvedCharge(amount = 105.56): Promise<string> {
 }
 
 async function approvedQr(amount = 105.6): Promise<string> {
-  const qr = await post('/api/generate-payment-qr', { email: 'support@kavrilo.test', amount, tenant: 'merchant@kavrilo.test' });
+  const qr = await post('/api/generate-payment-qr', {
+    email: 'support@kavrilo.test',
+    amount,
+    tenant: 'merchant@kavrilo.test',
+  });
   await server.call('POST', `/simulator/api/qr/${qr.json.data.reference}/approve`);
   return qr.json.data.reference;
 }
@@ -72,11 +76,22 @@ describe('create-sale', () => {
     expect(await stock('Phone Repair Service')).toBe(0);
 
     const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
-    expect(recent.json.transactions[0]).toMatchObject({ id: res.json.id, type: 'sale', amount: 'GHC 104.00', payment_method: 'Cash' });
+    expect(recent.json.transactions[0]).toMatchObject({
+      id: res.json.id,
+      type: 'sale',
+      amount: 'GHC 104.00',
+      payment_method: 'Cash',
+    });
     const details = await post(`/api/sales/${res.json.id}`, {});
     expect(details.json.sale).toMatchObject({ payment_status: 'paid', GrandTotal: 'GHC 104.00', tips: null });
     expect(details.json.details).toEqual([
-      expect.objectContaining({ name: 'Coca-Cola 500ml', quantity: 3, Net_price: '8.00', Unit_price: '8.00', price: '24.00' }),
+      expect.objectContaining({
+        name: 'Coca-Cola 500ml',
+        quantity: 3,
+        Net_price: '8.00',
+        Unit_price: '8.00',
+        price: '24.00',
+      }),
       expect.objectContaining({ name: 'Phone Repair Service', quantity: 1, price: '80.00' }),
     ]);
   });
@@ -86,7 +101,11 @@ describe('create-sale', () => {
     const details = await post(`/api/sales/${res.json.id}`, {});
     expect(details.json.sale).toMatchObject({ payment_status: 'Unpaid', tips: 5 });
     const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
-    expect(recent.json.transactions.some((t: { id: number; type: string }) => t.type === 'sale' && t.id === res.json.id)).toBe(false);
+    expect(
+      recent.json.transactions.some(
+        (t: { id: number; type: string }) => t.type === 'sale' && t.id === res.json.id,
+      ),
+    ).toBe(false);
   });
 
   it.each([
@@ -103,12 +122,17 @@ describe('create-sale', () => {
     const res = await post('/api/create-sale', saleBody(overrides));
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.json.error).toMatch(text);
-    expect((await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total).toBe(before);
+    expect((await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total).toBe(
+      before,
+    );
   });
 
   it('refuses a mobile-money sale whose charge is still pending', async () => {
     const charge = await post('/api/charge', { phone: '0244123456', network: 'MTN', amount: 10 });
-    const res = await post('/api/create-sale', saleBody({ payment_method_id: '2', reference: charge.json.zeepay_id }));
+    const res = await post(
+      '/api/create-sale',
+      saleBody({ payment_method_id: '2', reference: charge.json.zeepay_id }),
+    );
     expect(res.status).toBe(422);
     expect(res.json.error).toMatch(/not been completed/);
   });
@@ -116,21 +140,30 @@ describe('create-sale', () => {
   it.each([
     ['mobile money', '2', approvedCharge, {}],
     ['QR', '3', approvedQr, { amount: 105.6, tip: '0' }],
-  ])('records one sale per %s reference: a repeat gives the recorded sale', async (_case, method, pay, extra) => {
-    const reference = await pay();
-    const body = saleBody({ payment_method_id: method, reference, fee: 1.56, amount: 105, ...extra });
-    const first = await post('/api/create-sale', body);
-    expect(first.status).toBe(200);
-    const stockAfterFirst = await stock('5901234123457');
-    const second = await post('/api/create-sale', body);
-    expect(second.status).toBe(200);
-    expect(second.json.id).toBe(first.json.id);
-    expect(await stock('5901234123457')).toBe(stockAfterFirst);
-    // The same payment cannot pay an instant collection as well.
-    const instant = await post('/api/instant-pay', { phone: '', description: 'x', payment_method_id: method, amount: '5', reference });
-    expect(instant.status).toBe(409);
-    expect(instant.json.message).toMatch(/already used/);
-  });
+  ])(
+    'records one sale per %s reference: a repeat gives the recorded sale',
+    async (_case, method, pay, extra) => {
+      const reference = await pay();
+      const body = saleBody({ payment_method_id: method, reference, fee: 1.56, amount: 105, ...extra });
+      const first = await post('/api/create-sale', body);
+      expect(first.status).toBe(200);
+      const stockAfterFirst = await stock('5901234123457');
+      const second = await post('/api/create-sale', body);
+      expect(second.status).toBe(200);
+      expect(second.json.id).toBe(first.json.id);
+      expect(await stock('5901234123457')).toBe(stockAfterFirst);
+      // The same payment cannot pay an instant collection as well.
+      const instant = await post('/api/instant-pay', {
+        phone: '',
+        description: 'x',
+        payment_method_id: method,
+        amount: '5',
+        reference,
+      });
+      expect(instant.status).toBe(409);
+      expect(instant.json.message).toMatch(/already used/);
+    },
+  );
 });
 
 describe('create-payment (settling a sale paid later)', () => {
@@ -140,13 +173,21 @@ describe('create-payment (settling a sale paid later)', () => {
 
   it('marks the sale paid, records a transaction and refuses a second cash settlement', async () => {
     const id = await unpaidSale();
-    const res = await post('/api/create-payment', { sale_id: String(id), payment_method_id: '1', amount: 108.68 });
+    const res = await post('/api/create-payment', {
+      sale_id: String(id),
+      payment_method_id: '1',
+      amount: 108.68,
+    });
     expect(res.status).toBe(200);
     expect(res.json.id).toBe(id);
     expect((await post(`/api/sales/${id}`, {})).json.sale.payment_status).toBe('paid');
     const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
     expect(recent.json.transactions[0]).toMatchObject({ id, type: 'sale', amount: 'GHC 108.68' });
-    const again = await post('/api/create-payment', { sale_id: String(id), payment_method_id: '1', amount: 108.68 });
+    const again = await post('/api/create-payment', {
+      sale_id: String(id),
+      payment_method_id: '1',
+      amount: 108.68,
+    });
     expect(again.status).toBe(422);
     expect(again.json.error).toMatch(/already paid/);
   });
@@ -218,7 +259,12 @@ describe('the sales list and details', () => {
 
   it('gives a sale with its lines and a "company" object; 404 for another id', async () => {
     const res = await post('/api/sales/1', {});
-    expect(res.json.sale).toMatchObject({ id: 1, Ref: 'SL_1001', warehouse: expect.any(String), GrandTotal: expect.stringMatching(/^GHC /) });
+    expect(res.json.sale).toMatchObject({
+      id: 1,
+      Ref: 'SL_1001',
+      warehouse: expect.any(String),
+      GrandTotal: expect.stringMatching(/^GHC /),
+    });
     expect(res.json.details.length).toBeGreaterThan(0);
     expect(res.json.company).toMatchObject({ name: 'Kavrilo Demo Shop' });
     const missing = await post('/api/sales/99999', {});
@@ -239,9 +285,12 @@ describe('receipts', () => {
     expect(res.raw.length).toBeGreaterThan(1000);
   });
 
-  it.each(['/api/sale-invoice/99999', '/api/instant-invoice/99999'])('answers %s with 404 and a JSON "message"', async (url) => {
-    const res = await post(url, {});
-    expect(res.status).toBe(404);
-    expect(res.json.message).toMatch(/not found/);
-  });
+  it.each(['/api/sale-invoice/99999', '/api/instant-invoice/99999'])(
+    'answers %s with 404 and a JSON "message"',
+    async (url) => {
+      const res = await post(url, {});
+      expect(res.status).toBe(404);
+      expect(res.json.message).toMatch(/not found/);
+    },
+  );
 });

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await server.reset();
+  token = await server.login();
+});
+
+const get = (url: string) => server.call('GET', url, undefined, token);
+
+/** An invoice body as the creation screens build it, for a customer picked from the phone's contacts. */
+function invoiceBody(overrides: Record<string, unknown> = {}) {
+  return {
+    date: '2025-06-01',
+    type: 'send',
+    title: 'Wedding drinks',
+    name: 'Abena Darko',
+    email: '',
+    phone: '0209876543',
+    warehouse_id: 1,
+    products: [
+      {
+        product_id: '1',
+        product_name: 'Coca-Cola 500ml',
+        quantity: '3',
+        unit_sale_id: '1',
+        price: 8,
+        subtotal: '24.0',
+      },
+      {
+        product_id: '13',
+        product_name: 'Royal Aroma Rice 5kg',
+        quantity: '1',
+        unit_sale_id: '1',
+        price: '120',
+        subtotal: '120',
+      },
+    ],
+    GrandTotal: '144.0',
+    ...overrides,
+  };
+}
+
+describe('invoice list and details', () => {
+  it('lists invoices with plain totals and the customers', async () => {
+    const res = await get('/api/invoices');
+    expect(res.status).toBe(200);
+    expect(res.json.invoices.length).toBeGreaterThanOrEqual(3);
+    for (const i of res.json.invoices) {
+      expect(i).toMatchObject({
+        id: expect.any(Number),
+        Ref: expect.stringMatching(/^INV_/),
+        date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        GrandTotal: expect.stringMatching(/^\d+\.\d{2}$/),
+        statut: expect.any(String),
+      });
+    }
+    const statuses = res.json.invoices.map((i: { statut: string }) => i.statut);
+    expect(statuses).toEqual(expect.arrayContaining(['pending', 'paid']));
+    expect(res.json.invoices.some((i: { payment_link: string }) => i.payment_link === '')).toBe(true);
+    expect(res.json.customers[0]).toEqual({
+      id: expect.any(Number),
+      username: expect.any(String),
+      email: expect.any(String),
+      phone: expect.any(String),
+    });
+  });
+
+  it('gives one invoice with its client and lines; 404 with "message" for another id', async () => {
+    const list = (await get('/api/invoices')).json.invoices;
+    const res = await get(`/api/invoices/${list[0].id}`);
+    const { invoice } = res.json;
+    expect(invoice.client).toMatchObject({
+      username: expect.any(String),
+      email: expect.any(String),
+      phone: expect.any(String),
+    });
+    expect(invoice.details[0]).toMatchObject({
+      quantity: expect.any(Number),
+      product: { name: expect.any(String), price: expect.any(Number) },
+    });
+    const missing = await get('/api/invoices/99999');
+    expect(missing.status).toBe(404);
+    expect(missing.json.message).toEqual(expect.any(String));
+  });
+});
+
+describe('create-invoice', () => {
+  it('creates the customer, answers with a payment link, and the customer pays it on that page', async () => {
+    const res = await server.call('POST', '/api/create-invoice', invoiceBody(), token);
+    expect(res.status).toBe(200);
+    const link = new URL(res.json.payment_link);
+    const invoice = (await get(`/api/invoices/${res.json.id}`)).json.invoice;
+    expect(invoice).toMatchObject({
+      GrandTotal: '144.00',
+      statut: 'pending',
+      client: { username: 'Abena Darko', phone: '0209876543' },
+    });
+    const customers = (await get('/api/invoices')).json.customers;
+    expect(customers.filter((c: { username: string }) => c.username === 'Abena Darko')).toHaveLength(1);
+
+    const page = await server.call('GET', link.pathname);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('GHC 144.00');
+    expect((await server.call('POST', `${link.pathname}/pay`)).status).toBe(303);
+    expect((await get(`/api/invoices/${res.json.id}`)).json.invoice.statut).toBe('paid');
+    expect((await server.call('GET', link.pathname)).body).toContain('this invoice is paid');
+  });
+
+  it('files an existing customer by id and gives a draft a link too', async () => {
+    const customer = (await get('/api/invoices')).json.customers[0];
+    const body = invoiceBody({
+      type: 'draft',
+      customer_id: customer.id,
+      name: undefined,
+      email: undefined,
+      phone: undefined,
+    });
+    const res = await server.call('POST', '/api/create-invoice', body, token);
+    expect(res.json.payment_link).toMatch(/\/pay\/invoice\/\w+$/);
+    const invoice = (await get(`/api/invoices/${res.json.id}`)).json.invoice;
+    expect(invoice).toMatchObject({ statut: 'draft', client: { id: customer.id } });
+  });
+
+  it('escapes what the merchant typed on the customer page', async () => {
+    const res = await server.call(
+      'POST',
+      '/api/create-invoice',
+      invoiceBody({ title: '<script>alert(1)</script>' }),
+      token,
+    );
+    const page = await server.call('GET', new URL(res.json.payment_link).pathname);
+    expect(page.body).not.toContain('<script>alert(1)</script>');
+    expect(page.body).toContain('&#60;script&#62;');
+  });
+
+  it.each([
+    ['no items', { products: [] }],
+    ['an unknown product', { products: [{ product_id: '9999', quantity: '1', price: 5, subtotal: '5' }] }],
+    [
+      'a quantity that is no whole number',
+      { products: [{ product_id: '1', quantity: '2.5', price: 8, subtotal: '20' }] },
+    ],
+    ['a due date that is no day', { date: '2025-02-30' }],
+    ['an unknown customer id', { customer_id: 4242 }],
+    ['a new customer without name and phone', { name: '', phone: '' }],
+    ['an empty title', { title: '  ' }],
+  ])('refuses %s with a "message" text', async (_case, overrides) => {
+    const res = await server.call('POST', '/api/create-invoice', invoiceBody(overrides), token);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toEqual(expect.any(String));
+  });
+
+  it('answers an unknown payment link with a 404 page', async () => {
+    expect((await server.call('GET', '/pay/invoice/NOPE')).status).toBe(404);
+    expect((await server.call('POST', '/pay/invoice/NOPE/pay')).status).toBe(404);
+  });
+});
