@@ -86,11 +86,18 @@ function socketFailure(e: unknown): string | null {
   return e.message || null;
 }
 
+class BadUrlError extends Error {}
+
 function resolveUrl(url: string): string {
-  // Relative settings ("/api/") are resolved against the page's origin.
-  if (typeof location !== 'undefined' && !/^[a-z]+:/i.test(url))
-    return new URL(url, location.href).toString();
-  return new URL(url).toString();
+  try {
+    // Relative settings ("/api/") are resolved against the page's origin.
+    if (typeof location !== 'undefined' && !/^[a-z]+:/i.test(url))
+      return new URL(url, location.href).toString();
+    return new URL(url).toString();
+  } catch {
+    // URL's own TypeError would otherwise pass for a socket failure.
+    throw new BadUrlError(`Invalid URL: ${url}`);
+  }
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ApiHelper.post(...)

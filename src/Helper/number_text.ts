@@ -15,7 +15,9 @@ export function doubleText(x: number): string {
 export function twoDecimals(x: number): string {
   if (!Number.isFinite(x)) return String(x);
   // Round the shortest decimal text, halves away from zero: 1.005 gives "1.01", not binary's "1.00".
-  return new Big(String(x)).toFixed(2, Big.roundHalfUp);
+  const text = new Big(String(x)).toFixed(2, Big.roundHalfUp);
+  // A tiny negative amount rounds to zero, which has no sign: "0.00", not "-0.00".
+  return text === '-0.00' ? '0.00' : text;
 }
 
 /** Two decimals with thousands separators ("1,250.00"), for money shown to the merchant. */
