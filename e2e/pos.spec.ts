@@ -1,0 +1,306 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import bwipjs from 'bwip-js/node';
+import { PNG } from 'pngjs';
+import { expect, expectAccessible, signInFast, test } from './support/fixtures';
+
+/**
+ * The till: the sale screen opened from the hub, the category filter, search, paging to the end of
+ * the feed, the cart on tiles and on the cart screen, and a scan through a fake camera that shows the
+ * seeded EAN-13 of "Coca-Cola 500ml".
+ */
+
+const EAN = '5901234123457';
+
+/** A Y4M clip (640x480, 4:2:0) of the code on white, which Chromium plays as its camera. */
+async function writeBarcodeClip(): Promise<string> {
+  const png = PNG.sync.read(
+    await bwipjs.toBuffer({
+      bcid: 'ean13',
+      text: EAN,
+      scale: 3,
+      height: 25,
+      includetext: true,
+      paddingwidth: 10,
+      paddingheight: 10,
+      backgroundcolor: 'FFFFFF',
+    }),
+  );
+  const W = 640;
+  const H = 480;
+  const luma = new Uint8Array(W * H).fill(235);
+  const x0 = Math.floor((W - png.width) / 2);
+  const y0 = Math.floor((H - png.height) / 2);
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      const grey = (0.299 * png.data[i] + 0.587 * png.data[i + 1] + 0.114 * png.data[i + 2]) / 255;
+      // BT.601 limited range: black 16, white 235.
+      luma[(y0 + y) * W + x0 + x] = Math.round(16 + grey * 219);
+    }
+  }
+  const chroma = new Uint8Array((W / 2) * (H / 2)).fill(128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const file = join(mkdtempSync(join(tmpdir(), 'kavrilo-camera-')), 'ean13.y4m');
+  const frames = Array.from({ length: 5 }, () => frame);
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\n`), ...frames]),
+  );
+  return file;
+}
+
+// The whole file runs in a browser whose camera shows the code.
+test.use({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      const clip = await writeBarcodeClip();
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${clip}`,
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const tile = (page: Page, name: string) => page.getByRole('article', { name, exact: true });
+const cartBar = (page: Page) => page.getByTestId('pos.cart_bar');
+
+async function openSaleScreen(page: Page) {
+  await page.goto('/');
+  await page.getByRole('navigation', { name: 'Features' }).getByRole('button', { name: 'Pos' }).click();
+  await expect(page.getByRole('heading', { name: 'POS' })).toBeVisible();
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+}
+
+/** Scrolls the sale screen to its end and lets it come to rest there. */
+async function scrollToEnd(scroller: Locator) {
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+async function tileNames(page: Page): Promise<string[]> {
+  return page.getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+}
+
+test.beforeEach(async ({ page, backend }) => {
+  await signInFast(page, backend);
+});
+
+test('sale screen: filter, search, pages to the end, tiles and the floating bar', async ({ page }) => {
+  const pages: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/products')) pages.push(r.postDataJSON());
+  });
+  await openSaleScreen(page);
+  await expectAccessible(page);
+  expect(pages).toEqual([{ warehouse_id: expect.any(String), page: 1 }]);
+  await expect(cartBar(page)).toHaveCount(0);
+
+  // Category filter: only groceries of the loaded page, then all again.
+  await page.getByRole('button', { name: 'Groceries', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Groceries', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(tile(page, 'Coca-Cola 500ml')).toHaveCount(0);
+  await expect(tile(page, 'Royal Aroma Rice 5kg')).toBeVisible();
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+
+  // Server search, then the feed back when the field is emptied.
+  const search = page.getByRole('searchbox', { name: 'Search Product by name or code' });
+  await search.fill('Milo');
+  await search.press('Enter');
+  await expect(tile(page, 'Milo 400g Tin')).toBeVisible();
+  expect(await tileNames(page)).toEqual(['Milo 400g Tin']);
+  await expect(tile(page, 'Milo 400g Tin').getByTestId('pos.stock')).toHaveText('0PCS');
+  await search.fill('');
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+
+  // Page to the end: 47 products in pages of 20.
+  const scroller = page.getByTestId('pos.scroll');
+  for (const next of ['2', '3']) {
+    const asked = page.waitForRequest(
+      (r) => r.url().endsWith('/api/products') && r.postDataJSON()?.page === next,
+    );
+    await scrollToEnd(scroller);
+    await asked;
+    await expect(page.getByTestId('pos.loading_more')).toHaveCount(0);
+  }
+  await scrollToEnd(scroller);
+  await expect(tile(page, 'Gift Wrapping')).toBeVisible();
+  // A service has no stock badge.
+  await expect(tile(page, 'Gift Wrapping').getByTestId('pos.stock')).toHaveCount(0);
+  await expect(tile(page, 'Phone Charger USB-C').getByTestId('pos.stock')).toHaveText('25PCS');
+  // The reply said there is nothing more: a further end of scroll asks nothing.
+  await scroller.evaluate((el) => el.scrollBy({ top: -300 }));
+  await scrollToEnd(scroller);
+  await expect(tile(page, 'Gift Wrapping')).toBeVisible();
+  expect(pages.map((b) => (b as { page?: unknown }).page).filter((p) => p !== undefined)).toEqual([
+    1,
+    '2',
+    '3',
+  ]);
+  // The virtualised grid draws only what is near the viewport.
+  expect((await tileNames(page)).length).toBeLessThan(30);
+
+  // Tiles: add, plus, a second product, minus back to the add bar.
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  const coke = tile(page, 'Coca-Cola 500ml');
+  await coke.getByRole('button', { name: 'Add to cart' }).click();
+  await expect(coke.getByTestId('pos.count')).toHaveText('1');
+  await expect(cartBar(page)).toHaveText(/^Proceed to order 1 itemsGHC8\.00$/);
+  await coke.getByRole('button', { name: 'Increase quantity' }).click();
+  await expect(coke.getByTestId('pos.count')).toHaveText('2');
+  const sprite = tile(page, 'Sprite 500ml');
+  await sprite.getByRole('button', { name: 'Add to cart' }).click();
+  await expect(cartBar(page)).toHaveText('Proceed to order 2 itemsGHC24.00');
+  await sprite.getByRole('button', { name: 'Decrease quantity' }).click();
+  await expect(sprite.getByRole('button', { name: 'Add to cart' })).toBeVisible();
+  await expect(cartBar(page)).toHaveText('Proceed to order 1 itemsGHC16.00');
+  await coke.getByRole('button', { name: 'Decrease quantity' }).click();
+  await coke.getByRole('button', { name: 'Decrease quantity' }).click();
+  await expect(cartBar(page)).toHaveCount(0);
+});
+
+test('cart screen: stepper floor, delete, empty state and Make Payment', async ({ page }) => {
+  await openSaleScreen(page);
+  const coke = tile(page, 'Coca-Cola 500ml');
+  await coke.getByRole('button', { name: 'Add to cart' }).click();
+  await coke.getByRole('button', { name: 'Increase quantity' }).click();
+  await coke.getByRole('button', { name: 'Increase quantity' }).click();
+  await tile(page, 'Voltic Water 1.5L').getByRole('button', { name: 'Add to cart' }).click();
+  await expect(cartBar(page)).toHaveText('Proceed to order 2 itemsGHC30.50');
+  await cartBar(page).click();
+
+  await expect(page.getByRole('heading', { name: 'Cart' })).toBeVisible();
+  await expectAccessible(page);
+  const line = (name: string) => page.getByTestId('cart.line').filter({ hasText: name });
+  await expect(page.getByTestId('cart.line')).toHaveCount(2);
+  await expect(line('Coca-Cola 500ml').getByTestId('cart.count')).toHaveText('3');
+  await expect(line('Coca-Cola 500ml')).toContainText('1 item added');
+  await expect(line('Voltic Water 1.5L')).toContainText('1 item added');
+  const pay = page.getByTestId('cart.make_payment');
+  await expect(pay).toHaveText('Make PaymentGHC30.50');
+
+  // The stepper stops at 1 here; taking a product out is the delete picture's job.
+  await line('Voltic Water 1.5L').getByRole('button', { name: 'Decrease quantity' }).click();
+  await expect(page.getByText('You cannot decrease the value below 1')).toBeVisible();
+  await expect(line('Voltic Water 1.5L').getByTestId('cart.count')).toHaveText('1');
+  await expect(pay).toHaveText('Make PaymentGHC30.50');
+  await line('Coca-Cola 500ml').getByRole('button', { name: 'Decrease quantity' }).click();
+  await expect(pay).toHaveText('Make PaymentGHC22.50');
+  await line('Coca-Cola 500ml').getByRole('button', { name: 'Increase quantity' }).click();
+  await expect(pay).toHaveText('Make PaymentGHC30.50');
+
+  // Deleting 3 × 8.00 takes 24.00 off; the tile on the sale screen is back to its add bar.
+  await line('Coca-Cola 500ml').getByRole('button', { name: 'Remove from cart' }).click();
+  await expect(pay).toHaveText('Make PaymentGHC6.50');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(tile(page, 'Coca-Cola 500ml').getByRole('button', { name: 'Add to cart' })).toBeVisible();
+  await expect(cartBar(page)).toHaveText('Proceed to order 1 itemsGHC6.50');
+
+  await cartBar(page).click();
+  await line('Voltic Water 1.5L').getByRole('button', { name: 'Remove from cart' }).click();
+  await expect(page.getByText('You cart is empty')).toBeVisible();
+  await expect(pay).toHaveCount(0);
+
+  // Make Payment hands the total to the checkout.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(cartBar(page)).toHaveCount(0);
+  await tile(page, 'Sprite 500ml').getByRole('button', { name: 'Add to cart' }).click();
+  await cartBar(page).click();
+  await pay.click();
+  await expect(page.locator('[data-route="MakePayment"]')).toHaveCount(1);
+});
+
+test('warehouse menu loads the chosen store and keeps asking for it', async ({ page }) => {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/products')) bodies.push(r.postDataJSON());
+  });
+  await openSaleScreen(page);
+  await page.getByRole('button', { name: 'Choose warehouse' }).click();
+  const menu = page.getByRole('menu', { name: 'Stores' });
+  await expect(menu.getByRole('menuitemradio')).toHaveText(['Makola Main Shop', 'Kejetia Branch']);
+  await menu.getByRole('menuitemradio', { name: 'Kejetia Branch' }).click();
+  await expect(menu).toHaveCount(0);
+  // The branch stocks every other product of the seed.
+  await expect(tile(page, 'Fanta Orange 500ml')).toHaveCount(0);
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+  const branch = bodies[1].warehouse_id;
+  expect(typeof branch).toBe('number');
+
+  const search = page.getByRole('searchbox', { name: 'Search Product by name or code' });
+  await search.fill('Sprite');
+  await search.press('Enter');
+  await expect(tile(page, 'Sprite 500ml')).toBeVisible();
+  expect(bodies[2]).toEqual({ warehouse_id: branch, search: 'Sprite' });
+});
+
+test('a scanned EAN-13 opens the result sheet with its product and its cart control', async ({ page }) => {
+  const searches: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/products') && r.postDataJSON()?.search !== undefined)
+      searches.push(r.postDataJSON());
+  });
+  await openSaleScreen(page);
+  await page.getByRole('button', { name: 'Scan product code' }).click();
+
+  // The scanner reads the code on its own and closes with it; the sheet shows the first match.
+  const sheet = page.getByRole('region', { name: 'Scanned product' });
+  await expect(sheet.getByTestId('scan.result')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Scan Product QRcode' })).toHaveCount(0);
+  await expect(sheet).toContainText('Name:Coca-Cola 500ml');
+  await expect(sheet).toContainText('Price:8.00');
+  await expect(sheet).toContainText('Current Stock:96PCS');
+  await expectAccessible(page);
+  // A code held in front of the camera for many frames is searched for once.
+  expect(searches).toEqual([{ warehouse_id: expect.any(String), search: EAN }]);
+
+  await sheet.getByRole('button', { name: 'Add to cart' }).click();
+  await expect(sheet.getByTestId('pos.count')).toHaveText('1');
+  await sheet.getByRole('button', { name: 'Increase quantity' }).click();
+  await expect(sheet.getByTestId('pos.count')).toHaveText('2');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  // The scanned record and the grid's share one cart line.
+  await expect(tile(page, 'Coca-Cola 500ml').getByTestId('pos.count')).toHaveText('2');
+  await expect(cartBar(page)).toHaveText('Proceed to order 1 itemsGHC16.00');
+
+  // The camera is released once the scanner has closed.
+  const live = await page.evaluate(() =>
+    [...document.querySelectorAll('video')].some((v) => v.srcObject instanceof MediaStream),
+  );
+  expect(live).toBe(false);
+});
+
+test('a refused camera is explained, and going back starts no search', async ({ page }) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  const searches: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/products') && r.postDataJSON()?.search !== undefined)
+      searches.push(r.postDataJSON());
+  });
+  await openSaleScreen(page);
+  await page.getByRole('button', { name: 'Scan product code' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan Product QRcode' })).toBeVisible();
+  await expect(page.getByText('SCAN PRODUCT', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('scanner.problem')).toHaveText(/Camera access was refused/);
+  await expectAccessible(page);
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await expect(page.getByRole('heading', { name: 'POS' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(0);
+  expect(searches).toEqual([]);
+});
