@@ -83,7 +83,9 @@ describe('errorDialog', () => {
         done = true;
       });
     });
-    await act(() => close(nav));
+    await act(async () => {
+      await close(nav);
+    });
     expect(nav.names).toEqual(['Home']);
     await vi.waitFor(() => expect(done).toBe(true));
     expect(okTap).not.toHaveBeenCalled();
