@@ -3,6 +3,7 @@ import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_
 import { optional, readId, readList, readMap, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
+import type { SessionBound } from '../../Platform/provider_registry';
 import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
 import { customSnackBar } from '../../Widgets/snack_bar';
 import { openReceipt, paidReference, unrecordedPaymentDialog } from './payment_routes';
@@ -40,9 +41,15 @@ function isEmptyMap(value: JsonMap): boolean {
   return Object.keys(value).length === 0;
 }
 
-export class MomoPaymentProvider extends ChangeNotifier {
+export class MomoPaymentProvider extends ChangeNotifier implements SessionBound {
   /** The mobile-money networks: records with "title" and "image". */
   networks: JsonMap[] = [];
+
+  /** Sign-out: the next merchant's home screen loads the networks afresh. */
+  resetSession(): void {
+    this.networks = [];
+    this.notifyListeners();
+  }
 
   /** Loads the networks; the network menus offer nothing until this has answered. */
   async getNetworks(): Promise<void> {

@@ -3,7 +3,7 @@ import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
 import { optional, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
-import { readProvider } from '../../Platform/provider_registry';
+import { readProvider, type SessionBound } from '../../Platform/provider_registry';
 import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
 import { customSnackBar } from '../../Widgets/snack_bar';
 import { InstantPaymentProvider } from '../InstantPaymentProvider/instant_payment_provider';
@@ -30,7 +30,7 @@ interface QrPoll {
   timer: ReturnType<typeof setInterval> | null;
 }
 
-export class PaystackPaymentProvider extends ChangeNotifier {
+export class PaystackPaymentProvider extends ChangeNotifier implements SessionBound {
   /** The QR payment in progress settles a stored sale (set by the pay-later screen). */
   isPayLater = false;
   /** The running verification poll. */
@@ -175,6 +175,15 @@ export class PaystackPaymentProvider extends ChangeNotifier {
     const context = this.context;
     if (!context) return;
     void readProvider(InstantPaymentProvider).makePayment(payBody, context);
+  }
+
+  /** Sign-out: no verification of the previous merchant's payment goes on. */
+  resetSession(): void {
+    this.endPoll();
+    this.isPayLater = false;
+    this.qrScreen = null;
+    this.context = null;
+    this.notifyListeners();
   }
 
   /** Stops the poll; no verification is made or acted on after this. */

@@ -1,7 +1,7 @@
 import { Info } from 'lucide-react';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
-import type { AppNavigator } from '../../../../Platform/navigator';
+import type { AppNavigator, RouteHandle } from '../../../../Platform/navigator';
 import { registerViews, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { PaystackPaymentProvider } from '../../../../Providers/PosProviders/paystack_payment_provider';
@@ -56,9 +56,12 @@ export function CancelPaystackDialog() {
 
 registerViews({ CancelPaystackDialog });
 
-export function openCancelPaystackDialog(navigator: AppNavigator): Promise<'yes' | undefined> {
-  return navigator.push<'yes'>({ name: 'CancelPaystackDialog', kind: 'dialog', view: 'CancelPaystackDialog' })
-    .result;
+export function openCancelPaystackDialog(navigator: AppNavigator): RouteHandle<'yes'> {
+  return navigator.push<'yes'>({
+    name: 'CancelPaystackDialog',
+    kind: 'dialog',
+    view: 'CancelPaystackDialog',
+  });
 }
 
 /**
@@ -86,8 +89,16 @@ export default function PaystackQrCodeScreen({
     [],
   );
 
+  // A cancel dialog still open when the payment ends otherwise (paid, timed out) goes with the screen.
+  const cancelDialog = useRef<RouteHandle<'yes'> | null>(null);
+  useEffect(() => () => cancelDialog.current?.remove(), []);
+
   const askCancel = async () => {
-    if ((await openCancelPaystackDialog(navigator)) !== 'yes') return;
+    const dialog = openCancelPaystackDialog(navigator);
+    cancelDialog.current = dialog;
+    const choice = await dialog.result;
+    cancelDialog.current = null;
+    if (choice !== 'yes') return;
     close();
     readProvider(PaystackPaymentProvider).stopCheckingPaymentStatus();
   };

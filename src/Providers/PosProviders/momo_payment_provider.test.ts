@@ -1,0 +1,271 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../Helper/api_helper';
+import { useStoreEngineForTests } from '../../Platform/key_value_store';
+import { AppNavigator } from '../../Platform/navigator';
+import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
+import { snackBarQueue } from '../../Widgets/snack_bar';
+import { MomoPaymentProvider } from './momo_payment_provider';
+import { Deferred, type Reply, ScriptedBackend, until } from './testing/scripted_backend';
+
+const backend = new ScriptedBackend();
+let nav: AppNavigator;
+let momo: MomoPaymentProvider;
+
+beforeAll(() => backend.start());
+afterAll(() => backend.stop());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  useStoreEngineForTests();
+  disposeAllProvidersForTests();
+  snackBarQueue.reset();
+  backend.received.length = 0;
+  nav = new AppNavigator();
+  nav.push({ name: 'MakePayment', view: 'x' });
+  momo = readProvider(MomoPaymentProvider);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const request: JsonMap = { phone: '0241234567', network: 'MTN', amount: 101.5 };
+const charged: Reply = {
+  json: { zeepay_id: 'ZP1', message: "Approval request sent to the customer's phone." },
+};
+
+function statusReplies(...statuses: string[]): () => Reply {
+  let i = 0;
+  return () => ({ json: { status: statuses[Math.min(i++, statuses.length - 1)], zeepay_id: 'ZP1' } });
+}
+
+/** Advances the fake clock by whole poll ticks, letting each tick's check be answered. */
+async function ticks(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await vi.advanceTimersByTimeAsync(3000);
+    await backend.settle();
+  }
+}
+
+async function startedAndWaiting(onConfirmed: (id: string) => void) {
+  const run = momo.startMomoPayment(nav, request, onConfirmed);
+  await until(() => nav.names.includes('showDialogLoader') && backend.count('charge') === 1, 'the charge');
+  await backend.settle();
+  return run;
+}
+
+function loaderMessages(): string[] {
+  return nav.routes.filter((r) => r.name === 'showDialogLoader').map((r) => r.props.message);
+}
+
+describe('networks', () => {
+  it('fills the list from "networks", and tells a failed load in a snackbar', async () => {
+    backend.on('GET', 'networks', () => ({
+      json: {
+        networks: [
+          { title: 'MTN', image: 'http://x/mtn.png' },
+          { title: 'Telecel', image: '' },
+        ],
+      },
+    }));
+    await momo.getNetworks();
+    expect(momo.networks.map((n) => n.title)).toEqual(['MTN', 'Telecel']);
+
+    backend.on('GET', 'networks', () => ({ json: { networks: 'none' } }));
+    await momo.getNetworks();
+    expect(momo.networks).toHaveLength(2);
+    expect(snackBarQueue.shown.at(-1)?.message).toBe('Expected a list at networks, got text "none"');
+  });
+});
+
+describe('the mobile-money payment procedure', () => {
+  it.each([
+    [
+      'a number the network refuses',
+      { json: { message: 'Invalid MSISDN', status: 'Failed', zeepay_id: null } },
+      null,
+    ],
+    [
+      'the other refusal text',
+      { json: { message: 'Transaction was unsuccessful - invalid msisdn', zeepay_id: null } },
+      null,
+    ],
+    [
+      'a charge the server refuses',
+      { status: 422, json: { message: 'Amount must be positive' } },
+      'Amount must be positive',
+    ],
+  ])('%s: the "Invalid" dialog, and no polling', async (_, reply: Reply, snack) => {
+    backend.on('POST', 'charge', () => reply);
+    backend.on('POST', 'payment-status', statusReplies('Success'));
+    const confirmed = vi.fn();
+    const run = momo.startMomoPayment(nav, request, confirmed);
+    expect(loaderMessages()).toEqual(['Making payment, Please wait.']);
+    expect(await run.outcome).toBe('invalid');
+    expect(nav.names).toEqual(['MakePayment', 'errorDialog']);
+    expect(nav.top?.props).toMatchObject({ title: 'Invalid', message: 'Invalid Momo Phone Number' });
+    expect(snackBarQueue.shown.map((s) => s.message)).toEqual(snack ? [snack] : []);
+    await ticks(3);
+    expect(backend.count('payment-status')).toBe(0);
+    expect(confirmed).not.toHaveBeenCalled();
+    expect(backend.requests('charge')[0].body).toEqual(request);
+  });
+
+  it('"success" is not "Success": the wait gives up on the 15th tick, after 15 checks', async () => {
+    backend.on('POST', 'charge', () => charged);
+    backend.on('POST', 'payment-status', statusReplies('success'));
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    expect(loaderMessages()).toEqual(['Awaiting customer confirmation. Please wait!']);
+    expect(run.isAwaitingConfirmation).toBe(true);
+
+    await ticks(14);
+    expect(backend.count('payment-status')).toBe(14);
+    expect(nav.names).toEqual(['MakePayment', 'showDialogLoader']);
+
+    await ticks(1);
+    expect(backend.count('payment-status')).toBe(15);
+    expect(await run.outcome).toBe('timedOut');
+    expect(nav.names).toEqual(['MakePayment', 'errorDialog']);
+    expect(nav.top?.props).toMatchObject({
+      title: 'Timeout',
+      message: 'Payment could not be completed. Please try again.',
+    });
+    expect(run.isAwaitingConfirmation).toBe(false);
+    await ticks(5);
+    expect(backend.count('payment-status')).toBe(15);
+    expect(confirmed).not.toHaveBeenCalled();
+    expect(backend.requests('payment-status')[0].body).toEqual({ id: 'ZP1' });
+  });
+
+  it('"Success" on the 15th tick still completes, with the status record\'s "zeepay_id"', async () => {
+    backend.on('POST', 'charge', () => charged);
+    backend.on('POST', 'payment-status', statusReplies(...Array(14).fill('Pending'), 'Success'));
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    await ticks(15);
+    expect(await run.outcome).toBe('confirmed');
+    expect(confirmed).toHaveBeenCalledExactlyOnceWith('ZP1');
+    expect(nav.names).toEqual(['MakePayment']);
+  });
+
+  it('overlapping checks: the first "Success" confirms, a later one does nothing, nor a late "Pending"', async () => {
+    backend.on('POST', 'charge', () => charged);
+    const held: Deferred<Reply>[] = [];
+    backend.on('POST', 'payment-status', () => {
+      const d = new Deferred<Reply>();
+      held.push(d);
+      return d.promise;
+    });
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    await vi.advanceTimersByTimeAsync(9000);
+    await until(() => held.length === 3, 'three checks in flight');
+    // Something else opened above the waiting dialog: confirming must close the dialog, not the top.
+    nav.push({ name: 'SomethingOnTop', kind: 'dialog', view: 'x' });
+
+    held[1].resolve({ json: { status: 'Success', zeepay_id: 'ZP1' } });
+    await until(() => confirmed.mock.calls.length === 1, 'the confirmation');
+    expect(nav.names).toEqual(['MakePayment', 'SomethingOnTop']);
+
+    held[0].resolve({ json: { status: 'Success', zeepay_id: 'ZP1' } });
+    held[2].resolve({ json: { status: 'Pending', zeepay_id: 'ZP1' } });
+    await backend.settle();
+    await ticks(20);
+    expect(confirmed).toHaveBeenCalledTimes(1);
+    expect(await run.outcome).toBe('confirmed');
+    expect(nav.names).toEqual(['MakePayment', 'SomethingOnTop']);
+    expect(backend.count('payment-status')).toBe(3);
+  });
+
+  it('cancel (the screen closed) closes the dialog, stops the checks and ignores a late "Success"', async () => {
+    backend.on('POST', 'charge', () => charged);
+    const held = new Deferred<Reply>();
+    backend.on('POST', 'payment-status', () => held.promise);
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => backend.count('payment-status') === 1, 'a check in flight');
+    run.cancel();
+    expect(nav.names).toEqual(['MakePayment']);
+    held.resolve({ json: { status: 'Success', zeepay_id: 'ZP1' } });
+    await backend.settle();
+    await ticks(20);
+    expect(await run.outcome).toBe('cancelled');
+    expect(confirmed).not.toHaveBeenCalled();
+    expect(nav.names).toEqual(['MakePayment']);
+    expect(backend.count('payment-status')).toBe(1);
+  });
+
+  it('a failed check is "not yet": its snackbar shows and the wait goes on', async () => {
+    backend.on('POST', 'charge', () => charged);
+    backend.on(
+      'POST',
+      'payment-status',
+      (() => {
+        let i = 0;
+        return () =>
+          i++ === 0 ? { status: 404, json: { message: 'Unknown charge' } } : { json: { status: 'Success' } };
+      })(),
+    );
+    const confirmed = vi.fn();
+    await startedAndWaiting(confirmed);
+    await ticks(2);
+    expect(snackBarQueue.shown.map((s) => s.message)).toEqual(['Unknown charge']);
+    // A status record without its own "zeepay_id" confirms the charge it was asked about.
+    expect(confirmed).toHaveBeenCalledExactlyOnceWith('ZP1');
+  });
+});
+
+describe('recording behind "Confirming Payment. Please wait!"', () => {
+  const body: JsonMap = { paymentType: 'payNow', amount: 101, reference: 'ZP1', tip: 0 };
+
+  it.each([
+    ['payNow', 'create-sale'],
+    ['payNowFromLaterScreen', 'create-payment'],
+  ] as const)('%s posts to "%s" and opens the receipt of the reply\'s id', async (operation, path) => {
+    backend.on('POST', path, () => ({ json: { id: 77 } }));
+    const done = momo[operation](nav, body);
+    expect(loaderMessages()).toEqual(['Confirming Payment. Please wait!']);
+    await done;
+    expect(nav.names).toEqual(['MakePayment', 'DownloadReceipt']);
+    expect(nav.top?.props).toEqual({ saleId: '77', fromPayLater: false });
+    expect(nav.top?.systemBackAllowed).toBe(false);
+    expect(backend.requests(path)[0].text).toBe(JSON.stringify(body));
+  });
+
+  it('a failure without a payment taken: the plain error dialog with the server\'s "error"', async () => {
+    backend.on('POST', 'create-sale', () => ({ status: 422, json: { error: 'Unknown product 9' } }));
+    await momo.payNow(nav, { ...body, reference: null });
+    expect(nav.names).toEqual(['MakePayment', 'errorDialog']);
+    expect(nav.top?.props).toMatchObject({
+      title: 'Error',
+      message: 'Unknown product 9',
+      showCancleBtn: false,
+    });
+  });
+
+  it('money taken but not recorded: the dialog names the reference and "Try again" records the same body', async () => {
+    let fail = true;
+    backend.on('POST', 'create-sale', () =>
+      fail ? { status: 500, json: { error: 'Database is busy' } } : { json: { id: 78 } },
+    );
+    await momo.payNow(nav, body);
+    expect(nav.names).toEqual(['MakePayment', 'errorDialog']);
+    const dialog = nav.top;
+    expect(dialog?.props.message).toContain('Database is busy');
+    expect(dialog?.props.message).toContain('ZP1');
+    expect(dialog?.props).toMatchObject({ okTitle: 'Try again', showCancleBtn: true });
+    // Neither a tap outside nor the back action loses the way to record the money.
+    expect(dialog?.barrierDismissible).toBe(false);
+    expect(nav.handleSystemBack()).toBe(false);
+    // Nothing retries by itself.
+    await ticks(10);
+    expect(backend.count('create-sale')).toBe(1);
+
+    fail = false;
+    nav.pop('ok');
+    await until(() => nav.top?.name === 'DownloadReceipt', 'the receipt after the retry');
+    const [first, second] = backend.requests('create-sale');
+    expect(second.text).toBe(first.text);
+    expect(nav.names).toEqual(['MakePayment', 'DownloadReceipt']);
+  });
+});
