@@ -123,7 +123,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err instanceof HttpError) return reply.code(err.status).send(failureBody(err.message));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send(failureBody(clientErrorText(err)));
-    request.log.error(err);
+    // Unexpected faults are for the operator's eyes only; the client gets a plain text.
+    if (opts.logger) request.log.error(err);
+    else console.error(err);
     return reply.code(500).send(failureBody('Something went wrong on the server. Please try again.'));
   });
 

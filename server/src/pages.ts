@@ -10,7 +10,7 @@ import { applyAutoApprove, settlePayment } from './payments';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f5; color: #1d2521; }
-  main { max-width: 30rem; margin: 0 auto; padding: 1.5rem 1rem; }
+  main { max-width: 40rem; margin: 0 auto; padding: 1.5rem 1rem; }
   .card { background: #fff; border-radius: 14px; padding: 1.2rem; box-shadow: 0 1px 4px #0002; margin-bottom: 1rem; }
   h1 { font-size: 1.3rem; margin: 0 0 .3rem; } .muted { color: #667185; font-size: .9rem; }
   table { width: 100%; border-collapse: collapse; } td { padding: .35rem 0; border-bottom: 1px solid #eee; }
