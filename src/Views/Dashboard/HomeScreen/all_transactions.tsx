@@ -76,6 +76,26 @@ export default function AllTransactions() {
     void loadPage(1);
   }, [loadPage]);
 
+  // Further pages are asked for when a scroll has come to rest, never while the finger still moves.
+  useEffect(() => {
+    if (!scroller) return;
+    const atRest = () => void loadMoreIfAtEnd();
+    if ('onscrollend' in window) {
+      scroller.addEventListener('scrollend', atRest);
+      return () => scroller.removeEventListener('scrollend', atRest);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(atRest, 150);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, [scroller, loadMoreIfAtEnd]);
+
   useEffect(
     () => () => {
       setTimeout(() => void transactionProvider.resetData(), 0);
@@ -133,11 +153,10 @@ export default function AllTransactions() {
         scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
         computeItemKey={(_, day) => day[0]}
         increaseViewportBy={{ top: 400, bottom: 600 }}
-        isScrolling={(scrolling) => {
-          if (!scrolling) void loadMoreIfAtEnd();
-        }}
         // A page that does not fill the view leaves nothing to scroll: the next one follows by itself.
-        totalListHeightChanged={() => void loadMoreIfAtEnd()}
+        totalListHeightChanged={(height) => {
+          if (scroller && height < scroller.clientHeight) void loadMoreIfAtEnd();
+        }}
         itemContent={(_, [day, rows]) => (
           <div className="at-item">
             <TransactionWidget date={day} transactions={rows} showBorder />

@@ -1,0 +1,359 @@
+import type { Page } from '@playwright/test';
+import {
+  type BackendServer,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  expect,
+  expectAccessible,
+  signInFast,
+  test,
+} from './support/fixtures';
+
+/** The backend's own answer, read with the demo merchant's token: what the screens must show. */
+async function api(backend: BackendServer, path: string): Promise<Record<string, unknown>> {
+  const login = await fetch(`${backend.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD, api_version: '1.0.0' }),
+  });
+  const { access_token } = (await login.json()) as { access_token: string };
+  const res = await fetch(`${backend.url}/api/${path}`, {
+    headers: { Authorization: `Bearer ${access_token}` },
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+type Tx = {
+  id: number;
+  type: string;
+  title: string;
+  amount: string;
+  payment_method: string;
+  date: string;
+  description: string | null;
+};
+
+/** The page on top of the stack (covered pages stay mounted underneath). */
+function screen(page: Page, testId: string) {
+  return page.getByTestId(testId);
+}
+
+async function openHome(page: Page, backend: BackendServer) {
+  await signInFast(page, backend);
+  await page.goto('/');
+  await expect(screen(page, 'home.recent')).toBeVisible();
+}
+
+/** Scrolls the transactions list to its end and waits until the list has come to rest there. */
+async function scrollListToEnd(page: Page) {
+  await page.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+test('sign-in lands on the dashboard with the seeded totals and the latest transactions', async ({
+  page,
+  backend,
+}) => {
+  const { data } = (await api(backend, 'get-data')) as { data: Record<string, string> };
+  const recent = (await api(backend, 'recent-transactions')).transactions as Tx[];
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  await page.getByLabel('Email Address').fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByTestId('sign_in.submit').click();
+
+  const home = screen(page, 'home');
+  await expect(home.getByTestId('home.name')).toHaveText('Ama Mensah');
+  const cards = home.getByTestId('home.card');
+  await expect(cards).toHaveCount(3);
+  await expect(cards.nth(0)).toContainText('Total Sales');
+  await expect(cards.nth(0).getByTestId('home.amount')).toHaveText(data.sales);
+  await expect(cards.nth(1)).toContainText('Wallet');
+  await expect(cards.nth(1).getByTestId('home.amount')).toHaveText(data.wallet);
+  await expect(cards.nth(2)).toContainText('Tips');
+  await expect(cards.nth(2).getByTestId('home.amount')).toHaveText(data.tips);
+  // "Withraw" is on the wallet card only.
+  await expect(home.getByRole('button', { name: 'Withraw' })).toHaveCount(1);
+  await expect(cards.nth(1).getByRole('button', { name: 'Withraw' })).toHaveCount(1);
+
+  const rows = home.getByTestId('transaction.row');
+  await expect(rows).toHaveCount(recent.length);
+  await expect(rows.first()).toContainText(recent[0].title);
+  await expect(rows.first()).toContainText(
+    `${recent[0].amount} via ${recent[0].payment_method} was successful.`,
+  );
+  await expect(home.getByTestId('transaction.day').first().getByRole('heading')).toHaveText('Today');
+  await expectAccessible(page);
+});
+
+test('the eye hides every amount, and they stay hidden after a reload', async ({ page, backend }) => {
+  await openHome(page, backend);
+  const amounts = screen(page, 'home').getByTestId('home.amount');
+  await expect(amounts.first()).not.toHaveText('*****');
+  await page.getByRole('button', { name: 'Hide amounts' }).first().click();
+  await expect(amounts).toHaveText(['*****', '*****', '*****']);
+  await expect(page.getByRole('button', { name: 'Show amounts' }).first()).toBeVisible();
+
+  await page.reload();
+  await expect(screen(page, 'home.recent')).toBeVisible();
+  await expect(amounts).toHaveText(['*****', '*****', '*****']);
+  expect(await page.evaluate(() => localStorage.getItem('kavrilo.price-visible'))).toBe('false');
+
+  await page.getByRole('button', { name: 'Show amounts' }).first().click();
+  await expect(amounts.first()).not.toHaveText('*****');
+});
+
+for (const hasTips of [false, true]) {
+  test(`"hasTips" ${hasTips} gives ${hasTips ? 'three' : 'two'} cards and as many marks`, async ({
+    page,
+    backend,
+  }) => {
+    await page.route('**/api/get-data*', async (route) => {
+      const response = await route.fetch();
+      const json = await response.json();
+      json.data.hasTips = hasTips;
+      await route.fulfill({ response, json });
+    });
+    await openHome(page, backend);
+    const home = screen(page, 'home');
+    const labels = hasTips ? ['Total Sales', 'Wallet', 'Tips'] : ['Total Sales', 'Wallet'];
+    await expect(home.getByTestId('home.card')).toHaveCount(labels.length);
+    for (const [i, label] of labels.entries())
+      await expect(home.getByTestId('home.card').nth(i)).toContainText(label);
+    await expect(home.getByTestId('home.marks').locator('span')).toHaveCount(labels.length);
+    await expect(home.getByTestId('home.marks').locator('span.current')).toHaveCount(1);
+  });
+}
+
+test('the period menu: "All Time" reloads the totals; "Custom Range" dismissed changes nothing', async ({
+  page,
+  backend,
+}) => {
+  const allTime = ((await api(backend, 'get-data?type=all')) as { data: Record<string, string> }).data;
+  const today = ((await api(backend, 'get-data')) as { data: Record<string, string> }).data;
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/get-data')) asked.push(new URL(r.url()).search);
+  });
+  await openHome(page, backend);
+  const firstCard = screen(page, 'home').getByTestId('home.card').first();
+  await expect(firstCard.getByTestId('home.amount')).toHaveText(today.sales);
+
+  await firstCard.getByRole('button', { name: 'Choose period' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Today', 'All Time', 'Custom Range']);
+  await page.getByRole('menuitem', { name: 'All Time' }).click();
+  await expect(firstCard.getByTestId('home.amount')).toHaveText(allTime.sales);
+  await expect(firstCard.getByRole('button', { name: 'Choose period' })).toHaveText('All Time');
+  expect(asked).toEqual(['', '?type=all']);
+
+  await firstCard.getByRole('button', { name: 'Choose period' }).click();
+  await page.getByRole('menuitem', { name: 'Custom Range' }).click();
+  const picker = page.getByRole('dialog');
+  await expect(picker).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
+  await expect(firstCard.getByRole('button', { name: 'Choose period' })).toHaveText('All Time');
+  await expect(firstCard.getByTestId('home.amount')).toHaveText(allTime.sales);
+  expect(asked).toEqual(['', '?type=all']);
+});
+
+test('scrolling fades the feature row out by 250 px and the recent header by 370 px; the top stays', async ({
+  page,
+  backend,
+}) => {
+  // Enough rows that the content can scroll past 370 px on a tall phone.
+  await page.route('**/api/recent-transactions', async (route) => {
+    const response = await route.fetch();
+    const { transactions } = (await response.json()) as { transactions: Tx[] };
+    const more = transactions.map((t) => ({ ...t, id: t.id + 10_000 }));
+    await route.fulfill({ response, json: { transactions: [...transactions, ...more] } });
+  });
+  await openHome(page, backend);
+  const home = screen(page, 'home');
+  const scroller = home.getByTestId('home.scroll');
+  const opacity = (testId: string) =>
+    home.getByTestId(testId).evaluate((el) => Number(getComputedStyle(el).opacity));
+  const cardsTop = async () => (await home.getByTestId('home.card').first().boundingBox())?.y;
+  const before = await cardsTop();
+
+  await scroller.evaluate((el) => el.scrollTo({ top: 125 }));
+  await expect.poll(() => opacity('home.features')).toBeCloseTo(0.5, 2);
+  await expect.poll(() => opacity('home.recent_header')).toBeCloseTo(1 - 125 / 370, 2);
+
+  await scroller.evaluate((el) => el.scrollTo({ top: 370 }));
+  await expect.poll(() => opacity('home.recent_header')).toBe(0);
+  expect(await opacity('home.features')).toBe(0);
+  expect(await cardsTop()).toBe(before);
+  await expect(page.getByRole('button', { name: 'Profile' })).toBeInViewport();
+  await expect(home.getByTestId('home.marks')).toBeInViewport();
+
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => opacity('home.features')).toBe(1);
+});
+
+test('"See all" pages through every seeded transaction, newest first', async ({ page, backend }) => {
+  const first = (await api(backend, 'transactions?page=1')) as {
+    pagination: { last_page: number; total: number };
+  };
+  const lastPage = first.pagination.last_page;
+  expect(lastPage).toBeGreaterThan(2);
+  const oldest = ((await api(backend, `transactions?page=${lastPage}`)).transactions as Tx[]).at(-1) as Tx;
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
+  });
+  await openHome(page, backend);
+  await page.getByRole('button', { name: 'See all' }).click();
+  const list = screen(page, 'transactions');
+  await expect(list.getByRole('heading', { name: 'Transactions' })).toBeVisible();
+  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  await expectAccessible(page);
+
+  for (let n = 2; n <= lastPage; n++) {
+    await scrollListToEnd(page);
+    await expect.poll(() => pages.length).toBeGreaterThanOrEqual(n);
+    await expect(list.getByTestId('transactions.loading_more')).toHaveCount(0);
+  }
+  await scrollListToEnd(page);
+  await expect(list.getByTestId('transaction.row').last()).toContainText(oldest.title);
+  expect(pages).toEqual(Array.from({ length: lastPage }, (_, i) => `?page=${i + 1}`));
+
+  // Back on the hub and in again: the list starts over, with placeholders until page 1 is in.
+  await list.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page, 'transactions')).toHaveCount(0);
+  pages.length = 0;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/transactions?page=1', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'See all' }).click();
+  await expect(list.getByTestId('transactions.loading').locator('.kv-transaction-loader')).toHaveCount(20);
+  release();
+  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  expect(pages[0]).toBe('?page=1');
+});
+
+test('the "Last 14 Days" filter asks page 1 then page 2 of that period', async ({ page, backend }) => {
+  const fourteen = (await api(backend, 'transactions?page=1&type=fourteen')) as {
+    pagination: { last_page: number };
+  };
+  expect(fourteen.pagination.last_page).toBeGreaterThan(1);
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
+  });
+  await openHome(page, backend);
+  await page.getByRole('button', { name: 'See all' }).click();
+  const list = screen(page, 'transactions');
+  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+
+  await list.getByRole('button', { name: 'Filter transactions' }).click();
+  const sheet = screen(page, 'filter.sheet');
+  await expect(sheet.getByRole('heading', { name: 'Filter transactions' })).toBeVisible();
+  await expectAccessible(page);
+  await sheet.getByRole('button', { name: 'Apply filter' }).click();
+  await expect(page.getByText('Please select filter type')).toBeVisible();
+  // Dismissing the sheet leaves the list as it was.
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toHaveCount(0);
+  const beforeFilter = [...pages];
+  expect(beforeFilter[0]).toBe('?page=1');
+  for (const p of beforeFilter) expect(p).not.toContain('type=');
+
+  await list.getByRole('button', { name: 'Filter transactions' }).click();
+  await sheet.getByRole('button', { name: 'Last 14 Days' }).click();
+  await expect(sheet.getByRole('button', { name: 'Last 14 Days' })).toHaveAttribute('aria-pressed', 'true');
+  await sheet.getByRole('button', { name: 'Apply filter' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect
+    .poll(() => pages.slice(beforeFilter.length, beforeFilter.length + 1))
+    .toEqual(['?page=1&type=fourteen']);
+  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  await expect(list.getByTestId('transactions.loading')).toHaveCount(0);
+
+  await scrollListToEnd(page);
+  await expect
+    .poll(() => pages.slice(beforeFilter.length, beforeFilter.length + 2))
+    .toEqual(['?page=1&type=fourteen', '?page=2&type=fourteen']);
+  // Every page after the filter carries it.
+  for (const p of pages.slice(beforeFilter.length)) expect(p).toContain('&type=fourteen');
+});
+
+test("an instant collection's details and its printed receipt", async ({ page, backend }) => {
+  const recent = (await api(backend, 'recent-transactions')).transactions as Tx[];
+  const instant = recent.find((t) => t.type === 'instant') as Tx;
+  expect(instant).toBeTruthy();
+  await openHome(page, backend);
+  const home = screen(page, 'home');
+  await home
+    .locator('[data-testid="transaction.row"][data-type="instant"]')
+    .filter({ hasText: instant.title })
+    .first()
+    .click();
+
+  const details = screen(page, 'instant.details');
+  await expect(details.getByRole('heading', { name: 'Instant Pay' })).toBeVisible();
+  await expect(details).toContainText('Payment Details');
+  await expect(details).toContainText(`Payment amount${instant.amount}`);
+  await expect(details).toContainText(`Payment method${instant.payment_method}`);
+  // "dd-MM-yyyy HH:mm" in words, e.g. "Dec 19, 2026".
+  await expect(details).toContainText(/Date[A-Z][a-z]{2} \d{1,2}, \d{4}/);
+  await expect(details.getByTestId('instant.description')).toHaveText(instant.description ?? '');
+  await expectAccessible(page);
+
+  const download = page.waitForEvent('download');
+  const receipt = page.waitForResponse((r) => r.url().endsWith(`/api/instant-invoice/${instant.id}`));
+  await details.getByRole('button', { name: 'Print' }).click();
+  expect((await receipt).status()).toBe(200);
+  expect((await receipt).headers()['content-type']).toContain('application/pdf');
+  expect((await download).suggestedFilename()).toBe('Kavrilo_receipt.pdf');
+});
+
+test('notifications: two tabs, the "Unread" badge reads 3, the lists stay empty', async ({
+  page,
+  backend,
+}) => {
+  await openHome(page, backend);
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  const screenEl = screen(page, 'notifications');
+  await expect(screenEl.getByRole('heading', { name: 'Notification' })).toBeVisible();
+  const all = screenEl.getByRole('tab', { name: 'All message' });
+  const unread = screenEl.getByRole('tab', { name: /Unread/ });
+  await expect(all).toHaveAttribute('aria-selected', 'true');
+  await expect(unread).toHaveAttribute('aria-selected', 'false');
+  await expect(screenEl.getByTestId('notifications.badge')).toHaveText('3');
+  await expect(screenEl.getByTestId('notifications.list').locator('li')).toHaveCount(0);
+  await expectAccessible(page);
+
+  await unread.click();
+  await expect(unread).toHaveAttribute('aria-selected', 'true');
+  await expect(all).toHaveAttribute('aria-selected', 'false');
+  await expect(screenEl.getByTestId('notifications.badge')).toHaveText('3');
+  await expect(screenEl.getByTestId('notifications.list').locator('li')).toHaveCount(0);
+
+  await screenEl.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page, 'notifications')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
+});
+
+test('areas not in this release say "Coming Soon."; "Withraw" opens the withdrawal placeholder', async ({
+  page,
+  backend,
+}) => {
+  await openHome(page, backend);
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  await expect(page.getByText('Coming Soon.')).toBeVisible();
+  await expect(screen(page, 'home')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Withraw' }).click();
+  const withdraw = screen(page, 'withdraw');
+  await expect(withdraw.getByText('Coming Soon.')).toBeVisible();
+  await expectAccessible(page);
+  await withdraw.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page, 'withdraw')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Withraw' })).toBeVisible();
+});
