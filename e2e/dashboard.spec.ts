@@ -283,6 +283,51 @@ test('the "Last 14 Days" filter asks page 1 then page 2 of that period', async (
   for (const p of pages.slice(beforeFilter.length)) expect(p).toContain('&type=fourteen');
 });
 
+test('a "Custom" filter needs both days and sends them; a chip tapped again is unselected', async ({
+  page,
+  backend,
+}) => {
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
+  });
+  await openHome(page, backend);
+  await page.getByRole('button', { name: 'See all' }).click();
+  const list = screen(page, 'transactions');
+  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  await list.getByRole('button', { name: 'Filter transactions' }).click();
+  const sheet = screen(page, 'filter.sheet');
+
+  await sheet.getByRole('button', { name: 'Today' }).click();
+  await sheet.getByRole('button', { name: 'Today' }).click();
+  await expect(sheet.getByRole('button', { name: 'Today' })).toHaveAttribute('aria-pressed', 'false');
+  await sheet.getByRole('button', { name: 'Apply filter' }).click();
+  await expect(page.getByText('Please select filter type')).toBeVisible();
+  await expect(sheet).toBeVisible();
+
+  await sheet.getByRole('button', { name: 'Custom' }).click();
+  await sheet.getByRole('button', { name: 'Start Date' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  // A dismissed picker leaves the end unset, and the sheet refuses to close.
+  await sheet.getByRole('button', { name: 'End Date' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  const before = pages.length;
+  await sheet.getByRole('button', { name: 'Apply filter' }).click();
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'End Date' })).toBeVisible();
+
+  await sheet.getByRole('button', { name: 'End Date' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  const today = new Date().toISOString().slice(0, 10);
+  await expect(sheet.getByRole('button', { name: `End Date: ${today}` })).toBeVisible();
+  expect(pages.length).toBe(before);
+  await sheet.getByRole('button', { name: 'Apply filter' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect
+    .poll(() => pages.slice(before, before + 1))
+    .toEqual([`?page=1&type=custom&start_date=${today}&end_date=${today}`]);
+});
+
 test("an instant collection's details and its printed receipt", async ({ page, backend }) => {
   const recent = (await api(backend, 'recent-transactions')).transactions as Tx[];
   const instant = recent.find((t) => t.type === 'instant') as Tx;

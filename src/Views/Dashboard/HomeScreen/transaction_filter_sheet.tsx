@@ -21,7 +21,8 @@ export default function TransactionFilterSheet() {
   const { close } = useRoute();
   const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
   const [filterType, setFilterType] = useState('');
-  // null: not chosen yet; "" counts as chosen (the picker was dismissed), as the sheet always did.
+  // null until a day is picked; a dismissed picker leaves the box as it was, so a range the service
+  // would refuse (an empty end) never leaves the sheet.
   const [startDate, setStartDate] = useState<string | null>(null);
   const [endDate, setEndDate] = useState<string | null>(null);
   const open = useRef(true);
@@ -42,8 +43,8 @@ export default function TransactionFilterSheet() {
   };
 
   const _selectDate = async (which: 'start' | 'end') => {
-    const picked = (await AssistantMethod.showCustomDatePicker()) ?? '';
-    if (!open.current) return;
+    const picked = await AssistantMethod.showCustomDatePicker();
+    if (!open.current || !picked) return;
     if (which === 'start') setStartDate(picked);
     else setEndDate(picked);
   };
@@ -53,7 +54,7 @@ export default function TransactionFilterSheet() {
       customSnackBar('Please select filter type');
       return;
     }
-    if (filterType === 'custom' && (startDate === null || endDate === null)) {
+    if (filterType === 'custom' && (!startDate || !endDate)) {
       customSnackBar('Please select filter type');
       return;
     }
