@@ -304,3 +304,83 @@ test('a refused camera is explained, and going back starts no search', async ({ 
   await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(0);
   expect(searches).toEqual([]);
 });
+
+/** A one-finger pull down from a point, through the browser's own touch input. */
+async function pullDown(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to pull on');
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 30 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const productsPage = (page: Page, value: unknown) =>
+  page.waitForRequest((r) => r.url().endsWith('/api/products') && r.postDataJSON()?.page === value);
+
+test('both pulls reload page 1, and the next end of scroll asks for page 2 again', async ({ page }) => {
+  await openSaleScreen(page);
+  const scroller = page.getByTestId('pos.scroll');
+  for (const next of ['2', '3']) {
+    const asked = productsPage(page, next);
+    await scrollToEnd(scroller);
+    await asked;
+    await expect(page.getByTestId('pos.loading_more')).toHaveCount(0);
+  }
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+
+  // The grid's own pull also reloads the company data.
+  const first = productsPage(page, 1);
+  const companyData = page.waitForRequest((r) => r.url().includes('/api/get-data'));
+  await pullDown(page, tile(page, 'Coca-Cola 500ml'));
+  await Promise.all([first, companyData]);
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+  await expect(tile(page, 'Gift Wrapping')).toHaveCount(0);
+  let asked = productsPage(page, '2');
+  await scrollToEnd(scroller);
+  await asked;
+  await expect(page.getByTestId('pos.loading_more')).toHaveCount(0);
+
+  // The pull anywhere else: page 1 as well, not the page last asked for.
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  const again = productsPage(page, 1);
+  await pullDown(page, page.getByRole('heading', { name: 'Categories' }));
+  await again;
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+  asked = productsPage(page, '2');
+  await scrollToEnd(scroller);
+  await asked;
+});
+
+test('a feed that fails to load says why, and the pull on the empty screen brings it', async ({
+  page,
+  sim,
+}) => {
+  await sim.fault('products', 'html500');
+  await page.goto('/');
+  await page.getByRole('navigation', { name: 'Features' }).getByRole('button', { name: 'Pos' }).click();
+  await expect(page.getByText('Exception: Failed to connect to the server')).toBeVisible();
+  await expect(page.getByText('No Item')).toBeVisible();
+  await expect(page.getByText('You haven’t add any item yet!')).toBeVisible();
+  await expectAccessible(page);
+  await sim.clearFaults();
+  await pullDown(page, page.getByText('No Item'));
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+});
+
+test('a merchant with no stores is told so by the location picture', async ({ page }) => {
+  await page.route('**/api/get-data**', async (route) => {
+    const reply = await route.fetch();
+    const json = await reply.json();
+    json.data.warehouses = [];
+    await route.fulfill({ response: reply, json });
+  });
+  await openSaleScreen(page);
+  await page.getByRole('button', { name: 'Choose warehouse' }).click();
+  await expect(page.getByText('You do not have more than one store')).toBeVisible();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+});

@@ -73,7 +73,9 @@ export default function PosScreen() {
     refreshing: false,
   });
   const gridArea = useRef<HTMLDivElement>(null);
-  const touch = useRef<{ y: number; target: PullTarget; active: boolean } | null>(null);
+  // The gesture in progress, kept outside React state so the end of a quick pull sees its last move.
+  const touch = useRef<{ y: number; target: PullTarget; distance: number } | null>(null);
+  const refreshing = useRef(false);
   const categoryRef = useRef(categoryId);
   categoryRef.current = categoryId;
 
@@ -112,12 +114,14 @@ export default function PosScreen() {
     async (target: PullTarget) => {
       const account = readProvider(AuthAndUserProider);
       const feed = readProvider(PosProviders);
+      refreshing.current = true;
       setPull({ distance: PULL_TRIGGER, refreshing: true });
       try {
         if (target === 'grid') void account.getDatas(nav);
         else if (account.categories.length === 0) await account.getDatas(nav);
         afterReload(await feed.getPrducts(nav, 1));
       } finally {
+        refreshing.current = false;
         setPull({ distance: 0, refreshing: false });
       }
     },
@@ -155,30 +159,29 @@ export default function PosScreen() {
   }, [scroller, nav, searchController]);
 
   const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    if (pull.refreshing || !scroller || scroller.scrollTop > 0 || e.touches.length !== 1) {
+    if (refreshing.current || !scroller || scroller.scrollTop > 0 || e.touches.length !== 1) {
       touch.current = null;
       return;
     }
     const inGrid =
       gridArea.current?.contains(e.target as Node) && pos.productList.length > 0 && !pos.isLoading;
-    touch.current = { y: e.touches[0].clientY, target: inGrid ? 'grid' : 'outer', active: true };
+    touch.current = { y: e.touches[0].clientY, target: inGrid ? 'grid' : 'outer', distance: 0 };
   };
   const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
     const t = touch.current;
-    if (!t?.active || !scroller) return;
+    if (!t || !scroller) return;
     const dy = e.touches[0].clientY - t.y;
-    if (scroller.scrollTop > 0 || dy <= 0) {
-      if (pull.distance !== 0) setPull({ distance: 0, refreshing: false });
-      return;
-    }
-    setPull({ distance: Math.min(dy * 0.5, PULL_TRIGGER * 1.5), refreshing: false });
+    const distance = scroller.scrollTop > 0 || dy <= 0 ? 0 : Math.min(dy * 0.5, PULL_TRIGGER * 1.5);
+    if (distance === t.distance) return;
+    t.distance = distance;
+    setPull({ distance, refreshing: false });
   };
   const onTouchEnd = () => {
     const t = touch.current;
     touch.current = null;
-    if (!t?.active || pull.refreshing) return;
-    if (pull.distance >= PULL_TRIGGER) void refresh(t.target);
-    else setPull({ distance: 0, refreshing: false });
+    if (!t || refreshing.current) return;
+    if (t.distance >= PULL_TRIGGER) void refresh(t.target);
+    else if (t.distance > 0) setPull({ distance: 0, refreshing: false });
   };
 
   const chooseCategory = (index: number, category: JsonMap) => {
