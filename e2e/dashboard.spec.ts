@@ -124,19 +124,19 @@ for (const hasTips of [false, true]) {
   });
 }
 
-test('the period menu: "All Time" reloads the totals; "Custom Range" dismissed changes nothing', async ({
+test('the period menu: "All Time" and a chosen range reload the totals; "Custom Range" dismissed changes nothing', async ({
   page,
   backend,
 }) => {
   const allTime = ((await api(backend, 'get-data?type=all')) as { data: Record<string, string> }).data;
-  const today = ((await api(backend, 'get-data')) as { data: Record<string, string> }).data;
+  const todayTotals = ((await api(backend, 'get-data')) as { data: Record<string, string> }).data;
   const asked: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/get-data')) asked.push(new URL(r.url()).search);
   });
   await openHome(page, backend);
   const firstCard = screen(page, 'home').getByTestId('home.card').first();
-  await expect(firstCard.getByTestId('home.amount')).toHaveText(today.sales);
+  await expect(firstCard.getByTestId('home.amount')).toHaveText(todayTotals.sales);
 
   await firstCard.getByRole('button', { name: 'Choose period' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Today', 'All Time', 'Custom Range']);
@@ -155,6 +155,17 @@ test('the period menu: "All Time" reloads the totals; "Custom Range" dismissed c
   await expect(firstCard.getByRole('button', { name: 'Choose period' })).toHaveText('All Time');
   await expect(firstCard.getByTestId('home.amount')).toHaveText(allTime.sales);
   expect(asked).toEqual(['', '?type=all']);
+
+  // A chosen range: the chip reads "Range" and the totals are asked for those days.
+  await firstCard.getByRole('button', { name: 'Choose period' }).click();
+  await page.getByRole('menuitem', { name: 'Custom Range' }).click();
+  await picker.locator('.rdp-today button').click();
+  await picker.getByRole('button', { name: 'Save' }).click();
+  await expect(firstCard.getByRole('button', { name: 'Choose period' })).toHaveText('Range');
+  const today = new Date().toISOString().slice(0, 10);
+  await expect.poll(() => asked.at(-1)).toBe(`?type=custom&start_date=${today}&end_date=${today}`);
+  // The one day chosen is today, so the totals are today's again.
+  await expect(firstCard.getByTestId('home.amount')).toHaveText(todayTotals.sales);
 });
 
 test('scrolling fades the feature row out by 250 px and the recent header by 370 px; the top stays', async ({
