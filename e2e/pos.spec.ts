@@ -384,3 +384,24 @@ test('a merchant with no stores is told so by the location picture', async ({ pa
   await expect(page.getByText('You do not have more than one store')).toBeVisible();
   await expect(page.getByRole('menu')).toHaveCount(0);
 });
+
+test('the category row waits for the company data, and without it offers a lone "All" that does nothing', async ({
+  page,
+}) => {
+  let fail!: () => void;
+  const held = new Promise<void>((resolve) => {
+    fail = resolve;
+  });
+  await page.route('**/api/get-data**', async (route) => {
+    await held;
+    await route.abort();
+  });
+  await openSaleScreen(page);
+  const row = page.getByRole('navigation', { name: 'Categories' });
+  await expect(row.locator('.kv-shimmer')).toHaveCount(10);
+  fail();
+  await expect(row.locator('.kv-shimmer')).toHaveCount(0);
+  await expect(row.getByText('All', { exact: true })).toHaveAttribute('aria-disabled', 'true');
+  await expect(row.getByRole('button')).toHaveCount(0);
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+});
