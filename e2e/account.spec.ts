@@ -1,0 +1,244 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_EMAIL, DEMO_PASSWORD, expect, expectAccessible, test } from './support/fixtures';
+
+/**
+ * The merchant's way into the app: start-up, onboarding, sign-up with the e-mailed code, sign-in,
+ * password reset and sign-out, through the real app and the stand-in backend.
+ */
+
+/** Route names of the navigator's stack, bottom up. */
+async function stack(page: Page): Promise<string[]> {
+  return page
+    .locator('.navigator > [data-route]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+const top = (page: Page, name: string) => page.locator(`.navigator > [data-route="${name}"]:last-child`);
+
+async function expectStack(page: Page, names: string[]) {
+  await expect.poll(() => stack(page)).toEqual(names);
+}
+
+/** Cold start without a session: the start-up screen gives way to the slides. */
+async function openSlides(page: Page) {
+  await page.goto('/');
+  await expect(top(page, 'SplashScreens')).toBeVisible();
+}
+
+async function fillSignIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+async function latestCode(
+  sim: { mailbox(e: string): Promise<{ code: string; purpose: string }[]> },
+  email: string,
+  purpose: string,
+) {
+  let code = '';
+  await expect
+    .poll(async () => {
+      code = (await sim.mailbox(email)).find((m) => m.purpose === purpose)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/**
+ * With the clock stopped, even the app's own short timers (React revealing a lazily loaded screen)
+ * wait for the test: move time on in small steps until `locator` shows.
+ */
+async function stepUntilVisible(page: Page, locator: Locator) {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return locator.isVisible();
+    })
+    .toBe(true);
+}
+
+/**
+ * The accessibility check waits on timers of its own; with the clock stopped, let fake time creep on a
+ * millisecond at a time while it runs (far less than any timer of the screen under test).
+ */
+async function expectAccessibleOnStoppedClock(page: Page) {
+  let done = false;
+  const check = expectAccessible(page).finally(() => {
+    done = true;
+  });
+  let crept = 0;
+  while (!done) {
+    await page.clock.runFor(1);
+    crept++;
+  }
+  await check;
+  return crept;
+}
+
+test('cold start without a token: version line, then after one second the slides, which cycle every four seconds', async ({
+  page,
+}) => {
+  // Time stands still until the test moves it.
+  const start = new Date('2026-03-02T09:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
+  await page.goto('/');
+  const welcome = top(page, 'WelcomeLoader');
+  await stepUntilVisible(page, welcome.getByText(/^V \d+\.\d+\.\d+$/));
+  const crept = await expectAccessibleOnStoppedClock(page);
+  expect(crept).toBeLessThan(500);
+  await expectStack(page, ['WelcomeLoader']);
+  await page.clock.runFor(1000);
+  const current = page.getByTestId('splash.current');
+  await stepUntilVisible(page, current);
+  await expectStack(page, ['SplashScreens']);
+  await expect(current).toContainText('Avoid scam transfers use kavrilo to collect payments');
+  await expectAccessibleOnStoppedClock(page);
+  await page.clock.runFor(4000);
+  await expect(current).toContainText('Manage your inventory from anywhere');
+  await page.clock.runFor(12000);
+  await expect(current).toContainText('Avoid scam transfers use kavrilo to collect payments');
+});
+
+test('sign-up, the e-mailed code and "Account Verified" lead back to the slides; the new account then signs in', async ({
+  page,
+  sim,
+}) => {
+  const email = 'ama@newshop.test';
+  await openSlides(page);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(top(page, 'SignUp')).toBeVisible();
+  await expectAccessible(page);
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Company Name').fill('Ama Provisions');
+  await page.getByLabel('Phone Number').fill('0241234567');
+  await page.getByLabel('Password', { exact: true }).fill('ama-secret-1');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+
+  await expect(top(page, 'SignUpOtp')).toBeVisible();
+  await expect(page.getByText(`We have sent a code to ${email}`)).toBeVisible();
+  await expectAccessible(page);
+  const code = await latestCode(sim, email, 'verify');
+  await page.getByLabel('Verification code').pressSequentially(code);
+  await page.getByRole('button', { name: 'Verify Now' }).click();
+
+  const success = top(page, 'AccountSuccessScreen');
+  await expect(success.getByRole('heading', { name: 'Account Verified' })).toBeVisible();
+  await expectAccessible(page);
+  await success.getByRole('button', { name: 'Continue' }).click();
+  await expectStack(page, ['SplashScreens']);
+
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  await fillSignIn(page, email, 'ama-secret-1');
+  await page.getByRole('button', { name: 'Log Into Account' }).click();
+  await expectStack(page, ['SplashScreens', 'SignIn', 'HomeScreen']);
+});
+
+test('the demo merchant signs in and lands on the home screen over sign-in', async ({ page }) => {
+  await openSlides(page);
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  await expect(top(page, 'SignIn')).toBeVisible();
+  await expectAccessible(page);
+  await fillSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Log Into Account' }).click();
+  await expect(top(page, 'HomeScreen')).toBeVisible();
+  await expectStack(page, ['SplashScreens', 'SignIn', 'HomeScreen']);
+  const token = await page.evaluate(() => localStorage.getItem('kavrilo.token'));
+  expect(JSON.parse(token ?? '""')).not.toBe('');
+  await expectAccessible(page);
+});
+
+test('a wrong password shows the "Error" dialog and keeps what was typed', async ({ page }) => {
+  await openSlides(page);
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  await fillSignIn(page, DEMO_EMAIL, 'not-the-password');
+  await page.getByRole('button', { name: 'Log Into Account' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Error', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('These credentials do not match our records.')).toBeVisible();
+  await expectAccessible(page);
+  await dialog.getByRole('button', { name: 'ok' }).click();
+  await expectStack(page, ['SplashScreens', 'SignIn']);
+  await expect(page.getByLabel('Email Address')).toHaveValue(DEMO_EMAIL);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
+  await expect(page.getByRole('button', { name: 'Log Into Account' })).toBeEnabled();
+});
+
+test('password reset end to end: code, new password, success, back to sign-in, and the new password works', async ({
+  page,
+  sim,
+}) => {
+  await openSlides(page);
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+
+  const reset = top(page, 'ResetPassword');
+  await expect(reset).toBeVisible();
+  await expectAccessible(page);
+  await reset.getByLabel('Email Address').fill(DEMO_EMAIL);
+  await page.getByRole('button', { name: 'Reset Password' }).click();
+
+  await expect(top(page, 'ResetPassOtp')).toBeVisible();
+  await expect(page.getByText(`We have sent a code to ${DEMO_EMAIL}`)).toBeVisible();
+  await expectAccessible(page);
+  const code = await latestCode(sim, DEMO_EMAIL, 'reset');
+  // A wrong code is refused with the server's words and the digits stay.
+  const wrong = code === '000000' ? '111111' : '000000';
+  await page.getByLabel('Verification code').pressSequentially(wrong);
+  await page.getByRole('button', { name: 'Verify Now' }).click();
+  await expect(page.getByTestId('snackbar')).toContainText(/code/i);
+  await expect(page.getByLabel('Verification code')).toHaveValue(wrong);
+  const codeField = page.getByLabel('Verification code');
+  for (let i = 0; i < 6; i++) await codeField.press('Backspace');
+  await expect(codeField).toHaveValue('');
+  await codeField.pressSequentially(code);
+  await page.getByRole('button', { name: 'Verify Now' }).click();
+
+  await expect(top(page, 'EnterNewPassword')).toBeVisible();
+  await expectAccessible(page);
+  await page.getByLabel('New Password').fill('brand-new-1');
+  await page.getByLabel('Confirm Password').fill('brand-new-2');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Password does not match')).toBeVisible();
+  await page.getByLabel('Confirm Password').fill('brand-new-1');
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  const success = top(page, 'AccountSuccessScreen');
+  await expect(success.getByRole('heading', { name: /Password Reset\s+Successful/ })).toBeVisible();
+  await expectAccessible(page);
+  await success.getByRole('button', { name: 'Continue' }).click();
+  await expectStack(page, ['SplashScreens', 'SignIn']);
+
+  await fillSignIn(page, DEMO_EMAIL, 'brand-new-1');
+  await page.getByRole('button', { name: 'Log Into Account' }).click();
+  await expect(top(page, 'HomeScreen')).toBeVisible();
+});
+
+test('sign-out from the profile lands on sign-in, and a reload then shows the slides', async ({ page }) => {
+  await openSlides(page);
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  await fillSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Log Into Account' }).click();
+  await expect(top(page, 'HomeScreen')).toBeVisible();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  const profile = top(page, 'Profile');
+  await expect(profile).toBeVisible();
+  await expect(profile.getByTestId('profile.email')).toHaveText(DEMO_EMAIL);
+  await expect(profile.getByRole('button', { name: 'Change profile picture' })).toBeVisible();
+  await expectAccessible(page);
+
+  await profile.getByRole('button', { name: /Log out/ }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expectStack(page, ['SplashScreens', 'SignIn', 'HomeScreen', 'Profile']);
+
+  await profile.getByRole('button', { name: /Log out/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Continue' }).click();
+  await expectStack(page, ['SignIn']);
+  expect(await page.evaluate(() => localStorage.getItem('kavrilo.token'))).toBeNull();
+
+  await page.reload();
+  await expect(top(page, 'SplashScreens')).toBeVisible();
+});
