@@ -405,3 +405,46 @@ test('the category row waits for the company data, and without it offers a lone 
   await expect(row.getByRole('button')).toHaveCount(0);
   await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
 });
+
+test('the result sheet: "No Item" for a code nobody sells, only the first of two matches', async ({
+  page,
+}) => {
+  const answers = [[], 'two'];
+  await page.route('**/api/products', async (route) => {
+    const body = route.request().postDataJSON();
+    if (body?.search !== EAN) return route.continue();
+    const reply = await route.fetch();
+    const json = await reply.json();
+    const answer = answers.shift();
+    json.products = answer === 'two' ? [{ ...json.products[0], name: 'First match' }, json.products[0]] : [];
+    return route.fulfill({ response: reply, json });
+  });
+  await openSaleScreen(page);
+  const sheet = page.getByRole('region', { name: 'Scanned product' });
+
+  await page.getByRole('button', { name: 'Scan product code' }).click();
+  await expect(sheet.getByText('No Item')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Scan product code' }).click();
+  await expect(sheet).toContainText('Name:First match');
+  await expect(sheet.getByText('Coca-Cola 500ml')).toHaveCount(0);
+});
+
+test('a wide screen gets more columns', async ({ page }) => {
+  await page.setViewportSize({ width: 1250, height: 900 });
+  await openSaleScreen(page);
+  const columns = await page
+    .locator('.pos-grid')
+    .first()
+    .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+  expect(columns).toBe(4);
+  // Rows of tiles 195 high, 20 apart.
+  const tops = await page
+    .getByTestId('pos.tile')
+    .evaluateAll((els) =>
+      [...new Set(els.map((e) => Math.round(e.getBoundingClientRect().top)))].slice(0, 2),
+    );
+  expect(tops[1] - tops[0]).toBe(215);
+});
