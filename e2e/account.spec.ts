@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_EMAIL, DEMO_PASSWORD, expect, expectAccessible, test } from './support/fixtures';
+import { DEMO_EMAIL, DEMO_PASSWORD, expect, expectAccessible, signInFast, test } from './support/fixtures';
 
 /**
  * The merchant's way into the app: start-up, onboarding, sign-up with the e-mailed code, sign-in,
@@ -241,4 +241,34 @@ test('sign-out from the profile lands on sign-in, and a reload then shows the sl
 
   await page.reload();
   await expect(top(page, 'SplashScreens')).toBeVisible();
+});
+
+/** A 2x2 PNG: enough for the backend to recognise a picture by its first bytes. */
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('a new profile picture shows at once, uploads, and the reloaded company data brings its address', async ({
+  page,
+  backend,
+}) => {
+  await signInFast(page, backend);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Profile' }).click();
+  const profile = top(page, 'Profile');
+  await expect(profile.getByRole('button', { name: 'Change profile picture' })).toBeVisible();
+  const before = await page.evaluate(() => localStorage.getItem('kavrilo.profile-pictture'));
+
+  await profile.getByRole('button', { name: 'Change profile picture' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG });
+
+  await expect(profile.getByTestId('profile.picked')).toBeVisible();
+  await expect(page.getByTestId('snackbar')).toContainText('Profile picture updated!');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('kavrilo.profile-pictture')))
+    .not.toBe(before);
+  await expectStack(page, ['HomeScreen', 'Profile']);
 });

@@ -159,10 +159,10 @@ describe('SignUpOtp code field', () => {
     expect(lit.slice(0, 5)).toEqual([true, true, true, true, true]);
   });
 
-  it('takes a pasted code', async () => {
+  it('takes a pasted code, keeping only its digits', async () => {
     render(<SignUpOtp email="ama@shop.gh" />);
     codeInput().focus();
-    await userEvent.paste('654321');
+    await userEvent.paste('654 321');
     expect(codeInput().value).toBe('654321');
     expect(screen.getAllByTestId('code_field.box').map((b) => b.textContent)).toEqual([
       '6',

@@ -41,6 +41,8 @@ export function CodeField({
         }}
         maxLength={6}
         pushPasswordManagerStrategy="none"
+        // A code copied from an e-mail often carries blanks or a dash ("123 456"): keep the digits.
+        pasteTransformer={(pasted) => pasted.replace(/\D/g, '').slice(0, 6)}
         pattern={REGEXP_ONLY_DIGITS}
         inputMode="numeric"
         autoComplete="one-time-code"
