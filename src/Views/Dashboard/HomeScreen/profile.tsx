@@ -31,12 +31,12 @@ export function profileRowWidget({
 }) {
   const hasValue = value !== undefined && value !== null;
   return (
-    <div className="profile-row">
+    <span className="profile-row">
       <span className="profile-row-icon" aria-hidden="true">
         {icon}
       </span>
       {hasValue ? (
-        <div className="profile-row-text underlined">
+        <span className="profile-row-text underlined">
           <span className="profile-row-label">{label}</span>
           <span
             className="profile-row-value"
@@ -44,11 +44,11 @@ export function profileRowWidget({
           >
             {value}
           </span>
-        </div>
+        </span>
       ) : (
         <span className="profile-row-only">{label}</span>
       )}
-    </div>
+    </span>
   );
 }
 
