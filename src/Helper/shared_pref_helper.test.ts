@@ -60,3 +60,26 @@ describe('SharedPreferencesHelper', () => {
     await expect(Prefs.loadMap()).rejects.toThrow(SyntaxError);
   });
 });
+
+describe('store engine', () => {
+  it('a sign-out right after an unawaited save leaves nothing on disk', async () => {
+    void Prefs.saveString('tok', storeKeys.token);
+    await Prefs.clearPrefs();
+    await settle();
+    restart();
+    expect(await Prefs.loadString(storeKeys.token)).toBe('');
+  });
+
+  it('a disk that refuses writes keeps the value for the session', async () => {
+    const full: StoreEngine = {
+      ...memoryEngine(),
+      write: () => {
+        throw new DOMException('Quota exceeded', 'QuotaExceededError');
+      },
+    };
+    useStoreEngineForTests(full);
+    await Prefs.saveString('tok', storeKeys.token);
+    await settle();
+    expect(await Prefs.loadString(storeKeys.token)).toBe('tok');
+  });
+});

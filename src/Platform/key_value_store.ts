@@ -75,13 +75,30 @@ export class KeyValueStore {
   async set(key: string, value: StoredValue): Promise<void> {
     this.values().set(key, value);
     // The disk write may finish after the save completes; loads are served from memory meanwhile.
-    queueMicrotask(() => this.engine.write(key, value));
+    queueMicrotask(() => this.flush(key));
   }
 
   async clear(): Promise<void> {
     const keys = [...this.values().keys()];
     this.values().clear();
-    this.engine.clear(keys);
+    this.persist(() => this.engine.clear(keys));
+  }
+
+  /**
+   * Writes what memory holds for `key` now, not what it held when the write was queued: a clear (a
+   * sign-out) right after an unawaited save must not bring the old value back on disk.
+   */
+  private flush(key: string): void {
+    const value = this.values().get(key);
+    this.persist(() => (value === undefined ? this.engine.remove(key) : this.engine.write(key, value)));
+  }
+
+  private persist(write: () => void): void {
+    try {
+      write();
+    } catch {
+      // Storage full or refused: the value still holds in memory for this session.
+    }
   }
 }
 

@@ -30,11 +30,14 @@ async function openCache(): Promise<Cache | null> {
 }
 
 /** Reads a reply's body, reporting the bytes received against its Content-Length when it has one. */
-async function readWithProgress(reply: Response, onProgress: (p: Progress) => void, signal?: AbortSignal) {
+async function readWithProgress(
+  reply: Response,
+  onProgress: (p: Progress) => void,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
   const length = Number(reply.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : null;
-  const type = reply.headers.get('content-type') ?? '';
-  if (!reply.body) return new Blob([await reply.arrayBuffer()], { type });
+  if (!reply.body) return new Uint8Array(await reply.arrayBuffer());
   const reader = reply.body.getReader();
   const chunks: Uint8Array[] = [];
   let received = 0;
@@ -50,7 +53,13 @@ async function readWithProgress(reply: Response, onProgress: (p: Progress) => vo
     received += value.byteLength;
     onProgress({ received, total });
   }
-  return new Blob(chunks as BlobPart[], { type });
+  const bytes = new Uint8Array(received);
+  let offset = 0;
+  for (const c of chunks) {
+    bytes.set(c, offset);
+    offset += c.byteLength;
+  }
+  return bytes;
 }
 
 export class ImageLoadError extends Error {}
@@ -75,13 +84,16 @@ export async function loadCachedImage(
   if (type && !type.startsWith('image/') && !type.startsWith('application/octet-stream')) {
     throw new ImageLoadError('The address gave no picture');
   }
-  const blob = await readWithProgress(reply, onProgress, signal);
+  const bytes = await readWithProgress(reply, onProgress, signal);
   if (cache) {
-    const headers = new Headers({ 'Content-Type': type || 'application/octet-stream' });
-    // A full cache (quota) only costs the next visit a download.
-    await cache.put(url, new Response(blob, { headers })).catch(() => undefined);
+    try {
+      const headers = new Headers({ 'Content-Type': type || 'application/octet-stream' });
+      await cache.put(url, new Response(bytes as BlobPart, { headers }));
+    } catch {
+      // A full cache (quota) only costs the next visit a download.
+    }
   }
-  return blob;
+  return new Blob([bytes as BlobPart], { type });
 }
 
 /** The fraction to show, or nothing when the size is unknown or the count went beyond it. */
