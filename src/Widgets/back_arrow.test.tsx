@@ -5,6 +5,10 @@ import { AppNavigator } from '../Platform/navigator';
 import { NavigatorView, registerViews } from '../Platform/navigator_view';
 import { BackArrow, CustomAppBarWithImage } from './back_arrow';
 
+function Arrow({ onTap }: { onTap: () => void }) {
+  return <BackArrow onTap={onTap} />;
+}
+
 function Page({ title }: { title: string }) {
   return <CustomAppBarWithImage title={title} titleSize={18} titleWeight={600} />;
 }
@@ -25,10 +29,10 @@ describe('BackArrow', () => {
   it('with onTap runs it instead', async () => {
     const onTap = vi.fn();
     const nav = new AppNavigator();
-    registerViews({ Arrow: () => <BackArrow onTap={onTap} /> });
+    registerViews({ Arrow });
     act(() => {
-      nav.push({ name: 'A', view: 'Arrow' });
-      nav.push({ name: 'B', view: 'Arrow' });
+      nav.push({ name: 'A', view: 'Arrow', props: { onTap } });
+      nav.push({ name: 'B', view: 'Arrow', props: { onTap } });
     });
     render(<NavigatorView navigator={nav} />);
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
