@@ -7,6 +7,7 @@ import {
   type TouchEvent,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -226,7 +227,11 @@ export default function PosScreen() {
   };
 
   const baseUrl = shown(auth.companyData.base_url);
-  const list = pos.productList;
+  const feedVersion = pos.version;
+  // The feed changes its lists in place (a further page is appended to the very list on show), so the
+  // grid gets a fresh array whenever the feed notifies, and only then: cart taps do not copy it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what tells an in-place change
+  const list = useMemo(() => pos.productList.slice(), [pos.productList, feedVersion]);
   let body: ReactNode;
   if (pos.isLoading) {
     body = pos.isSearching ? (
