@@ -44,6 +44,21 @@ async function openHome(page: Page, backend: BackendServer) {
   await expect(screen(page, 'home.recent')).toBeVisible();
 }
 
+/** A finger pulling `target` down from near its top, through the touch events a phone sends. */
+async function pullDown(page: Page, target: ReturnType<Page['getByTestId']>) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Scrolls the transactions list to its end and waits until the list has come to rest there. */
 async function scrollListToEnd(page: Page) {
   await page.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -166,6 +181,43 @@ test('the period menu: "All Time" and a chosen range reload the totals; "Custom 
   await expect.poll(() => asked.at(-1)).toBe(`?type=custom&start_date=${today}&end_date=${today}`);
   // The one day chosen is today, so the totals are today's again.
   await expect(firstCard.getByTestId('home.amount')).toHaveText(todayTotals.sales);
+});
+
+test('pull-to-refresh on the hub reloads the user, the totals of the chosen period and the recent list', async ({
+  page,
+  backend,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (['/api/get-data', '/api/recent-transactions'].includes(path))
+      asked.push(path + new URL(r.url()).search);
+  });
+  let refreshed = false;
+  await page.route('**/api/recent-transactions', async (route) => {
+    const response = await route.fetch();
+    const { transactions } = (await response.json()) as { transactions: Tx[] };
+    const fresh = { ...transactions[0], id: 99_999, title: 'Fresh sale after the pull' };
+    await route.fulfill({
+      response,
+      json: { transactions: refreshed ? [fresh, ...transactions] : transactions },
+    });
+  });
+  await openHome(page, backend);
+  const home = screen(page, 'home');
+  await home.getByTestId('home.card').first().getByRole('button', { name: 'Choose period' }).click();
+  await page.getByRole('menuitem', { name: 'All Time' }).click();
+  await expect(home.getByTestId('home.card_loader')).toHaveCount(0);
+  refreshed = true;
+  asked.length = 0;
+
+  await pullDown(page, home.getByTestId('home.recent'));
+  await expect(home.getByText('Fresh sale after the pull')).toBeVisible();
+  await expect(page.getByTestId('pull.indicator')).toHaveCount(0);
+  expect(asked.sort()).toEqual(['/api/get-data?type=all', '/api/recent-transactions']);
+  await expect(
+    home.getByTestId('home.card').first().getByRole('button', { name: 'Choose period' }),
+  ).toHaveText('All Time');
 });
 
 test('scrolling fades the feature row out by 250 px and the recent header by 370 px; the top stays', async ({
@@ -292,6 +344,17 @@ test('the "Last 14 Days" filter asks page 1 then page 2 of that period', async (
     .toEqual(['?page=1&type=fourteen', '?page=2&type=fourteen']);
   // Every page after the filter carries it.
   for (const p of pages.slice(beforeFilter.length)) expect(p).toContain('&type=fourteen');
+
+  // Pull-to-refresh starts the filtered list over from its first page, still filtered.
+  await expect(list.getByTestId('transactions.loading_more')).toHaveCount(0);
+  const scroller = list.locator('[data-virtuoso-scroller]');
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  const beforePull = pages.length;
+  await pullDown(page, list.getByTestId('transactions.list'));
+  await expect.poll(() => pages.slice(beforePull)).toContain('?page=1&type=fourteen');
+  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  for (const p of pages.slice(beforePull)) expect(p).toContain('&type=fourteen');
 });
 
 test('a "Custom" filter needs both days and sends them; a chip tapped again is unselected', async ({

@@ -217,6 +217,9 @@ export default function HomeScreen() {
   const navigator = useNavigator();
   const auth = useProvider(AuthAndUserProider);
   const [selectedPeriod, setSelectedPeriod] = useState<string>('Today');
+  // The query of the period the chip names ("" is today, as the service reads no period), so a
+  // refresh reloads the totals the chip says are shown.
+  const periodQuery = useRef('');
   const [currentCard, setCurrentCard] = useState(0);
   const [isPriceVisible, setIsPriceVisible] = useState<boolean | undefined>(undefined);
   const [menuAnchor, setMenuAnchor] = useState<{ top: number; right: number; chip: HTMLElement } | null>(
@@ -279,9 +282,9 @@ export default function HomeScreen() {
     useCallback(async () => {
       const authProvider = readProvider(AuthAndUserProider);
       void authProvider.getUserProfile();
-      void authProvider.getDatas();
+      void authProvider.getDatas(navigator, { type: periodQuery.current });
       await readProvider(TransactionProvider).getRecentTransaction();
-    }, []),
+    }, [navigator]),
   );
 
   const onEye = () => {
@@ -307,28 +310,24 @@ export default function HomeScreen() {
     setMenuAnchor(null);
   };
 
+  const choosePeriod = (label: string, type: string) => {
+    setSelectedPeriod(label);
+    periodQuery.current = type;
+    void readProvider(AuthAndUserProider).getDatas(navigator, { type });
+  };
+
   const filterAmount = async (option: PeriodOption) => {
     closeMenu();
-    const authProvider = readProvider(AuthAndUserProider);
-    if (option === 'Today') {
-      setSelectedPeriod('Today');
-      void authProvider.getDatas(navigator, { type: '?type=today' });
-    } else if (option === 'All Time') {
-      setSelectedPeriod('All Time');
-      void authProvider.getDatas(navigator, { type: '?type=all' });
-    } else {
-      await _pickDate();
-    }
+    if (option === 'Today') choosePeriod('Today', '?type=today');
+    else if (option === 'All Time') choosePeriod('All Time', '?type=all');
+    else await _pickDate();
   };
 
   const _pickDate = async () => {
     const range = await AssistantMethod.pickDate(navigator);
     if (!range) return;
     const { start, end } = AssistantMethod.parseDateRange(range.toString());
-    setSelectedPeriod('Range');
-    void readProvider(AuthAndUserProider).getDatas(navigator, {
-      type: `?type=custom&start_date=${start}&end_date=${end}`,
-    });
+    choosePeriod('Range', `?type=custom&start_date=${start}&end_date=${end}`);
   };
 
   const cards: { label: string; amount: string }[] = [
