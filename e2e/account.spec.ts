@@ -99,6 +99,14 @@ test('cold start without a token: version line, then after one second the slides
   await expect(current).toContainText('Manage your inventory from anywhere');
   await page.clock.runFor(12000);
   await expect(current).toContainText('Avoid scam transfers use kavrilo to collect payments');
+  // The slides keep moving while sign-in covers them.
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  const signIn = top(page, 'SignIn');
+  await stepUntilVisible(page, signIn.getByRole('heading', { name: 'Sign in to account' }));
+  await page.clock.runFor(4000);
+  await page.goBack();
+  await expectStack(page, ['SplashScreens']);
+  await expect(current).toContainText('Manage your inventory from anywhere');
 });
 
 test('sign-up, the e-mailed code and "Account Verified" lead back to the slides; the new account then signs in', async ({
