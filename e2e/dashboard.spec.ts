@@ -459,7 +459,7 @@ test('notifications: two tabs, the "Unread" badge reads 3, the lists stay empty'
   await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
 });
 
-test('areas not in this release say "Coming Soon."; "Withraw" opens the withdrawal placeholder', async ({
+test('areas not in this release say "Coming Soon."; "Withraw", the avatar and "Pos" open their screens', async ({
   page,
   backend,
 }) => {
@@ -475,4 +475,12 @@ test('areas not in this release say "Coming Soon."; "Withraw" opens the withdraw
   await withdraw.getByRole('button', { name: 'Back' }).click();
   await expect(screen(page, 'withdraw')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Withraw' })).toBeVisible();
+
+  // The areas that are in: the avatar opens the profile, "Pos" the sale screen.
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.locator('[data-route="Profile"]')).toBeVisible();
+  await page.locator('[data-route="Profile"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-route="Profile"]')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Pos', exact: true }).click();
+  await expect(page.locator('[data-route="PosScreen"]')).toBeVisible();
 });
