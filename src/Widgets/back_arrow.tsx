@@ -56,7 +56,7 @@ export function CustomAppBarWithImage({
     <div className="kv-appbar">
       <BackArrow onTap={onBack} />
       <SmallText
-        as="h1"
+        as={title ? 'h1' : 'span'}
         className="kv-appbar-title"
         text={title}
         size={titleSize}
