@@ -118,7 +118,7 @@ test('the eye hides every amount, and they stay hidden after a reload', async ({
 });
 
 for (const hasTips of [false, true]) {
-  test(`"hasTips" ${hasTips} gives ${hasTips ? 'three' : 'two'} cards and as many marks`, async ({
+  test(`"hasTips" ${hasTips} gives ${hasTips ? 'three' : 'two'} cards and as many marks; a swipe moves the mark`, async ({
     page,
     backend,
   }) => {
@@ -135,6 +135,17 @@ for (const hasTips of [false, true]) {
     for (const [i, label] of labels.entries())
       await expect(home.getByTestId('home.card').nth(i)).toContainText(label);
     await expect(home.getByTestId('home.marks').locator('span')).toHaveCount(labels.length);
+    await expect(home.getByTestId('home.marks').locator('span.current')).toHaveCount(1);
+
+    // A swipe to the left brings the next card in view and moves the mark with it.
+    const box = await home.getByTestId('home.card').first().boundingBox();
+    if (!box) throw new Error('no card');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width - 20 - step * 35, y);
+    await page.mouse.up();
+    await expect(home.getByTestId('home.marks').locator('span').nth(1)).toHaveClass(/current/);
     await expect(home.getByTestId('home.marks').locator('span.current')).toHaveCount(1);
   });
 }
