@@ -311,6 +311,38 @@ test('"See all" pages through every seeded transaction, newest first', async ({ 
   expect(pages[0]).toBe('?page=1');
 });
 
+test('a page that failed is asked for again at the next end of scroll', async ({ page, backend }) => {
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
+  });
+  let failures = 1;
+  await page.route('**/api/transactions?page=3', async (route) => {
+    if (failures-- > 0) await route.abort('connectionreset');
+    else await route.continue();
+  });
+  const third = (await api(backend, 'transactions?page=3')).transactions as Tx[];
+  await openHome(page, backend);
+  await page.getByRole('button', { name: 'See all' }).click();
+  const list = screen(page, 'transactions');
+  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  await expect.poll(() => pages).toContain('?page=2');
+  await expect(list.getByTestId('transactions.loading_more')).toHaveCount(0);
+
+  await scrollListToEnd(page);
+  await expect.poll(() => pages.filter((p) => p === '?page=3').length).toBe(1);
+  await expect(list.getByTestId('transactions.loading_more')).toHaveCount(0);
+  // Nothing is shown for the failure; the next rest at the end asks page 3 again, not page 4.
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await list.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollBy({ top: -300 }));
+  await scrollListToEnd(page);
+  await expect.poll(() => pages.filter((p) => p === '?page=3').length).toBe(2);
+  expect(pages).not.toContain('?page=4');
+  await scrollListToEnd(page);
+  const lastSale = third.filter((t) => t.type === 'sale').at(-1) as Tx;
+  await expect(list.getByText(lastSale.title, { exact: true })).toBeVisible();
+});
+
 test('the "Last 14 Days" filter asks page 1 then page 2 of that period', async ({ page, backend }) => {
   const fourteen = (await api(backend, 'transactions?page=1&type=fourteen')) as {
     pagination: { last_page: number };
