@@ -21,8 +21,7 @@ function segDist(px, py, ax, ay, bx, by) {
 
 function sample(x, y) {
   const r = Math.hypot(x - c, y - c);
-  const tick =
-    Math.min(segDist(x, y, 78, 124, 106, 152), segDist(x, y, 106, 152, 164, 92)) <= 11;
+  const tick = Math.min(segDist(x, y, 78, 124, 106, 152), segDist(x, y, 106, 152, 164, 92)) <= 11;
   if (r <= 84) return tick ? [255, 255, 255, 255] : [...accent, 255];
   if (r <= 110) return [...ring, 140];
   return [0, 0, 0, 0];
