@@ -71,6 +71,9 @@ export class WebFilesAndPrint implements FilesAndPrint {
 
   printPdf(bytes: Uint8Array, name: string): Promise<void> {
     this.releasePrintFrame();
+    // Without a PDF viewer (phone browsers) a frame cannot show the PDF, let alone print it: the
+    // file just downloaded opens in the phone's viewer, whose print the merchant uses.
+    if (typeof navigator !== 'undefined' && navigator.pdfViewerEnabled === false) return Promise.resolve();
     const url = URL.createObjectURL(new Blob([ownBytes(bytes)], { type: 'application/pdf' }));
     const frame = document.createElement('iframe');
     frame.title = name;

@@ -2,7 +2,7 @@ import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
 import { optional, readId, readList, readMap, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
-import type { BuildContext, RouteHandle } from '../../Platform/navigator';
+import { type BuildContext, navigatorKey, type RouteHandle } from '../../Platform/navigator';
 import type { SessionBound } from '../../Platform/provider_registry';
 import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
 import { customSnackBar } from '../../Widgets/snack_bar';
@@ -66,8 +66,11 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
     this.notifyListeners();
   }
 
-  /** Charges the customer's wallet. The charge record, or an empty map when the charge failed. */
-  async payByMomo(request: JsonMap, context: BuildContext): Promise<JsonMap> {
+  /**
+   * Charges the customer's wallet behind "Making payment, Please wait." (over `context`, by default the
+   * screen on top). The charge record, or an empty map when the charge failed.
+   */
+  async payByMomo(request: JsonMap, context: BuildContext = navigatorKey.currentState): Promise<JsonMap> {
     const waiting = showDialogLoader(context, 'Making payment, Please wait.');
     this.notifyListeners();
     try {
