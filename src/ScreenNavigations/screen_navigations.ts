@@ -73,7 +73,8 @@ export const screens = {
   MakePayment: (() => import('../Views/Dashboard/widgets/Pos/make_payment')) as ViewLoader,
   DownloadReceipt: (() => import('../Views/Dashboard/widgets/Pos/download_receipt')) as ViewLoader,
   PaymentScheduled: (() => import('../Views/Dashboard/widgets/Pos/payment_scheduled')) as ViewLoader,
-  PaystackQrCodeScreen: (() => import('../Views/Dashboard/widgets/Pos/paystack_qr_code_screen')) as ViewLoader,
+  PaystackQrCodeScreen: (() =>
+    import('../Views/Dashboard/widgets/Pos/paystack_qr_code_screen')) as ViewLoader,
   InstantPaymentSucc: (() =>
     import('../Views/Dashboard/widgets/InstantCollection/instant_payment_succ')) as ViewLoader,
   PosScreen: (() => import('../Views/Dashboard/widgets/Pos/pos_screen')) as ViewLoader,
