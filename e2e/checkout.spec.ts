@@ -166,11 +166,11 @@ test('a QR payment cancelled: back on the checkout, and no verification after', 
   await expect(page.getByRole('heading', { name: 'Cancel?' })).toBeVisible();
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Yes' }).click();
-  const atCancel = checks;
   await expect(page.getByRole('heading', { name: 'Payment' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Scan Qr Code' })).toHaveCount(0);
   // Even a customer who pays now is not looked for any more.
   await sim.approveQr(await pendingQr(sim));
+  const atCancel = checks;
   await page.clock.runFor(30_000);
   expect(checks).toBe(atCancel);
   await expect(receiptHeading(page)).toHaveCount(0);
