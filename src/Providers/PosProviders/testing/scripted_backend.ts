@@ -60,6 +60,9 @@ export class ScriptedBackend {
   private handlers: { method: string; path: string; prefix: boolean; handler: Handler }[] = [];
   private server: Server | null = null;
   private open = 0;
+  /** The app's requests whose replies it has not yet read in full. */
+  private clientOpen = 0;
+  private originalFetch: typeof fetch | null = null;
   url = '';
 
   /** Answers `method` `path`; a path ending in "/" matches every path that starts with it. */
@@ -114,6 +117,20 @@ export class ScriptedBackend {
         }
       });
     });
+    // The app's fetch is watched so `settle()` knows when every reply has been read, however slow the
+    // machine: a reply read in full is handed on at once, so only the app's own steps remain.
+    const original = globalThis.fetch;
+    this.originalFetch = original;
+    globalThis.fetch = async (input, init) => {
+      this.clientOpen++;
+      try {
+        const reply = await original(input, init);
+        const body = await reply.arrayBuffer();
+        return new Response(body, { status: reply.status, headers: reply.headers });
+      } finally {
+        this.clientOpen--;
+      }
+    };
     await new Promise<void>((r) => this.server?.listen(0, '127.0.0.1', () => r()));
     const { port } = this.server.address() as AddressInfo;
     this.url = `http://127.0.0.1:${port}`;
@@ -123,14 +140,16 @@ export class ScriptedBackend {
 
   /** Until every request made so far has been answered and the app has had time to read the replies. */
   async settle(): Promise<void> {
-    await until(() => this.open === 0, 'the scripted backend to answer');
-    for (let i = 0; i < 5; i++) {
-      await realWait(4);
+    await until(() => this.open === 0 && this.clientOpen === 0, 'the replies to be read');
+    for (let i = 0; i < 3; i++) {
+      await realWait(2);
       await new Promise((r) => realSetImmediate(r));
     }
   }
 
   async stop(): Promise<void> {
+    if (this.originalFetch) globalThis.fetch = this.originalFetch;
+    this.originalFetch = null;
     const server = this.server;
     this.server = null;
     if (!server) return;
