@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../../Platform/navigator';
 import { NavigatorView } from '../../../../Platform/navigator_view';
 import { disposeAllProvidersForTests, readProvider } from '../../../../Platform/provider_registry';
@@ -9,6 +9,7 @@ import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_ite
 import InstantPaymentSucc from '../InstantCollection/instant_payment_succ';
 import DownloadReceipt from './download_receipt';
 import MakePayment from './make_payment';
+import PaystackQrCodeScreen from './paystack_qr_code_screen';
 
 beforeEach(() => {
   disposeAllProvidersForTests();
@@ -101,5 +102,36 @@ describe('the checkout screen', () => {
     act(() => nav.pop());
     fireEvent.click(screen.getByRole('button', { name: 'Custom tip' }));
     expect(await screen.findByRole('textbox', { name: 'Tips value' })).toHaveValue('7');
+  });
+});
+
+describe('the QR screen', () => {
+  beforeEach(() => {
+    URL.createObjectURL = vi.fn(() => 'blob:qr');
+    URL.revokeObjectURL = vi.fn();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a data URL', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['Base64 without any ","', 'iVBORw0KGgo=', true],
+    ['text that is not Base64', 'data:image/png;base64,%%%', false],
+  ])('%s', async (_, qrCode, shown) => {
+    const nav = new AppNavigator();
+    nav.push({
+      name: 'PaystackQrCodeScreen',
+      view: async () => ({ default: PaystackQrCodeScreen }),
+      props: { qrCode, reference: 'QR1', payBody: {}, instantPay: false },
+    });
+    render(<NavigatorView navigator={nav} />);
+    await screen.findByRole('heading', { name: 'Scan Qr Code' });
+    if (shown) {
+      expect(screen.getByRole('img', { name: 'Payment QR code' })).toHaveAttribute('src', 'blob:qr');
+      const blob = vi.mocked(URL.createObjectURL).mock.calls[0][0] as Blob;
+      // "iVBORw0KGgo=" is the PNG signature.
+      expect([...new Uint8Array(await blob.arrayBuffer())].slice(0, 4)).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    } else {
+      expect(screen.getByText('The QR code could not be shown')).toBeInTheDocument();
+    }
   });
 });
