@@ -106,7 +106,11 @@ test('the first screen appears, is accessible, and the sizing follows the window
   // The checker hops from step to step through timers. Each 1 ms step of the page's fake time fires
   // the next hop, and the hops are few, so the start-up screen's decision stays far away.
   let checked = false;
-  const check = expectAccessible(page).finally(() => {
+  const check = expectAccessible(page).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  void check.then(() => {
     checked = true;
   });
   let fakeMs = 0;
@@ -114,7 +118,8 @@ test('the first screen appears, is accessible, and the sizing follows the window
     await page.clock.runFor(1);
     fakeMs++;
   }
-  await check;
+  const failure = await check;
+  if (failure) throw failure;
   expect(fakeMs).toBeLessThan(500);
   await expect(welcome).toBeVisible();
 

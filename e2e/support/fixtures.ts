@@ -125,7 +125,10 @@ export const test = base.extend<{ sim: Simulator; resetData: void }, { backend: 
 
 /** Fails on critical accessibility violations of what the page shows now. */
 export async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // Legacy mode runs the whole check inside the page. The default finishes it in a blank page of the
+  // same context, which a test's stopped clock (page.clock is per context) would freeze, and whose
+  // closing breaks a clock call made meanwhile. Our app has no cross-origin frames to reach.
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   const critical = results.violations.filter((v) => v.impact === 'critical');
   expect(
     critical.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
