@@ -57,6 +57,12 @@ export function NormalTextField({
 }: NormalTextFieldProps) {
   const text = useControllerText(controller);
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    // A read-only field that opens a picker opens it from the keyboard too.
+    if (readyOnly && onTap && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      onTap();
+      return;
+    }
     if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
       if (onEditingComplete) onEditingComplete();
       else e.currentTarget.blur();
