@@ -12,6 +12,8 @@ function memoryCaches() {
       return {
         match: async (url: string) => store.get(url)?.clone(),
         put: async (url: string, reply: Response) => void store.set(url, reply),
+        keys: async () => [...store.keys()].map((url) => new Request(url)),
+        delete: async (req: Request) => store.delete(req.url),
       };
     },
   };
@@ -79,11 +81,16 @@ describe('CustomCacheImage', () => {
     expect(await screen.findByRole('img', { name: 'Rice' })).toHaveAttribute('src', 'blob:picture');
   });
 
-  it('keeps the picture on the device: shown again without a download', async () => {
+  it.each([
+    ['keeps the picture on the device', {}, 1],
+    ['obeys a server that forbids keeping it', { 'Cache-Control': 'no-store' }, 2],
+  ])('%s', async (_case, extraHeaders, downloads) => {
     vi.stubGlobal('caches', memoryCaches());
     const fetch = vi.fn(
       async () =>
-        new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'Content-Type': 'image/png' } }),
+        new Response(new Uint8Array([137, 80, 78, 71]), {
+          headers: { 'Content-Type': 'image/png', ...extraHeaders },
+        }),
     );
     vi.stubGlobal('fetch', fetch);
     const first = render(<CustomCacheImage url="https://cdn.test/rice.png" alt="Rice" />);
@@ -91,6 +98,6 @@ describe('CustomCacheImage', () => {
     first.unmount();
     render(<CustomCacheImage url="https://cdn.test/rice.png" alt="Rice" />);
     expect(await screen.findByRole('img', { name: 'Rice' })).toHaveAttribute('src', 'blob:picture');
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch).toHaveBeenCalledTimes(downloads);
   });
 });

@@ -4,6 +4,8 @@
  * origin, some private modes) the picture is simply fetched. Downloads report their progress.
  */
 export const IMAGE_CACHE_NAME = 'kavrilo-images-v1';
+/** Pictures kept at most; the oldest go first (the grid's pictures come back as they are shown). */
+export const IMAGE_CACHE_MAX_ENTRIES = 400;
 
 export interface Progress {
   received: number;
@@ -62,6 +64,12 @@ async function readWithProgress(
   return bytes;
 }
 
+async function trim(cache: Cache): Promise<void> {
+  const keys = await cache.keys();
+  for (const old of keys.slice(0, Math.max(0, keys.length - IMAGE_CACHE_MAX_ENTRIES)))
+    await cache.delete(old);
+}
+
 export class ImageLoadError extends Error {}
 
 /**
@@ -85,10 +93,13 @@ export async function loadCachedImage(
     throw new ImageLoadError('The address gave no picture');
   }
   const bytes = await readWithProgress(reply, onProgress, signal);
-  if (cache) {
+  // A server that says a picture must not be kept (or must be asked for each time) is obeyed.
+  const keep = !/no-store|no-cache/i.test(reply.headers.get('cache-control') ?? '');
+  if (cache && keep) {
     try {
       const headers = new Headers({ 'Content-Type': type || 'application/octet-stream' });
       await cache.put(url, new Response(bytes as BlobPart, { headers }));
+      await trim(cache);
     } catch {
       // A full cache (quota) only costs the next visit a download.
     }
