@@ -123,13 +123,21 @@ test('the first screen appears, is accessible, and the sizing follows the window
   expect(fakeMs).toBeLessThan(500);
   await expect(welcome).toBeVisible();
 
-  const factor = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--hf'));
-  expect(await factor()).toBe('1');
-  // A 640-high screen stretches height units by 700 / 640, so 64 units are drawn 70 high.
+  // 64 design units of height, drawn as the screens draw them.
+  const drawn64 = () =>
+    page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.height = 'calc(64px * var(--hf))';
+      document.body.appendChild(probe);
+      const px = probe.getBoundingClientRect().height;
+      probe.remove();
+      return px;
+    });
+  expect(await drawn64()).toBe(64);
   await page.setViewportSize({ width: 412, height: 640 });
-  await expect.poll(factor).toBe(String(700 / 640));
+  await expect.poll(drawn64).toBe(70);
   await page.setViewportSize({ width: 915, height: 412 });
-  await expect.poll(factor).toBe(String(700 / 412));
-  await page.setViewportSize({ width: 412, height: 915 });
-  await expect.poll(factor).toBe('1');
+  await expect.poll(drawn64).toBeCloseTo((64 * 700) / 412, 1);
+  await page.setViewportSize({ width: 412, height: 800 });
+  await expect.poll(drawn64).toBe(64);
 });
