@@ -1,20 +1,42 @@
-// `npm run dev`: the stand-in backend on 8080 and Vite's dev server beside it, stopped together.
+// `npm run dev`: the stand-in backend (PORT, default 8080; PORT=0 takes a free one) and Vite's dev
+// server beside it, stopped together. Vite is started only once the backend has said where it listens,
+// and its proxy is pointed there, so the app always reaches the backend it was started with.
+// Arguments go to Vite: `npm run dev -- --port 5174 --host`.
 import { spawn } from 'node:child_process';
 
-const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: 'inherit',
-    env: { ...process.env, PORT: process.env.PORT ?? '8080' },
-  }),
-  spawn(process.execPath, ['node_modules/vite/bin/vite.js'], { stdio: 'inherit' }),
-];
-const stop = () => {
-  for (const child of children) child.kill();
+const children = [];
+let stopping = false;
+const stop = (code = 0) => {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = code;
+  for (const child of children) if (child.exitCode === null) child.kill();
 };
-for (const child of children)
-  child.on('exit', (code) => {
-    stop();
-    process.exitCode = code ?? 0;
+
+const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, PORT: process.env.PORT ?? '8080' },
+});
+children.push(backend);
+
+let printed = '';
+backend.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (children.length > 1) return;
+  printed += chunk.toString();
+  const match = /Kavrilo listening on (http:\/\/\S+)/.exec(printed);
+  if (!match) return;
+  const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: { ...process.env, KAVRILO_BACKEND: match[1].replace(/\/$/, '') },
   });
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+  children.push(vite);
+  vite.on('exit', (code) => stop(code ?? 0));
+});
+
+backend.on('exit', (code) => {
+  if (!stopping) console.error(`The stand-in backend stopped (exit ${code}).`);
+  stop(code ?? 1);
+});
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
