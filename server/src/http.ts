@@ -93,28 +93,18 @@ export function mediaUrl(request: FastifyRequest, path: string): string {
   return `${originOf(request)}/media/${path}`;
 }
 
-// Scalars as the app sends them: ids and counts as numbers or digit texts, texts that may be null.
-export const idLike = z
-  .union([z.number().int().positive(), z.string().trim().regex(/^\d+$/, 'expected a number')])
-  .transform((v) => Number(v));
-export const countLike = z
-  .union([
-    z.number().int().positive(),
-    z
-      .string()
-      .trim()
-      .regex(/^[1-9]\d*$/, 'expected a whole number above 0'),
-  ])
-  .transform((v) => Number(v));
-export const pageLike = z
-  .union([
-    z.number().int().positive(),
-    z
-      .string()
-      .trim()
-      .regex(/^[1-9]\d*$/, 'expected a page number'),
-  ])
-  .transform((v) => Number(v));
+// Scalars as the app sends them: ids, counts and pages as numbers or digit texts, texts that may be
+// null. Each stays a safe integer within a bound, since SQLite refuses a bound number beyond 2^63.
+const MAX_ID = 2 ** 31 - 1;
+function wholeNumber(pattern: RegExp, message: string, max: number) {
+  return z
+    .union([z.number().int().positive(), z.string().trim().regex(pattern, message)])
+    .transform((v) => Number(v))
+    .refine((n) => n >= 1 && n <= max, message);
+}
+export const idLike = wholeNumber(/^\d+$/, 'expected a number', MAX_ID);
+export const countLike = wholeNumber(/^[1-9]\d*$/, 'expected a whole number above 0', 1_000_000);
+export const pageLike = wholeNumber(/^[1-9]\d*$/, 'expected a page number', 1_000_000);
 export const optionalText = z
   .union([z.string(), z.null()])
   .optional()

@@ -30,11 +30,15 @@ const PREFIXES: Record<string, string[]> = {
   airteltigo: ['026', '027', '056', '057'],
 };
 
-/** "+233 24 412 3456" → "0244123456"; null when it is no Ghanaian mobile number of the network. */
+/**
+ * "+233 24 412 3456" → "0244123456"; null when it is no Ghanaian mobile number of the network. The
+ * phone field hands on the number as typed without the dialling code, with or without the leading 0.
+ */
 export function normaliseMsisdn(phone: string, network: string): string | null {
   let digits = phone.replace(/[\s\-()]/g, '');
   if (digits.startsWith('+233')) digits = `0${digits.slice(4)}`;
   else if (/^233\d{9}$/.test(digits)) digits = `0${digits.slice(3)}`;
+  else if (/^[1-9]\d{8}$/.test(digits)) digits = `0${digits}`;
   if (!/^0\d{9}$/.test(digits)) return null;
   return (PREFIXES[network.toLowerCase()] ?? []).includes(digits.slice(0, 3)) ? digits : null;
 }
@@ -241,7 +245,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/verify-payment/:reference', async (request, reply) => {
     const merchant = merchantOf(request);
-    const { reference } = request.params as { reference: string };
+    const { reference } = parse(z.object({ reference: z.string().max(100) }), request.params);
     applyAutoApprove(ctx);
     const row = db
       .prepare('SELECT status, amount_cents FROM qr_payments WHERE reference = ? AND user_id = ?')

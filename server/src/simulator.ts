@@ -76,8 +76,11 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx): void {
       .send(htmlPage('Kavrilo simulator', PAGE_BODY, PAGE_SCRIPT)),
   );
 
-  app.get('/simulator/api/mailbox', async (request) => {
-    const { email } = request.query as { email?: string };
+  app.get('/simulator/api/mailbox', async (request, reply) => {
+    const query = z.object({ email: z.string().max(200).optional() }).safeParse(request.query ?? {});
+    if (!query.success)
+      return reply.code(422).send({ ok: false, error: 'email: expected one e-mail address' });
+    const { email } = query.data;
     const rows = (
       email
         ? db

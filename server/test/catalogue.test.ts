@@ -83,6 +83,7 @@ describe('the point-of-sale feed', () => {
     ['an unknown warehouse', { warehouse_id: 999, page: 1 }, /warehouse/i],
     ['a page of 0', { warehouse_id: 1, page: 0 }, /page/],
     ['a page that is no number', { warehouse_id: 1, page: 'two' }, /page/],
+    ['a page beyond what SQLite can bind', { warehouse_id: 1, page: '99999999999999999999' }, /page/],
   ])('refuses %s with an "error" text', async (_case, body, text) => {
     const res = await products(body);
     expect(res.status).toBe(422);

@@ -166,9 +166,13 @@ describe('transactions', () => {
     }
   });
 
-  it('answers an unknown filter with a text and no "transactions"', async () => {
-    const res = await get('/api/transactions?page=1&type=month');
-    expect(res.status).toBe(422);
-    expect(res.json.transactions).toBeUndefined();
-  });
+  it.each(['?page=1&type=month', '?page=99999999999999999999'])(
+    'answers %s with a text and no "transactions"',
+    async (query) => {
+      const res = await get(`/api/transactions${query}`);
+      expect(res.status).toBe(422);
+      expect(res.json.message).toEqual(expect.any(String));
+      expect(res.json.transactions).toBeUndefined();
+    },
+  );
 });

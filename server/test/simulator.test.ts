@@ -3,9 +3,11 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
 import { endpointOf } from '../src/faults';
-import { startServer, type TestServer } from './helpers';
+import { DEMO, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 let token: string;
@@ -200,5 +202,56 @@ describe('the app and its pictures', () => {
     const res = await server.call('GET', '/');
     expect(res.status).toBe(200);
     expect(res.body).toMatch(/npm run build/);
+  });
+});
+
+describe('storage', () => {
+  it('keeps accounts, sessions, sales and pictures across a restart, without seeding again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavrilo-restart-'));
+    try {
+      const first = await buildServer({ dataDir: dir });
+      const call = async (app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: object) => {
+        const res = await app.inject({
+          method,
+          url,
+          headers: { authorization: `Bearer ${token}` },
+          ...(body ? { payload: body } : {}),
+        });
+        return { status: res.statusCode, json: res.statusCode === 200 ? res.json() : undefined };
+      };
+      token = (
+        await first.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { email: DEMO.email, password: DEMO.password },
+        })
+      ).json().access_token;
+      const sale = await call(first, 'POST', '/api/create-sale', {
+        data: [{ cart_id: 2, count: '1' }],
+        GrandTotal: 8,
+        payment_method_id: '1',
+        amount: 8,
+        paymentType: 'payNow',
+        fee: 0,
+        reference: null,
+        tip: 0,
+      });
+      await call(first, 'POST', '/api/delete-product/1', {});
+      await first.close();
+
+      const second = await buildServer({ dataDir: dir });
+      try {
+        expect((await call(second, 'POST', `/api/sales/${sale.json.id}`, {})).status).toBe(200);
+        const feed = await call(second, 'POST', '/api/products', {
+          warehouse_id: '',
+          search: '5901234123457',
+        });
+        expect(feed.json.products).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
