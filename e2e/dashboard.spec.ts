@@ -44,6 +44,24 @@ async function openHome(page: Page, backend: BackendServer) {
   await expect(screen(page, 'home.recent')).toBeVisible();
 }
 
+/** The query of every "transactions" page the app asks for, in order. */
+function watchPages(page: Page): string[] {
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
+  });
+  return pages;
+}
+
+/** The hub, then "See all", until the first row of page 1 shows. */
+async function openTransactions(page: Page, backend: BackendServer) {
+  await openHome(page, backend);
+  await page.getByRole('button', { name: 'See all' }).click();
+  const list = screen(page, 'transactions');
+  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  return list;
+}
+
 /** A finger pulling `target` down from near its top, through the touch events a phone sends. */
 async function pullDown(page: Page, target: ReturnType<Page['getByTestId']>) {
   const box = await target.boundingBox();
@@ -100,6 +118,36 @@ test('sign-in lands on the dashboard with the seeded totals and the latest trans
   await expectAccessible(page);
 });
 
+test('on first show the user, the totals, the networks and the recent list are asked together', async ({
+  page,
+  backend,
+}) => {
+  const firstLoads = ['/api/user', '/api/get-data', '/api/networks', '/api/recent-transactions'];
+  const waiting = new Set<string>();
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  // No reply until all four are on their way: one load waiting for another would never come.
+  await page.route(
+    (url) => firstLoads.includes(url.pathname),
+    async (route) => {
+      waiting.add(new URL(route.request().url()).pathname);
+      await answered;
+      await route.continue();
+    },
+  );
+  await signInFast(page, backend);
+  await page.goto('/');
+  await expect.poll(() => [...waiting].sort()).toEqual([...firstLoads].sort());
+  const home = screen(page, 'home');
+  await expect(home.getByTestId('home.card_loader').first()).toBeVisible();
+  await expect(home.getByTestId('home.recent_loading').locator('.kv-transaction-loader')).toHaveCount(10);
+  answer();
+  await expect(home.getByTestId('home.recent')).toBeVisible();
+  await expect(home.getByTestId('home.card_loader')).toHaveCount(0);
+});
+
 test('the eye hides every amount, and they stay hidden after a reload', async ({ page, backend }) => {
   await openHome(page, backend);
   const amounts = screen(page, 'home').getByTestId('home.amount');
@@ -149,6 +197,19 @@ for (const hasTips of [false, true]) {
     await expect(home.getByTestId('home.marks').locator('span.current')).toHaveCount(1);
   });
 }
+
+test('a control of a card out of view that takes the focus brings its card in view', async ({
+  page,
+  backend,
+}) => {
+  await openHome(page, backend);
+  const home = screen(page, 'home');
+  await home.getByRole('button', { name: 'Withraw' }).focus();
+  await expect(home.getByTestId('home.marks').locator('span').nth(1)).toHaveClass(/current/);
+  await expect(home.getByTestId('home.card').nth(1)).toBeInViewport({ ratio: 0.95 });
+  // The frame itself stays unscrolled, so the cards do not stand half shifted.
+  expect(await home.locator('section[aria-label="Totals"]').evaluate((el) => el.scrollLeft)).toBe(0);
+});
 
 test('the period menu: "All Time" and a chosen range reload the totals; "Custom Range" dismissed changes nothing', async ({
   page,
@@ -272,10 +333,7 @@ test('"See all" pages through every seeded transaction, newest first', async ({ 
   const lastPage = first.pagination.last_page;
   expect(lastPage).toBeGreaterThan(2);
   const oldest = ((await api(backend, `transactions?page=${lastPage}`)).transactions as Tx[]).at(-1) as Tx;
-  const pages: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
-  });
+  const pages = watchPages(page);
   await openHome(page, backend);
   await page.getByRole('button', { name: 'See all' }).click();
   const list = screen(page, 'transactions');
@@ -312,20 +370,14 @@ test('"See all" pages through every seeded transaction, newest first', async ({ 
 });
 
 test('a page that failed is asked for again at the next end of scroll', async ({ page, backend }) => {
-  const pages: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
-  });
+  const pages = watchPages(page);
   let failures = 1;
   await page.route('**/api/transactions?page=3', async (route) => {
     if (failures-- > 0) await route.abort('connectionreset');
     else await route.continue();
   });
   const third = (await api(backend, 'transactions?page=3')).transactions as Tx[];
-  await openHome(page, backend);
-  await page.getByRole('button', { name: 'See all' }).click();
-  const list = screen(page, 'transactions');
-  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  const list = await openTransactions(page, backend);
   await expect.poll(() => pages).toContain('?page=2');
   await expect(list.getByTestId('transactions.loading_more')).toHaveCount(0);
 
@@ -348,14 +400,8 @@ test('the "Last 14 Days" filter asks page 1 then page 2 of that period', async (
     pagination: { last_page: number };
   };
   expect(fourteen.pagination.last_page).toBeGreaterThan(1);
-  const pages: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
-  });
-  await openHome(page, backend);
-  await page.getByRole('button', { name: 'See all' }).click();
-  const list = screen(page, 'transactions');
-  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  const pages = watchPages(page);
+  const list = await openTransactions(page, backend);
 
   await list.getByRole('button', { name: 'Filter transactions' }).click();
   const sheet = screen(page, 'filter.sheet');
@@ -404,14 +450,8 @@ test('a "Custom" filter needs both days and sends them; a chip tapped again is u
   page,
   backend,
 }) => {
-  const pages: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/transactions?')) pages.push(new URL(r.url()).search);
-  });
-  await openHome(page, backend);
-  await page.getByRole('button', { name: 'See all' }).click();
-  const list = screen(page, 'transactions');
-  await expect(list.getByTestId('transaction.row').first()).toBeVisible();
+  const pages = watchPages(page);
+  const list = await openTransactions(page, backend);
   await list.getByRole('button', { name: 'Filter transactions' }).click();
   const sheet = screen(page, 'filter.sheet');
 
@@ -506,10 +546,16 @@ test('areas not in this release say "Coming Soon."; "Withraw", the avatar and "P
   page,
   backend,
 }) => {
+  // Running clock: only the snackbars' 3 seconds are skipped.
+  await page.clock.install();
   await openHome(page, backend);
-  await page.getByRole('button', { name: 'Pay', exact: true }).click();
-  await expect(page.getByText('Coming Soon.')).toBeVisible();
-  await expect(screen(page, 'home')).toBeVisible();
+  for (const name of ['Pay', 'Product', 'Sales', 'Invoice']) {
+    await page.getByRole('button', { name, exact: true }).click();
+    await expect(page.getByTestId('snackbar')).toHaveText('Coming Soon.');
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+    await page.clock.fastForward(4000);
+    await expect(page.getByTestId('snackbar')).toHaveCount(0);
+  }
 
   await page.getByRole('button', { name: 'Withraw' }).click();
   const withdraw = screen(page, 'withdraw');

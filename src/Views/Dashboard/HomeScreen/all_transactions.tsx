@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { apiUrl } from '../../../config';
-import { assetUrl } from '../../../Platform/assets';
 import { useNavigator } from '../../../Platform/navigator_view';
 import { readProvider } from '../../../Platform/provider_registry';
 import { useProvider } from '../../../Platform/use_watch';
@@ -13,11 +12,9 @@ import {
 import { screens } from '../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../Widgets/circular_progressor';
-import { TransactionLoader } from '../../../Widgets/loaders';
-import { SmallText } from '../../../Widgets/small_text';
 import type { FilterResult } from './transaction_filter_sheet';
 import { RefreshIndicator, usePullToRefresh } from './widgets/pull_to_refresh';
-import { TransactionWidget } from './widgets/transaction_widget';
+import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
 import './home.css';
 
 /** A further page is asked for when a scroll comes to rest with less than this much content left below. */
@@ -130,21 +127,9 @@ export default function AllTransactions() {
   const days: Day[] = [...transactions.fullTransactions];
   let list: React.ReactNode;
   if (transactions.isLoadingFirstPage) {
-    list = (
-      <div className="hs-loaders at-item" data-testid="transactions.loading" style={{ paddingTop: 8 }}>
-        {Array.from({ length: 20 }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: identical placeholders
-          <TransactionLoader key={i} />
-        ))}
-      </div>
-    );
+    list = <TransactionLoaders count={20} testId="transactions.loading" inset />;
   } else if (days.length === 0) {
-    list = (
-      <div className="hs-empty">
-        <img src={assetUrl('assets/images/empty.svg')} alt="" />
-        <SmallText text="No Transactions." size={14} color="#667185" />
-      </div>
-    );
+    list = <NoTransactions />;
   } else {
     list = (
       <Virtuoso<Day>

@@ -14,12 +14,12 @@ import { MomoPaymentProvider } from '../../../Providers/PosProviders/momo_paymen
 import { TransactionProvider } from '../../../Providers/TransactionProvider/transaction_provider';
 import { screens } from '../../../ScreenNavigations/screen_navigations';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
-import { CardLoader, TransactionLoader } from '../../../Widgets/loaders';
+import { CardLoader } from '../../../Widgets/loaders';
 import { SmallText } from '../../../Widgets/small_text';
 import { customSnackBar } from '../../../Widgets/snack_bar';
 import { feature } from './home_actions';
 import { RefreshIndicator, usePullToRefresh } from './widgets/pull_to_refresh';
-import { TransactionWidget } from './widgets/transaction_widget';
+import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
 import './home.css';
 
 export const periodOptions = ['Today', 'All Time', 'Custom Range'] as const;
@@ -185,24 +185,8 @@ function PeriodMenu({
 
 function RecentList() {
   const transactions = useProvider(TransactionProvider);
-  if (transactions.isLoadingRecent) {
-    return (
-      <div className="hs-loaders" data-testid="home.recent_loading">
-        {Array.from({ length: 10 }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: identical placeholders
-          <TransactionLoader key={i} />
-        ))}
-      </div>
-    );
-  }
-  if (transactions.recentTransactions.size === 0) {
-    return (
-      <div className="hs-empty">
-        <img src={assetUrl('assets/images/empty.svg')} alt="" />
-        <SmallText text="No Transactions." size={14} color="#667185" />
-      </div>
-    );
-  }
+  if (transactions.isLoadingRecent) return <TransactionLoaders count={10} testId="home.recent_loading" />;
+  if (transactions.recentTransactions.size === 0) return <NoTransactions />;
   return (
     <div data-testid="home.recent">
       {[...transactions.recentTransactions].map(([day, rows]) => (
@@ -271,9 +255,22 @@ export default function HomeScreen() {
     const onSelect = () => setCurrentCard(emblaApi.selectedScrollSnap());
     emblaApi.on('select', onSelect);
     emblaApi.on('reInit', onSelect);
+    // Focus given to a control of a card out of view (by a screen reader, by the focus coming back
+    // from a closed screen) makes the browser scroll the clipped frame itself, leaving the cards half
+    // shifted and the marks wrong. Undo that scroll and bring that card in view instead.
+    const viewport = emblaApi.rootNode();
+    const onNativeScroll = () => {
+      if (viewport.scrollLeft === 0) return;
+      viewport.scrollLeft = 0;
+      const focused = document.activeElement;
+      const index = emblaApi.slideNodes().findIndex((slide) => focused && slide.contains(focused));
+      if (index >= 0) emblaApi.scrollTo(index, true);
+    };
+    viewport.addEventListener('scroll', onNativeScroll, { passive: true });
     return () => {
       emblaApi.off('select', onSelect);
       emblaApi.off('reInit', onSelect);
+      viewport.removeEventListener('scroll', onNativeScroll);
     };
   }, [emblaApi]);
 

@@ -5,6 +5,7 @@ import type { AppNavigator, ViewLoader } from '../../../../Platform/navigator';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import type { TransactionRecord } from '../../../../Providers/TransactionProvider/transaction_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
+import { TransactionLoader } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';
 import { customSnackBar } from '../../../../Widgets/snack_bar';
 import '../home.css';
@@ -111,3 +112,33 @@ export const TransactionWidget = memo(function TransactionWidget({
     </section>
   );
 });
+
+/** The placeholder rows a transactions list shows while its first load runs. */
+export function TransactionLoaders({
+  count,
+  testId,
+  inset,
+}: {
+  count: number;
+  testId: string;
+  inset?: boolean;
+}) {
+  return (
+    <div className={`hs-loaders${inset ? ' at-item' : ''}`} data-testid={testId}>
+      {Array.from({ length: count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: identical placeholders
+        <TransactionLoader key={i} />
+      ))}
+    </div>
+  );
+}
+
+/** What a transactions list shows when there is nothing in it. */
+export function NoTransactions() {
+  return (
+    <div className="hs-empty">
+      <img src={assetUrl('assets/images/empty.svg')} alt="" />
+      <SmallText text="No Transactions." size={14} color="#667185" />
+    </div>
+  );
+}
