@@ -148,6 +148,22 @@ describe('start-up decision', () => {
     expect(nav.names).toEqual([expected]);
     expect(asked).toEqual([]);
   });
+
+  it('a store that cannot be read counts as no session instead of holding the start-up screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    useStoreEngineForTests({
+      ...memoryEngine(),
+      readAll: () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+    const nav = new AppNavigator();
+    nav.push({ name: 'WelcomeLoader', view: 'x' });
+    const done = readProvider(AuthAndUserProider).chechIfUserIsLoggedIn(nav);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(nav.names).toEqual(['SplashScreens']);
+  });
 });
 
 describe('Login', () => {

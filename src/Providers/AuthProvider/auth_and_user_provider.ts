@@ -239,7 +239,13 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    * no longer accepts shows up as failed loads on the home screen.
    */
   async chechIfUserIsLoggedIn(context: BuildContext = navigatorKey.currentState): Promise<void> {
-    const token = await SharedPreferencesHelper.loadString(storeKeys.token);
+    let token = '';
+    try {
+      token = await SharedPreferencesHelper.loadString(storeKeys.token);
+    } catch {
+      // A store the browser will not open (site data blocked) holds no session; without this the
+      // start-up screen would wait for ever. Sign-in then reports why it cannot keep the token.
+    }
     await delay(1000);
     if (token !== '') context.replaceAll({ name: 'HomeScreen', view: screens.HomeScreen });
     else context.replaceAll({ name: 'SplashScreens', view: screens.SplashScreens });

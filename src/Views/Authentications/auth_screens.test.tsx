@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAppVersion } from '../../Platform/app_version';
+import type { ChangeNotifier } from '../../Platform/change_notifier';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { appNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
@@ -9,6 +10,7 @@ import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_p
 import { ForgetPasswordProvider } from '../../Providers/AuthProvider/forget_password_provider';
 import { emailPattern } from './auth_validation';
 import EnterNewPassword from './enter_new_password';
+import ResetPassOtp from './reset_pass_otp';
 import ResetPassword from './reset_password';
 import SignIn from './sign_in';
 import SignUp from './sign_up';
@@ -236,5 +238,78 @@ describe('password reset screens', () => {
       password: 'n3w-pass',
       password_confirmation: 'n3w-pass',
     });
+  });
+});
+
+describe('while a request runs', () => {
+  it.each([
+    ['SignUp', () => <SignUp />, AuthAndUserProider, 'signUpLoading', 'SignUp', 'Sign Up'],
+    [
+      'SignUpOtp',
+      () => <SignUpOtp email="a@b.gh" />,
+      AuthAndUserProider,
+      'verifyOtpLoading',
+      'VerifyOtp',
+      'Verify Now',
+    ],
+    [
+      'ResetPassword',
+      () => <ResetPassword />,
+      ForgetPasswordProvider,
+      'forgetPasswordLoading',
+      'forgetPassword',
+      'Reset Password',
+    ],
+    [
+      'ResetPassOtp',
+      () => <ResetPassOtp email="a@b.gh" />,
+      ForgetPasswordProvider,
+      'verifyResetOtpLoading',
+      'forgetPasswordOTPVerify',
+      'Verify Now',
+    ],
+    [
+      'EnterNewPassword',
+      () => <EnterNewPassword email="a@b.gh" />,
+      ForgetPasswordProvider,
+      'resetPasswordLoading',
+      'enterNewPassword',
+      'Continue',
+    ],
+  ] as const)(
+    '%s shows a spinner in place of its button, and the keyboard go action sends nothing',
+    (_, view, cls, flag, operation, label) => {
+      const provider = readProvider<ChangeNotifier>(cls) as ChangeNotifier & Record<string, unknown>;
+      const send = vi.fn(async () => {});
+      provider[operation] = send;
+      const { container } = render(view());
+      act(() => {
+        provider[flag] = true;
+        provider.notifyListeners();
+      });
+      expect(screen.queryByRole('button', { name: label })).toBeNull();
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+      fireEvent.submit(container.querySelector('form') as HTMLFormElement);
+      expect(send).not.toHaveBeenCalled();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+});
+
+describe('ResetPassOtp', () => {
+  it('asks for the code when empty, then sends what was typed with the address it went to', async () => {
+    const verify = vi
+      .spyOn(readProvider(ForgetPasswordProvider), 'forgetPasswordOTPVerify')
+      .mockResolvedValue();
+    render(<ResetPassOtp email="ama@shop.gh" />);
+    expect(screen.getByText('ama@shop.gh').tagName).toBe('B');
+    expect(screen.queryByRole('button', { name: 'Resend Code' })).toBeNull();
+    await userEvent.click(button('Verify Now'));
+    expect(screen.getByText('Please enter otp code sent to your mail')).toBeInTheDocument();
+    expect(verify).not.toHaveBeenCalled();
+    await userEvent.type(screen.getByLabelText('Verification code'), '123456');
+    expect(button('Verify Now')).toHaveStyle({ backgroundColor: ACCENT });
+    await userEvent.click(button('Verify Now'));
+    expect(verify).toHaveBeenCalledWith({ email: 'ama@shop.gh', otp: '123456' });
   });
 });

@@ -1,17 +1,14 @@
 import { Mail } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { AssistantMethod } from '../../Helper/assistant_methiod';
 import { getAppVersion } from '../../Platform/app_version';
 import { useNavigator } from '../../Platform/navigator_view';
 import { TextController } from '../../Platform/text_controller';
 import { useProvider } from '../../Platform/use_watch';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
 import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
-import { CircularProgressor } from '../../Widgets/circular_progressor';
-import { CustomButton } from '../../Widgets/custom_button';
-import { CustomTextField } from '../../Widgets/custom_text_field';
 import { Form, FormKey } from '../../Widgets/form';
-import { buttonColours, validators } from './auth_validation';
+import { CaptionedField, MainButton, submitForm } from './auth_parts';
+import { validators } from './auth_validation';
 import './auth.css';
 
 /** Sign-in with e-mail and password; a good sign-in pushes the home screen over this one. */
@@ -31,12 +28,12 @@ export default function SignIn() {
     submitting.current = true;
     try {
       const version = await getAppVersion();
-      if (!formKey.validate()) return;
-      AssistantMethod.closeKeybord();
-      void auth.Login(navigator, {
-        email: emailController.text,
-        password: passwordController.text,
-        api_version: version,
+      submitForm(false, formKey, () => {
+        void auth.Login(navigator, {
+          email: emailController.text,
+          password: passwordController.text,
+          api_version: version,
+        });
       });
     } finally {
       submitting.current = false;
@@ -49,13 +46,10 @@ export default function SignIn() {
       <h1 className="auth-heading">Sign in to account</h1>
       <p className="auth-sub">Enter your credentials to access your account</p>
       <Form formKey={formKey} onSubmit={submit}>
-        <span className="auth-label" aria-hidden="true">
-          Email Address
-        </span>
-        <CustomTextField
+        <CaptionedField
+          caption="Email Address"
           controller={emailController}
           hintText="Enter Email"
-          label="Email Address"
           isPassword={false}
           icon={<Mail size={20} />}
           onChanged={onChanged}
@@ -63,10 +57,8 @@ export default function SignIn() {
           autoComplete="email"
           testId="sign_in.email"
         />
-        <span className="auth-label" aria-hidden="true">
-          Password
-        </span>
-        <CustomTextField
+        <CaptionedField
+          caption="Password"
           controller={passwordController}
           hintText="Password"
           isPassword
@@ -88,19 +80,14 @@ export default function SignIn() {
             Forgot Password?
           </button>
         </div>
-        <div className="auth-main">
-          {auth.loginLoading ? (
-            <CircularProgressor label="Signing in" />
-          ) : (
-            <CustomButton
-              text="Log Into Account"
-              height={50}
-              {...buttonColours(canSubmit)}
-              onTap={submit}
-              testId="sign_in.submit"
-            />
-          )}
-        </div>
+        <MainButton
+          busy={auth.loginLoading}
+          busyLabel="Signing in"
+          text="Log Into Account"
+          ready={canSubmit}
+          onTap={submit}
+          testId="sign_in.submit"
+        />
       </Form>
       <p className="auth-foot">
         {'Dont have an account yet? '}

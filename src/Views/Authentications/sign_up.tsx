@@ -1,6 +1,5 @@
 import { Mail, PhoneCall, Store } from 'lucide-react';
 import { useState } from 'react';
-import { AssistantMethod } from '../../Helper/assistant_methiod';
 import { useNavigator } from '../../Platform/navigator_view';
 import { spCss } from '../../Platform/sizing';
 import { TextController } from '../../Platform/text_controller';
@@ -8,11 +7,10 @@ import { useProvider } from '../../Platform/use_watch';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
 import { screens } from '../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../Widgets/back_arrow';
-import { CircularProgressor } from '../../Widgets/circular_progressor';
-import { CustomButton } from '../../Widgets/custom_button';
 import { CustomTextField } from '../../Widgets/custom_text_field';
 import { Form, FormKey } from '../../Widgets/form';
-import { buttonColours, validators } from './auth_validation';
+import { MainButton, submitForm } from './auth_parts';
+import { validators } from './auth_validation';
 import './auth.css';
 
 /** A new account: e-mail, company name, phone number and password; the e-mailed code follows. */
@@ -26,18 +24,16 @@ export default function SignUp() {
   const [formKey] = useState(() => new FormKey());
   const [canSubmit, setCanSubmit] = useState(false);
 
-  const submit = () => {
-    if (auth.signUpLoading) return;
-    if (!formKey.validate()) return;
-    AssistantMethod.closeKeybord();
-    // Sent as typed: the account service decides what it accepts.
-    void auth.SignUp({
-      email: emailController.text,
-      company_name: companyNameController.text,
-      phone_number: phoneController.text,
-      password: passwordController.text,
+  const submit = () =>
+    submitForm(auth.signUpLoading, formKey, () => {
+      // Sent as typed: the account service decides what it accepts.
+      void auth.SignUp({
+        email: emailController.text,
+        company_name: companyNameController.text,
+        phone_number: phoneController.text,
+        password: passwordController.text,
+      });
     });
-  };
   const onChanged = (text: string) => setCanSubmit(text !== '');
 
   return (
@@ -45,7 +41,7 @@ export default function SignUp() {
       <div className="auth-top">
         <CustomAppBarWithImage title="" titleSize={18} titleWeight={600} />
       </div>
-      <h2 className="auth-heading">Sign Up</h2>
+      <h1 className="auth-heading">Sign Up</h1>
       <p className="auth-sub">Get started with kavrilo</p>
       <Form formKey={formKey} onSubmit={submit}>
         <div className="auth-fields">
@@ -96,19 +92,14 @@ export default function SignUp() {
           {'and '}
           <span className="accent">Privacy Policy </span>
         </p>
-        <div className="auth-main">
-          {auth.signUpLoading ? (
-            <CircularProgressor label="Creating account" />
-          ) : (
-            <CustomButton
-              text="Sign Up"
-              height={50}
-              {...buttonColours(canSubmit)}
-              onTap={submit}
-              testId="sign_up.submit"
-            />
-          )}
-        </div>
+        <MainButton
+          busy={auth.signUpLoading}
+          busyLabel="Creating account"
+          text="Sign Up"
+          ready={canSubmit}
+          onTap={submit}
+          testId="sign_up.submit"
+        />
       </Form>
       <p className="auth-foot">
         {'Already have an account? '}
