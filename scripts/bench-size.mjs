@@ -2,11 +2,10 @@
 // modulepreloads and style sheets, as index.html names them, and the statically imported chunks), the
 // start-up screen's own chunk, and every chunk, then says whether the initial load is within budget.
 // Usage: npm run bench:size [-- --no-build <dir>]
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildApp } from './app-server.mjs';
 
 const BUDGET_KB = 150;
 const FIRST_SCREEN_MODULE = 'src/Views/Welcome/welcome_loader.tsx';
@@ -16,21 +15,7 @@ let outDir;
 if (args[0] === '--no-build' && args[1]) {
   outDir = args[1];
 } else {
-  outDir = join(mkdtempSync(join(tmpdir(), 'kavrilo-size-')), 'dist');
-  execFileSync(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--manifest',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  );
+  outDir = buildApp({ manifest: true });
 }
 
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;

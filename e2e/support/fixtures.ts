@@ -1,9 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
+import { demoToken, startBackend } from '../../scripts/app-server.mjs';
 
 /**
  * The end-to-end harness. Every worker starts its own stand-in backend (free port, fresh data dir,
@@ -38,34 +35,6 @@ export interface Simulator {
 
 export const DEMO_EMAIL = 'merchant@kavrilo.test';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'kavrilo123';
-
-function startServer(staticDir: string): Promise<{ proc: ChildProcess; url: string; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavrilo-data-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`The backend did not start:\n${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Kavrilo listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ proc, url: match[1].replace(/\/$/, ''), dataDir });
-      }
-    };
-    proc.stdout?.on('data', onData);
-    proc.stderr?.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    proc.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The backend exited with ${code}:\n${out}`));
-    });
-  });
-}
 
 async function call(url: string, method: string, body?: unknown): Promise<unknown> {
   const res = await fetch(url, {
@@ -105,10 +74,9 @@ export const test = base.extend<{ sim: Simulator; resetData: void }, { backend: 
       const staticDir = process.env.E2E_STATIC_DIR;
       if (!staticDir)
         throw new Error('E2E_STATIC_DIR is not set: run the tests through playwright.config.ts');
-      const { proc, url, dataDir } = await startServer(staticDir);
+      const { url, dataDir, stop } = await startBackend(staticDir);
       await use({ url, dataDir });
-      proc.kill();
-      rmSync(dataDir, { recursive: true, force: true });
+      stop();
     },
     { scope: 'worker' },
   ],
@@ -142,14 +110,7 @@ export { expect };
  * from "login" is put in the app's store before the app starts. Use it in tests of other flows.
  */
 export async function signInFast(page: Page, backend: BackendServer): Promise<void> {
-  const res = await fetch(`${backend.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
-    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD, api_version: '1.0.0' }),
-  });
-  const reply = (await res.json()) as Record<string, unknown>;
-  const token = reply.access_token;
-  if (typeof token !== 'string') throw new Error(`login gave no token: ${JSON.stringify(reply)}`);
+  const token = await demoToken(backend.url, DEMO_PASSWORD);
   await page.addInitScript((t) => {
     localStorage.setItem('kavrilo.token', JSON.stringify(t));
   }, token);

@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildApp } from '../../scripts/app-server.mjs';
 
 /**
  * Builds the app once per run into a directory of its own (so runs started side by side never share a
@@ -9,13 +8,5 @@ import { join } from 'node:path';
  */
 export default function globalSetup() {
   if (process.env.E2E_STATIC_DIR && existsSync(join(process.env.E2E_STATIC_DIR, 'index.html'))) return;
-  const outDir = join(mkdtempSync(join(tmpdir(), 'kavrilo-e2e-')), 'dist');
-  execFileSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  process.env.E2E_STATIC_DIR = outDir;
+  process.env.E2E_STATIC_DIR = buildApp();
 }
