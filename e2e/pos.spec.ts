@@ -86,6 +86,9 @@ async function scrollToEnd(scroller: Locator) {
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
+const productsPage = (page: Page, value: unknown) =>
+  page.waitForRequest((r) => r.url().endsWith('/api/products') && r.postDataJSON()?.page === value);
+
 async function tileNames(page: Page): Promise<string[]> {
   return page.getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 }
@@ -246,6 +249,50 @@ test('warehouse menu loads the chosen store and keeps asking for it', async ({ p
   expect(bodies[2]).toEqual({ warehouse_id: branch, search: 'Sprite' });
 });
 
+test('a further page of the default store that arrives after a switch is dropped', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/products', async (route) => {
+    const body = route.request().postDataJSON();
+    if (body?.page === '2' && typeof body.warehouse_id === 'string') await held;
+    await route.continue();
+  });
+  await openSaleScreen(page);
+  const scroller = page.getByTestId('pos.scroll');
+  const mainPage2 = productsPage(page, '2');
+  await scrollToEnd(scroller);
+  await mainPage2;
+
+  await page.getByRole('button', { name: 'Choose warehouse' }).click();
+  await page
+    .getByRole('menu', { name: 'Stores' })
+    .getByRole('menuitemradio', { name: 'Kejetia Branch' })
+    .click();
+  await expect(tile(page, 'Fanta Orange 500ml')).toHaveCount(0);
+  release();
+  await expect(page.getByTestId('pos.loading_more')).toHaveCount(0);
+
+  // The branch's own page 2 follows; the default store's late page left no tile behind.
+  const branchPage2 = page.waitForRequest(
+    (r) =>
+      r.url().endsWith('/api/products') &&
+      r.postDataJSON()?.page === '2' &&
+      typeof r.postDataJSON()?.warehouse_id === 'number',
+  );
+  await scrollToEnd(scroller);
+  await branchPage2;
+  await expect(page.getByTestId('pos.loading_more')).toHaveCount(0);
+  await scrollToEnd(scroller);
+  await expect(tile(page, 'Gift Wrapping')).toBeVisible();
+  // 20 + 4 products of the branch, nothing more.
+  const last = await page
+    .getByTestId('pos.tile')
+    .evaluateAll((els) => Math.max(...els.map((e) => Number(e.getAttribute('data-index')))));
+  expect(last).toBe(23);
+});
+
 test('a scanned EAN-13 opens the result sheet with its product and its cart control', async ({ page }) => {
   const searches: unknown[] = [];
   page.on('request', (r) => {
@@ -318,9 +365,6 @@ async function pullDown(page: Page, target: Locator) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
-
-const productsPage = (page: Page, value: unknown) =>
-  page.waitForRequest((r) => r.url().endsWith('/api/products') && r.postDataJSON()?.page === value);
 
 test('both pulls reload page 1, and the next end of scroll asks for page 2 again', async ({ page }) => {
   await openSaleScreen(page);

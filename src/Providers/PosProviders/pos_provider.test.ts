@@ -14,7 +14,7 @@ import type { ProductRecord } from './total_items_provider';
  * A scripted "products" endpoint: each test lists what the next requests answer (status and JSON) and
  * reads the bodies the provider sent.
  */
-type Reply = { status?: number; json: unknown } | { drop: true };
+type Reply = { status?: number; json: unknown; after?: Promise<void> } | { drop: true };
 let script: Reply[] = [];
 let bodies: unknown[] = [];
 let server: Server;
@@ -25,13 +25,14 @@ beforeAll(async () => {
     req.on('data', (c) => {
       raw += c;
     });
-    req.on('end', () => {
+    req.on('end', async () => {
       bodies.push(JSON.parse(raw || 'null'));
       const next = script.shift() ?? { json: { products: [] } };
       if ('drop' in next) {
         res.socket?.destroy();
         return;
       }
+      await next.after;
       res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify(next.json));
     });
@@ -145,6 +146,30 @@ describe('further pages', () => {
     expect(ids(pos.productList)).toEqual(['1', '2']);
   });
 
+  it.each<[string, (pos: PosProviders) => Promise<unknown>]>([
+    ['a switch to another store', (pos) => pos.getPrducts(ctx, 1, { warehouseId: 2 })],
+    ['a sign-out', async (pos) => pos.resetSession()],
+  ])('a page that arrives after %s is dropped', async (_, replace) => {
+    let release!: () => void;
+    const after = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    script = [
+      page([p(1)], true),
+      { json: { products: [p(2)], hasMorePages: false }, after },
+      page([p(7)], true),
+    ];
+    await pos.getPrducts(ctx, 1);
+    const further = pos.loadMoreUserPostsDatas(ctx, '2', 'all');
+    await replace(pos);
+    const shown = ids(pos.productList);
+    release();
+    expect(await further).toBe(false);
+    expect(ids(pos.productList)).toEqual(shown);
+    expect(pos.productList).toBe(pos.allProducts);
+    expect([pos.isLoadingMore, messages()]).toEqual([false, []]);
+  });
+
   it('asks nothing while a page is on its way', async () => {
     script = [page([p(1)], true), page([p(2)], true)];
     await pos.getPrducts(ctx, 1);
@@ -193,6 +218,44 @@ describe('search', () => {
     expect(pos.productList).toBe(shown);
     expect(ids(pos.allProducts)).toEqual(['1', '2']);
     expect(pos.isScanning).toBe(false);
+  });
+});
+
+describe('every failure is told and changes no list', () => {
+  const operations: [string, (pos: PosProviders) => Promise<unknown>][] = [
+    ['a further page', (pos) => pos.loadMoreUserPostsDatas(ctx, '2', 'all')],
+    ['a search', (pos) => pos.searchPrducts(ctx, 'soap')],
+    ['a scanned code', (pos) => pos.fillterPrductsByBarCode(ctx, '5901234123457')],
+  ];
+  const failures: [string, Reply, string][] = [
+    ['the server text', { status: 422, json: { error: 'Not allowed here' } }, 'Not allowed here'],
+    ['the display text of a dropped connection', { drop: true }, 'Exception: '],
+    [
+      'what was wrong with a reply of the wrong kind',
+      { json: { products: [1] } },
+      'Expected a product at products.0',
+    ],
+  ];
+  it.each(
+    operations.flatMap(([op, run]) =>
+      failures.map(([what, reply, text]) => [op, what, run, reply, text] as const),
+    ),
+  )('%s: a snackbar with %s', async (_, __, run, reply, text) => {
+    script = [page([p(1)], true), page([p(9)]), reply];
+    await pos.getPrducts(ctx, 1);
+    await pos.fillterPrductsByBarCode(ctx, 'earlier');
+    const [shown, all, scanned] = [pos.productList, pos.allProducts, pos.scannedProducts];
+    await run(pos);
+    expect([pos.productList, pos.allProducts, pos.scannedProducts]).toEqual([shown, all, scanned]);
+    expect(pos.productList).toBe(shown);
+    expect([pos.isLoading, pos.isSearching, pos.isLoadingMore, pos.isScanning]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(messages()).toHaveLength(1);
+    expect(messages()[0]).toContain(text);
   });
 });
 

@@ -38,6 +38,12 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   private warehouse: WarehouseKey = { kind: 'default' };
   /** Search results are on show: a further page would replace them with the filtered feed. */
   private showingSearch = false;
+  /**
+   * Changes whenever the feed is replaced (a first-page load, a sign-out). A further page asked for
+   * before that belongs to the feed that was replaced (another store, another merchant, or a page the
+   * reload already covers) and is dropped when it arrives.
+   */
+  private feedGeneration = 0;
 
   /** The chosen warehouse's id while one is remembered, else null (the default one). */
   get chosenWarehouseId(): number | null {
@@ -72,6 +78,7 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
         this.productList = products;
         this.allProducts = products;
         this.hasMorePages = hasMorePages;
+        this.feedGeneration++;
         this.warehouse = key;
         this.showingSearch = false;
         this.isLoading = false;
@@ -93,36 +100,41 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   /**
    * Appends a further page to the full list and re-applies the category filter. Records already loaded
    * (by "cart_id" as text) are skipped. Asks nothing while no further page exists, one is already on its
-   * way, or search results are on show. True when the page was added, false when it was not asked for
-   * or failed (the caller then asks for the same page next time).
+   * way, or search results are on show. True when the page was added, false when it was not asked for,
+   * failed (the caller then asks for the same page next time) or arrived after the feed was replaced.
    */
   async loadMoreUserPostsDatas(_caller: BuildContext, page: string, categoryId: string): Promise<boolean> {
     if (!this.canLoadMore) return false;
     this.isLoadingMore = true;
     const body = { warehouse_id: this.warehouseValue(this.warehouse), page };
+    const generation = this.feedGeneration;
     this.notifyListeners();
     let added = false;
     try {
       const reply = await ApiHelper.post(apiUrl('products'), body);
-      if (reply.success) {
-        const { products, hasMorePages } = readPage(reply.message);
-        this.hasMorePages = hasMorePages;
-        const known = new Set<string>();
-        for (const p of this.allProducts) known.add(cartIdText(p));
-        for (const p of this.productList) known.add(cartIdText(p));
-        for (const p of products) {
-          const id = cartIdText(p);
-          if (known.has(id)) continue;
-          known.add(id);
-          this.allProducts.push(p);
+      // A page of a feed replaced meanwhile: neither its products nor its "hasMorePages" (nor its
+      // failure) speak for the feed now on show.
+      if (generation === this.feedGeneration) {
+        if (reply.success) {
+          const { products, hasMorePages } = readPage(reply.message);
+          this.hasMorePages = hasMorePages;
+          const known = new Set<string>();
+          for (const p of this.allProducts) known.add(cartIdText(p));
+          for (const p of this.productList) known.add(cartIdText(p));
+          for (const p of products) {
+            const id = cartIdText(p);
+            if (known.has(id)) continue;
+            known.add(id);
+            this.allProducts.push(p);
+          }
+          this.applyFilter(categoryId);
+          added = true;
+        } else {
+          customSnackBar(serverError(reply.error));
         }
-        this.applyFilter(categoryId);
-        added = true;
-      } else {
-        customSnackBar(serverError(reply.error));
       }
     } catch (e) {
-      customSnackBar(errorText(e));
+      if (generation === this.feedGeneration) customSnackBar(errorText(e));
     }
     this.isLoadingMore = false;
     this.notifyListeners();
@@ -211,12 +223,13 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     this.isSearching = false;
     this.isLoadingMore = false;
     this.hasMorePages = false;
-    this.productList = [];
     this.allProducts = [];
+    this.productList = this.allProducts;
     this.scannedProducts = [];
     this.isScanning = false;
     this.warehouse = { kind: 'default' };
     this.showingSearch = false;
+    this.feedGeneration++;
     this.notifyListeners();
   }
 

@@ -81,10 +81,7 @@ export default function PosScreen() {
   categoryRef.current = categoryId;
 
   // A new sale each time the screen opens: empty cart, page 1 of the default warehouse.
-  const opened = useRef(false);
   useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
     const frame = requestAnimationFrame(() => {
       void readProvider(TotalItemsProvider).clearAddedProducts();
       const feed = readProvider(PosProviders);
@@ -138,10 +135,12 @@ export default function PosScreen() {
       const feed = readProvider(PosProviders);
       if (left >= END_DISTANCE || feed.isLoading || !feed.canLoadMore) return;
       if (searchController.text !== '') return;
-      page.current += 1;
-      void feed.loadMoreUserPostsDatas(nav, String(page.current), categoryRef.current).then((added) => {
-        // A page that did not come is asked for again at the next end of scroll.
-        if (!added) page.current -= 1;
+      const asked = page.current + 1;
+      page.current = asked;
+      void feed.loadMoreUserPostsDatas(nav, String(asked), categoryRef.current).then((added) => {
+        // A page that did not come is asked for again at the next end of scroll, unless a reload has
+        // meanwhile set the count afresh.
+        if (!added && page.current === asked) page.current = asked - 1;
       });
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
