@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const chromium = process.env.E2E_CHROMIUM ?? findChromium() ?? 'playwright';
+// Chromium's sandbox cannot start as root; anyone else keeps it.
+const runningAsRoot = process.getuid?.() === 0;
 
 export default defineConfig({
   testDir: './e2e',
@@ -14,7 +16,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
@@ -23,6 +25,7 @@ export default defineConfig({
     timezoneId: 'Africa/Accra',
     trace: 'retain-on-failure',
     launchOptions: {
+      chromiumSandbox: !runningAsRoot,
       executablePath: chromium === 'playwright' ? undefined : chromium,
       args: [
         '--disable-gpu',
