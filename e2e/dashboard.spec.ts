@@ -148,6 +148,20 @@ test('on first show the user, the totals, the networks and the recent list are a
   await expect(home.getByTestId('home.card_loader')).toHaveCount(0);
 });
 
+test('a recent list that fails to load says why in the snackbar; the hub keeps the rest', async ({
+  page,
+  backend,
+}) => {
+  const { data } = (await api(backend, 'get-data')) as { data: Record<string, string> };
+  await page.route('**/api/recent-transactions', (route) => route.abort('connectionreset'));
+  await signInFast(page, backend);
+  await page.goto('/');
+  await expect(page.getByTestId('snackbar')).toHaveText('Exception: Failed to connect to the server');
+  const home = screen(page, 'home');
+  await expect(home.getByText('No Transactions.')).toBeVisible();
+  await expect(home.getByTestId('home.card').first().getByTestId('home.amount')).toHaveText(data.sales);
+});
+
 test('the eye hides every amount, and they stay hidden after a reload', async ({ page, backend }) => {
   await openHome(page, backend);
   const amounts = screen(page, 'home').getByTestId('home.amount');
