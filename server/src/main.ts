@@ -4,6 +4,7 @@
  * address; the end-to-end harness reads the port from it.
  */
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { DEMO_EMAIL } from './seed';
 
@@ -36,8 +37,16 @@ const app = await buildServer({
 });
 await app.listen({ host, port: Number.isInteger(port) && port >= 0 ? port : 8080 });
 const { port: actual } = app.server.address() as AddressInfo;
-const base = `http://${host}:${actual}`;
+const base = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
 console.log(`Kavrilo listening on ${base}`);
+// Listening on every interface: name the addresses a phone on the same network can open.
+if (host === '0.0.0.0' || host === '::') {
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a?.address}:${actual}`);
+  if (lan.length > 0) console.log(`On this network: ${lan.join('  ')}`);
+}
 // A password chosen through the setting is the operator's own: it is not echoed.
 console.log(
   `Demo sign-in: ${DEMO_EMAIL} / ${demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)'}`,

@@ -13,7 +13,8 @@ const STYLE = `
   main { max-width: 40rem; margin: 0 auto; padding: 1.5rem 1rem; }
   .card { background: #fff; border-radius: 14px; padding: 1.2rem; box-shadow: 0 1px 4px #0002; margin-bottom: 1rem; }
   h1 { font-size: 1.3rem; margin: 0 0 .3rem; } .muted { color: #667185; font-size: .9rem; }
-  table { width: 100%; border-collapse: collapse; } td { padding: .35rem 0; border-bottom: 1px solid #eee; }
+  table { width: 100%; border-collapse: collapse; } td { padding: .35rem .6rem .35rem 0; border-bottom: 1px solid #eee; }
+  td:first-child { overflow-wrap: anywhere; } td:last-child { padding-right: 0; }
   td.r { text-align: right; } .total { font-size: 1.4rem; font-weight: 700; }
   button { font-size: 1rem; padding: .8rem 1.2rem; border: 0; border-radius: 10px; cursor: pointer; width: 100%; margin-top: .5rem; }
   .ok { background: #bad12e; color: #000; } .no { background: #fff; border: 1px solid #d0d5dd; color: #b42318; }

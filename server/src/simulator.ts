@@ -25,7 +25,7 @@ const $ = (id) => document.getElementById(id);
 function cell(row, text) { const td = document.createElement('td'); td.textContent = text; row.appendChild(td); return td; }
 function button(td, label, url) {
   const b = document.createElement('button'); b.textContent = label; b.className = label === 'Approve' ? 'ok' : 'no';
-  b.style.width = 'auto'; b.style.marginRight = '.4rem';
+  b.style.width = 'auto'; b.style.margin = '.2rem .4rem .2rem 0'; b.style.padding = '.5rem .8rem';
   b.onclick = async () => { await fetch(url, { method: 'POST' }); refresh(); };
   td.appendChild(b);
 }
