@@ -1,34 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import { SharedPreferencesHelper } from '../../Helper/shared_pref_helper';
 import { type MemoryFilesAndPrint, useMemoryFilesAndPrintForTests } from '../../Platform/files_and_print';
-import { useStoreEngineForTests } from '../../Platform/key_value_store';
-import { AppNavigator, appNavigator } from '../../Platform/navigator';
-import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
+import { type AppNavigator, appNavigator } from '../../Platform/navigator';
+import { readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Widgets/snack_bar';
 import { InstantPaymentProvider } from '../InstantPaymentProvider/instant_payment_provider';
-import { directSaleBody, MakePaymentProvider, qrSaleBody, type SaleInput } from './make_payment_provider';
-import { pdfBytes, ScriptedBackend, until } from './testing/scripted_backend';
+import {
+  directSaleBody,
+  MakePaymentProvider,
+  qrSaleBody,
+  type SaleInput,
+  truncatedAmount,
+} from './make_payment_provider';
+import { paymentTestBed } from './testing/payment_test_bed';
+import { pdfBytes, until } from './testing/scripted_backend';
 
-const backend = new ScriptedBackend();
+const bed = paymentTestBed();
+const { backend } = bed;
 let nav: AppNavigator;
 let files: MemoryFilesAndPrint;
 
-beforeAll(() => backend.start());
-afterAll(() => backend.stop());
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  useStoreEngineForTests();
   await SharedPreferencesHelper.saveString('tok-1', 'token');
-  disposeAllProvidersForTests();
-  snackBarQueue.reset();
-  backend.received.length = 0;
   files = useMemoryFilesAndPrintForTests();
-  nav = new AppNavigator();
-  nav.push({ name: 'MakePayment', view: 'x' });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  nav = bed.nav();
 });
 
 const base: SaleInput = {
@@ -115,6 +111,18 @@ describe('the sale body', () => {
       expect(directSaleBody({ ...base, ...change }, ref)).toMatchObject(expected);
     },
   );
+
+  it.each([
+    [99.99, 99],
+    // Shown as 100.00, but the amount goes out without its fraction all the same.
+    [99.9978, 99],
+    // A sum a hair below a whole number is that number.
+    [110.99999999999999, 111],
+    [4.35 * 100, 435],
+    [8, 8],
+  ])('"amount" of a paying amount of %d is %d', (paying, amount) => {
+    expect(truncatedAmount(paying)).toBe(amount);
+  });
 
   it.each([
     ['99.96 rounds to one decimal', { payingAmount: 99.96 }, { amount: 100, tip: '0' }],

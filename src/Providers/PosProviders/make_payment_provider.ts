@@ -1,7 +1,6 @@
 import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
 import { readId, readText } from '../../Helper/json_read';
-import { twoDecimals } from '../../Helper/number_text';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { errorDialog } from '../../Views/Dialogs/dialogs';
@@ -61,11 +60,12 @@ function commonHead(input: SaleInput): JsonMap {
 }
 
 /**
- * The paying amount without its fraction. It is cut from the amount as the merchant sees it (two
- * decimals), so a sum like 110.99999999999999 that shows as 111.00 goes out as 111, not 110.
+ * The paying amount without its fraction (99.99 goes out as 99). The sum of a few doubles can land a
+ * hair below a whole number (110.99999999999999 for 111): that noise, beyond the 15 digits a double
+ * holds exactly, is dropped before the fraction, so such a sum goes out as 111, not 110.
  */
 export function truncatedAmount(payingAmount: number): number {
-  return Math.trunc(Number(twoDecimals(payingAmount)));
+  return Math.trunc(Number(payingAmount.toPrecision(15)));
 }
 
 /**
@@ -114,49 +114,48 @@ export class MakePaymentProvider extends ChangeNotifier {
 
   /** Records a new sale: "payNow" ends on the receipt, "payLater" on "Payment scheduled". */
   async createSales(caller: BuildContext, body: JsonMap): Promise<void> {
-    this.isPaying = true;
-    this.notifyListeners();
-    try {
-      const reply = await ApiHelper.post(apiUrl('create-sale'), body, { sec: 30 });
-      if (reply.success) {
-        const saleId = body.paymentType === 'payNow' ? readId(reply.message, 'id') : '';
-        this.isPaying = false;
-        if (body.paymentType === 'payNow') openReceipt(caller, saleId, false);
-        else openPaymentScheduled(caller);
-        this.notifyListeners();
-      } else {
-        void errorDialog(caller, readText(reply.error, 'error'));
-        this.isPaying = false;
-        this.notifyListeners();
-      }
-    } catch (e) {
-      void errorDialog(caller, errorText(e));
-      this.isPaying = false;
-      this.notifyListeners();
-    }
+    await this.record(caller, 'create-sale', body, (reply) => {
+      if (body.paymentType === 'payNow') openReceipt(caller, readId(reply, 'id'), false);
+      else openPaymentScheduled(caller);
+    });
   }
 
   /** Records the settlement of a stored sale; ends on that sale's receipt. */
   async payLater(caller: BuildContext, body: JsonMap): Promise<void> {
+    // The receipt is of the sale that was settled, whatever the reply says.
+    await this.record(caller, 'create-payment', body, () =>
+      openReceipt(caller, bodyText(body, 'sale_id'), true),
+    );
+  }
+
+  /**
+   * Posts `body` to `path` under `isPaying`. A good reply goes to `done` (a reply of the wrong shape
+   * fails there, like any other failure); every failure is told in the error dialog over `caller`,
+   * whose screen stays as it was for another try.
+   */
+  private async record(
+    caller: BuildContext,
+    path: string,
+    body: JsonMap,
+    done: (reply: Json) => void,
+  ): Promise<void> {
     this.isPaying = true;
     this.notifyListeners();
+    let failure: string | null = null;
     try {
-      const reply = await ApiHelper.post(apiUrl('create-payment'), body, { sec: 30 });
+      const reply = await ApiHelper.post(apiUrl(path), body, { sec: 30 });
       if (reply.success) {
         this.isPaying = false;
-        // The receipt is of the sale that was settled, whatever the reply says.
-        openReceipt(caller, bodyText(body, 'sale_id'), true);
-        this.notifyListeners();
+        done(reply.message);
       } else {
-        void errorDialog(caller, readText(reply.error, 'error'));
-        this.isPaying = false;
-        this.notifyListeners();
+        failure = readText(reply.error, 'error');
       }
     } catch (e) {
-      void errorDialog(caller, errorText(e));
-      this.isPaying = false;
-      this.notifyListeners();
+      failure = errorText(e);
     }
+    if (failure !== null) void errorDialog(caller, failure);
+    this.isPaying = false;
+    this.notifyListeners();
   }
 
   /** Saves the sale's receipt PDF in the downloads folder and opens the print dialog for it. */

@@ -1,30 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
-import { useStoreEngineForTests } from '../../Platform/key_value_store';
-import { AppNavigator } from '../../Platform/navigator';
-import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
+import type { AppNavigator } from '../../Platform/navigator';
+import { readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Widgets/snack_bar';
 import { MomoPaymentProvider } from './momo_payment_provider';
-import { Deferred, type Reply, ScriptedBackend, until } from './testing/scripted_backend';
+import { paymentTestBed } from './testing/payment_test_bed';
+import { Deferred, type Reply, until } from './testing/scripted_backend';
 
-const backend = new ScriptedBackend();
+const bed = paymentTestBed();
+const { backend } = bed;
 let nav: AppNavigator;
 let momo: MomoPaymentProvider;
 
-beforeAll(() => backend.start());
-afterAll(() => backend.stop());
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  useStoreEngineForTests();
-  disposeAllProvidersForTests();
-  snackBarQueue.reset();
-  backend.received.length = 0;
-  nav = new AppNavigator();
-  nav.push({ name: 'MakePayment', view: 'x' });
+  nav = bed.nav();
   momo = readProvider(MomoPaymentProvider);
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const request: JsonMap = { phone: '0241234567', network: 'MTN', amount: 101.5 };

@@ -1,26 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
-import { useStoreEngineForTests } from '../../Platform/key_value_store';
-import { AppNavigator } from '../../Platform/navigator';
-import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
+import type { AppNavigator } from '../../Platform/navigator';
+import { readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Widgets/snack_bar';
 import { PaystackPaymentProvider } from './paystack_payment_provider';
-import { Deferred, type Reply, ScriptedBackend, until } from './testing/scripted_backend';
+import { paymentTestBed } from './testing/payment_test_bed';
+import { Deferred, type Reply, until } from './testing/scripted_backend';
 
-const backend = new ScriptedBackend();
+const bed = paymentTestBed();
+const { backend } = bed;
 let nav: AppNavigator;
 let paystack: PaystackPaymentProvider;
 
-beforeAll(() => backend.start());
-afterAll(() => backend.stop());
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  useStoreEngineForTests();
-  disposeAllProvidersForTests();
-  snackBarQueue.reset();
-  backend.received.length = 0;
-  nav = new AppNavigator();
-  nav.push({ name: 'MakePayment', view: 'x' });
+  nav = bed.nav();
   paystack = readProvider(PaystackPaymentProvider);
   backend.on('POST', 'generate-payment-qr', () => ({
     json: { data: { qr_code: 'data:image/png;base64,iVBORw0KGgo=', reference: 'QR1' } },
@@ -31,7 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   paystack.stopCheckingPaymentStatus();
-  vi.useRealTimers();
 });
 
 const qrRequest: JsonMap = { email: 'support@kavrilo.test', amount: 101.5, tenant: 'merchant@kavrilo.test' };
