@@ -113,6 +113,16 @@ describe('recent transactions', () => {
       'Expected text at 1.date, got nothing',
     ],
     ['"transactions" missing', { json: { data: [] } }, 'Expected a list at transactions, got nothing'],
+    [
+      "a refusal with the service's words",
+      {
+        json: {
+          error: 'Unauthenticated. Please sign in again.',
+          message: 'Unauthenticated. Please sign in again.',
+        },
+      },
+      'Unauthenticated. Please sign in again.',
+    ],
     ['a reply that is no JSON', { text: '<html>oops</html>' }, 'Exception: Failed to connect to the server'],
   ])('%s: snackbar with the failure text, former view kept', async (_, reply, message) => {
     const p = readProvider(TransactionProvider);

@@ -54,8 +54,13 @@ function readRecord(list: unknown, index: number): TransactionRecord {
   };
 }
 
-/** Reads the reply's "transactions" list; one record of the wrong shape fails the whole reply. */
+/**
+ * Reads the reply's "transactions" list; one record of the wrong shape fails the whole reply. A refusal
+ * (a session that expired, a period the service rejects) comes without the list and with the service's
+ * own words in "message", which are what the merchant is told.
+ */
 function readRecords(reply: JsonMap): TransactionRecord[] {
+  if (reply.transactions === undefined && typeof reply.message === 'string') throw new Error(reply.message);
   const list = readList(reply, 'transactions');
   return list.map((_, i) => readRecord(list, i));
 }
