@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFile } from '../Platform/device_file';
 import { useStoreEngineForTests } from '../Platform/key_value_store';
 import { ApiException, ApiHelper, errorText, FAILED_TO_CONNECT } from './api_helper';
@@ -75,6 +75,13 @@ async function closedPort(): Promise<string> {
   return `http://127.0.0.1:${port}/api/login`;
 }
 
+/** A TCP server that treats every request with `answer`: no HTTP server at all. */
+async function rawServer(answer: (socket: Socket) => void): Promise<{ url: string; close: () => void }> {
+  const s = createTcpServer((socket) => socket.once('data', () => answer(socket)));
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(s.address() as AddressInfo).port}/api/x`, close: () => s.close() };
+}
+
 async function failure(p: Promise<unknown>): Promise<ApiException> {
   const e = await p.then(
     () => null,
@@ -145,12 +152,67 @@ describe('post', () => {
     expect(e.message).not.toBe(FAILED_TO_CONNECT);
   });
 
+  it("a connection reset mid-request raises the socket failure's own words", async () => {
+    const server = await rawServer((socket) => socket.destroy());
+    try {
+      const e = await failure(ApiHelper.post(server.url, {}));
+      expect(e.message).toBe('other side closed');
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each([
+    ['a reply that is no HTTP', 'garbage\r\n\r\n', ''],
+    ['a token that is no valid header text', null, 'tok\nen'],
+  ])('%s is a client error: "Failed to connect to the server"', async (_name, garbage, token) => {
+    const server = await rawServer((socket) => socket.end(garbage ?? ''));
+    try {
+      await SharedPreferencesHelper.saveString(token, 'token');
+      const e = await failure(ApiHelper.post(server.url, {}));
+      expect(e.message).toBe(FAILED_TO_CONNECT);
+    } finally {
+      server.close();
+    }
+  });
+
   it('gives up after its time limit with a text naming it', async () => {
     routes.set('/api/slow', () => {}); // never answers
     const started = Date.now();
     const e = await failure(ApiHelper.post(`${base}/api/slow`, {}, { sec: 0.3 }));
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
     expect(e.message).toMatch(/timed out after 0\.3 seconds/);
+  });
+});
+
+describe('time limits', () => {
+  it.each([
+    ['post without sec', 30, (url: string) => ApiHelper.post(url, {})],
+    ['post with sec 15', 15, (url: string) => ApiHelper.post(url, {}, { sec: 15 })],
+    ['get without sec', 30, (url: string) => ApiHelper.get(url)],
+    ['get with sec 90', 90, (url: string) => ApiHelper.get(url, { sec: 90 })],
+  ])('%s gives up after %i seconds', async (_name, seconds, call) => {
+    routes.set('/api/slow', () => {}); // never answers
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const outcome = call(`${base}/api/slow`).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      void outcome.then(() => {
+        settled = true;
+      });
+      // The request reaches the server first (vi.waitFor would move the faked clock on).
+      while (!last) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const e = await outcome;
+      expect(e).toBeInstanceOf(ApiException);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -67,7 +67,8 @@ async function send(url: string, init: RequestInit, sec: number): Promise<{ stat
     controller.abort();
   }, sec * 1000);
   try {
-    const reply = await fetch(url, { ...init, signal: controller.signal });
+    const request = buildRequest(url, { ...init, signal: controller.signal });
+    const reply = await fetch(request);
     const bytes = new Uint8Array(await reply.arrayBuffer());
     return { status: reply.status, text: decodeBody(bytes, reply.headers.get('content-type')) };
   } catch (e) {
@@ -78,15 +79,56 @@ async function send(url: string, init: RequestInit, sec: number): Promise<{ stat
   }
 }
 
-/** A fetch failure below HTTP (refused, reset, no network, look-up failed) and its own words. */
+/** The error codes of a failure of the socket itself, where the transport names one (node's fetch). */
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
+]);
+
+/**
+ * A fetch failure below HTTP (refused, reset, no network, look-up failed) and its own words. Where the
+ * transport names its cause, a cause that is no socket failure (a TLS refusal, a reply that is no HTTP)
+ * is not one; a browser names none and says only that the fetch failed.
+ */
 function socketFailure(e: unknown): string | null {
   if (!(e instanceof TypeError)) return null;
   const cause = (e as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message) return cause.message;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && !SOCKET_CODES.has(code)) return null;
+    if (cause.message) return cause.message;
+  }
   return e.message || null;
 }
 
 class BadUrlError extends Error {}
+class BadRequestError extends Error {}
+
+/**
+ * The request, built before it is sent: a request the client refuses to build (a header value that is
+ * no valid header text, such as a token with a line break) is a client error, not a socket failure,
+ * although fetch would report both as the same TypeError.
+ */
+function buildRequest(url: string, init: RequestInit): Request {
+  try {
+    return new Request(url, init);
+  } catch (e) {
+    throw new BadRequestError(e instanceof Error ? e.message : String(e));
+  }
+}
 
 function resolveUrl(url: string): string {
   try {
