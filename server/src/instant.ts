@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { toCents } from './format';
 import { amountLike, type Ctx, HttpError, idLike, merchantOf, optionalText, parse } from './http';
 import { checkReference, isPaidByPaymentService, markReferenceUsed } from './payments';
+import { paymentMethod } from './sales';
 import { recordTransaction } from './transactions';
 
 const instantBody = z.object({
@@ -34,10 +35,7 @@ export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/instant-pay', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(instantBody, request.body);
-    const method = db
-      .prepare('SELECT id, title FROM payment_methods WHERE id = ?')
-      .get(body.payment_method_id) as { id: number; title: string } | undefined;
-    if (!method) throw new HttpError(422, 'Unknown payment method.');
+    const method = paymentMethod(ctx, body.payment_method_id);
     const cents = toCents(body.amount);
     if (cents === null || cents <= 0)
       throw new HttpError(422, 'Enter an amount above 0, for example 50 or 12.50.');

@@ -82,7 +82,8 @@ export function saleLines(ctx: Ctx, saleId: number): SaleLineRow[] {
     .all(saleId) as SaleLineRow[];
 }
 
-function paymentMethod(ctx: Ctx, id: number): { id: number; title: string } {
+/** The payment method named by a request, or a refusal. */
+export function paymentMethod(ctx: Ctx, id: number): { id: number; title: string } {
   const row = ctx.db.prepare('SELECT id, title FROM payment_methods WHERE id = ?').get(id) as
     | { id: number; title: string }
     | undefined;

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
 
 export const DEMO = { email: 'merchant@kavrilo.test', password: 'kavrilo123' };
@@ -46,13 +46,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       headers,
       ...(body === undefined ? {} : { payload: body as object }),
     });
-    let json: unknown;
-    try {
-      json = JSON.parse(res.body);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.statusCode, json, body: res.body, raw: res.rawPayload, headers: res.headers };
+    return toReply(res);
   };
   return {
     app,
@@ -117,6 +111,11 @@ export async function upload(
     headers: { ...body.headers, authorization: `Bearer ${token}` },
     payload: body.payload,
   });
+  return toReply(res);
+}
+
+/** An injected reply with its body parsed as JSON when it is JSON. */
+function toReply(res: LightMyRequestResponse): Reply {
   let json: unknown;
   try {
     json = JSON.parse(res.body);
