@@ -86,6 +86,16 @@ async function scrollToEnd(scroller: Locator) {
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
+/** Every body the app posts to "products" from now on, in order. */
+function productBodies(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/products')) bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+const searchesIn = (bodies: Record<string, unknown>[]) => bodies.filter((b) => b.search !== undefined);
+
 const productsPage = (page: Page, value: unknown) =>
   page.waitForRequest((r) => r.url().endsWith('/api/products') && r.postDataJSON()?.page === value);
 
@@ -98,10 +108,7 @@ test.beforeEach(async ({ page, backend }) => {
 });
 
 test('sale screen: filter, search, pages to the end, tiles and the floating bar', async ({ page }) => {
-  const pages: unknown[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/products')) pages.push(r.postDataJSON());
-  });
+  const pages = productBodies(page);
   await openSaleScreen(page);
   await expectAccessible(page);
   expect(pages).toEqual([{ warehouse_id: expect.any(String), page: 1 }]);
@@ -147,11 +154,7 @@ test('sale screen: filter, search, pages to the end, tiles and the floating bar'
   await scroller.evaluate((el) => el.scrollBy({ top: -300 }));
   await scrollToEnd(scroller);
   await expect(tile(page, 'Gift Wrapping')).toBeVisible();
-  expect(pages.map((b) => (b as { page?: unknown }).page).filter((p) => p !== undefined)).toEqual([
-    1,
-    '2',
-    '3',
-  ]);
+  expect(pages.map((b) => b.page).filter((p) => p !== undefined)).toEqual([1, '2', '3']);
   // The virtualised grid draws only what is near the viewport.
   expect((await tileNames(page)).length).toBeLessThan(30);
 
@@ -226,10 +229,7 @@ test('cart screen: stepper floor, delete, empty state and Make Payment', async (
 });
 
 test('warehouse menu loads the chosen store and keeps asking for it', async ({ page }) => {
-  const bodies: Record<string, unknown>[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/products')) bodies.push(r.postDataJSON());
-  });
+  const bodies = productBodies(page);
   await openSaleScreen(page);
   await page.getByRole('button', { name: 'Choose warehouse' }).click();
   const menu = page.getByRole('menu', { name: 'Stores' });
@@ -294,11 +294,7 @@ test('a further page of the default store that arrives after a switch is dropped
 });
 
 test('a scanned EAN-13 opens the result sheet with its product and its cart control', async ({ page }) => {
-  const searches: unknown[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/products') && r.postDataJSON()?.search !== undefined)
-      searches.push(r.postDataJSON());
-  });
+  const bodies = productBodies(page);
   await openSaleScreen(page);
   await page.getByRole('button', { name: 'Scan product code' }).click();
 
@@ -311,7 +307,7 @@ test('a scanned EAN-13 opens the result sheet with its product and its cart cont
   await expect(sheet).toContainText('Current Stock:96PCS');
   await expectAccessible(page);
   // A code held in front of the camera for many frames is searched for once.
-  expect(searches).toEqual([{ warehouse_id: expect.any(String), search: EAN }]);
+  expect(searchesIn(bodies)).toEqual([{ warehouse_id: expect.any(String), search: EAN }]);
 
   await sheet.getByRole('button', { name: 'Add to cart' }).click();
   await expect(sheet.getByTestId('pos.count')).toHaveText('1');
@@ -335,11 +331,7 @@ test('a refused camera is explained, and going back starts no search', async ({ 
     navigator.mediaDevices.getUserMedia = () =>
       Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
-  const searches: unknown[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/products') && r.postDataJSON()?.search !== undefined)
-      searches.push(r.postDataJSON());
-  });
+  const bodies = productBodies(page);
   await openSaleScreen(page);
   await page.getByRole('button', { name: 'Scan product code' }).click();
   await expect(page.getByRole('heading', { name: 'Scan Product QRcode' })).toBeVisible();
@@ -349,7 +341,7 @@ test('a refused camera is explained, and going back starts no search', async ({ 
   await page.getByRole('button', { name: 'Go back' }).click();
   await expect(page.getByRole('heading', { name: 'POS' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(0);
-  expect(searches).toEqual([]);
+  expect(searchesIn(bodies)).toEqual([]);
 });
 
 /** A one-finger pull down from a point, through the browser's own touch input. */

@@ -170,6 +170,23 @@ describe('further pages', () => {
     expect([pos.isLoadingMore, messages()]).toEqual([false, []]);
   });
 
+  it('a page that arrives under search results joins the full list and leaves the results on show', async () => {
+    let release!: () => void;
+    const after = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    script = [page([p(1)], true), { json: { products: [p(2)], hasMorePages: false }, after }, page([p(9)])];
+    await pos.getPrducts(ctx, 1);
+    const further = pos.loadMoreUserPostsDatas(ctx, '2', 'all');
+    await pos.searchPrducts(ctx, 'soap');
+    release();
+    await further;
+    expect(ids(pos.productList)).toEqual(['9']);
+    expect(ids(pos.allProducts)).toEqual(['1', '2']);
+    pos.updateDataWhenSearchIsEmpty('all');
+    expect(ids(pos.productList)).toEqual(['1', '2']);
+  });
+
   it('asks nothing while a page is on its way', async () => {
     script = [page([p(1)], true), page([p(2)], true)];
     await pos.getPrducts(ctx, 1);

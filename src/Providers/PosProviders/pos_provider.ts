@@ -6,7 +6,7 @@ import type { BuildContext } from '../../Platform/navigator';
 import { readProvider, type SessionBound } from '../../Platform/provider_registry';
 import { customSnackBar } from '../../Widgets/snack_bar';
 import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
-import { cartIdText, type ProductRecord } from './total_items_provider';
+import { cartIdText, idText, type ProductRecord } from './total_items_provider';
 
 /**
  * The merchant's product feed, shared by the sale screen and the product screens: pages of one
@@ -98,8 +98,8 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   }
 
   /**
-   * Appends a further page to the full list and re-applies the category filter. Records already loaded
-   * (by "cart_id" as text) are skipped. Asks nothing while no further page exists, one is already on its
+   * Appends a further page to the full list and re-applies the category filter. Records already in the
+   * full list (by "cart_id" as text) are skipped; the shown list is rebuilt from it anyway. Asks nothing while no further page exists, one is already on its
    * way, or search results are on show. True when the page was added, false when it was not asked for,
    * failed (the caller then asks for the same page next time) or arrived after the feed was replaced.
    */
@@ -118,16 +118,15 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
         if (reply.success) {
           const { products, hasMorePages } = readPage(reply.message);
           this.hasMorePages = hasMorePages;
-          const known = new Set<string>();
-          for (const p of this.allProducts) known.add(cartIdText(p));
-          for (const p of this.productList) known.add(cartIdText(p));
+          const known = new Set(this.allProducts.map(cartIdText));
           for (const p of products) {
             const id = cartIdText(p);
             if (known.has(id)) continue;
             known.add(id);
             this.allProducts.push(p);
           }
-          this.applyFilter(categoryId);
+          // Results of a search that arrived while this page was on its way stay on show under their query.
+          if (!this.showingSearch) this.applyFilter(categoryId);
           added = true;
         } else {
           customSnackBar(serverError(reply.error));
@@ -246,12 +245,6 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     if (key.kind === 'chosen') return key.id;
     return readProvider(AuthAndUserProider).defaultWarehouseId;
   }
-}
-
-function idText(v: Json | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
 }
 
 function removeWhere(list: ProductRecord[], cartId: string): void {

@@ -29,12 +29,16 @@ export interface CartSummaryEntry {
   [key: string]: Json;
 }
 
-/** "cart_id" (or any id the backend sends as a number or as text) in its text form. */
-export function cartIdText(record: JsonMap | null | undefined): string {
-  const v = record?.cart_id;
+/** An id (or any value) the backend sends as a number or as text, in its text form; '' for anything else. */
+export function idText(v: Json | undefined): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
+}
+
+/** A record's "cart_id" in its text form. */
+export function cartIdText(record: JsonMap | null | undefined): string {
+  return idText(record?.cart_id);
 }
 
 /**

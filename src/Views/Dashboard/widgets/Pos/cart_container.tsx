@@ -1,4 +1,3 @@
-import { Minus, Plus } from 'lucide-react';
 import { assetUrl } from '../../../../Platform/assets';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider } from '../../../../Platform/use_watch';
@@ -11,7 +10,7 @@ import {
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
 import { SmallText } from '../../../../Widgets/small_text';
 import { customSnackBar } from '../../../../Widgets/snack_bar';
-import { productImageUrl, shown } from './product_widget';
+import { productImageUrl, QuantityStepper, shown } from './product_widget';
 import './pos_screen.css';
 
 /**
@@ -46,17 +45,14 @@ export function CartContainer({ line, count }: { line: ProductRecord; count: num
       <div className="cart-card-main">
         <SmallText text={name} size={14} weight={600} ellipsis />
         <SmallText text="1 item added" size={12} color="#667185" />
-        <fieldset className="cart-stepper" aria-label={`Quantity of ${name}`}>
-          <button type="button" aria-label="Decrease quantity" onClick={minus}>
-            <Minus size={18} aria-hidden="true" />
-          </button>
-          <span data-testid="cart.count" aria-live="polite">
-            {count}
-          </span>
-          <button type="button" aria-label="Increase quantity" onClick={plus}>
-            <Plus size={18} aria-hidden="true" />
-          </button>
-        </fieldset>
+        <QuantityStepper
+          className="cart-stepper"
+          name={name}
+          count={count}
+          countTestId="cart.count"
+          onMinus={minus}
+          onPlus={plus}
+        />
       </div>
       <div className="cart-card-end">
         <button

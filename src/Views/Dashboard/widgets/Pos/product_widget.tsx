@@ -1,9 +1,10 @@
 import { Minus, Plus } from 'lucide-react';
-import { memo } from 'react';
+import { type CSSProperties, memo } from 'react';
 import type { Json } from '../../../../Helper/api_helper';
 import { readProvider } from '../../../../Platform/provider_registry';
 import {
   cartIdText,
+  idText,
   type ProductRecord,
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';
@@ -12,11 +13,7 @@ import { SmallText } from '../../../../Widgets/small_text';
 import './pos_screen.css';
 
 /** A value of a product record as the merchant sees it ("qte" may come as a number or as text). */
-export function shown(v: Json | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
+export const shown: (v: Json | undefined) => string = idText;
 
 /** The picture address: the company data's "base_url" followed directly by the product's "image". */
 export function productImageUrl(baseUrl: string, product: ProductRecord): string {
@@ -76,18 +73,46 @@ export function CartControl({
     );
   }
   return (
-    <fieldset
+    <QuantityStepper
       className="pos-stepper"
       style={{ height }}
-      aria-label={name ? `Quantity of ${name}` : 'Quantity'}
-    >
-      <button type="button" aria-label="Decrease quantity" onClick={minus}>
+      name={name}
+      count={count}
+      countTestId="pos.count"
+      onMinus={minus}
+      onPlus={plus}
+    />
+  );
+}
+
+/** Minus, the count and plus, under the names every stepper of the till carries. */
+export function QuantityStepper({
+  className,
+  style,
+  name,
+  count,
+  countTestId,
+  onMinus,
+  onPlus,
+}: {
+  className: string;
+  style?: CSSProperties;
+  /** The product's name, for the group's accessible name. */
+  name: string;
+  count: number;
+  countTestId: string;
+  onMinus: () => void;
+  onPlus: () => void;
+}) {
+  return (
+    <fieldset className={className} style={style} aria-label={name ? `Quantity of ${name}` : 'Quantity'}>
+      <button type="button" aria-label="Decrease quantity" onClick={onMinus}>
         <Minus size={18} aria-hidden="true" />
       </button>
-      <span className="pos-stepper-count" aria-live="polite" data-testid="pos.count">
+      <span aria-live="polite" data-testid={countTestId}>
         {count}
       </span>
-      <button type="button" aria-label="Increase quantity" onClick={plus}>
+      <button type="button" aria-label="Increase quantity" onClick={onPlus}>
         <Plus size={18} aria-hidden="true" />
       </button>
     </fieldset>
