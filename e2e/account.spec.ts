@@ -79,10 +79,11 @@ async function expectAccessibleOnStoppedClock(page: Page) {
 test('cold start without a token: version line, then after one second the slides, which cycle every four seconds', async ({
   page,
 }) => {
-  // Time stands still until the test moves it.
+  // Time stands still until the test moves it. The installed clock runs on until it is paused, so
+  // pause a little after the start, never at a moment that may already have gone by.
   const start = new Date('2026-03-02T09:00:00Z');
   await page.clock.install({ time: start });
-  await page.clock.pauseAt(start);
+  await page.clock.pauseAt(new Date(start.getTime() + 60_000));
   await page.goto('/');
   const welcome = top(page, 'WelcomeLoader');
   await stepUntilVisible(page, welcome.getByText(/^V \d+\.\d+\.\d+$/));
@@ -107,6 +108,23 @@ test('cold start without a token: version line, then after one second the slides
   await page.goBack();
   await expectStack(page, ['SplashScreens']);
   await expect(current).toContainText('Manage your inventory from anywhere');
+});
+
+test('a finger swiping across the slides does not move them', async ({ page, context }) => {
+  await openSlides(page);
+  const strip = page.locator('.splash-strip');
+  const box = await strip.boundingBox();
+  if (!box) throw new Error('the slide strip is not laid out');
+  const y = box.y + box.height / 2;
+  // A real touch gesture, so the browser's own panning would move a strip that allows it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 340, y }] });
+  for (let x = box.x + 320; x >= box.x + 40; x -= 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await strip.evaluate((el) => el.scrollLeft)).toBe(0);
 });
 
 test('sign-up, the e-mailed code and "Account Verified" lead back to the slides; the new account then signs in', async ({

@@ -1,3 +1,4 @@
+import { Mail } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { AssistantMethod } from '../../Helper/assistant_methiod';
 import { TextController } from '../../Platform/text_controller';
@@ -62,6 +63,22 @@ export function CaptionedField({ caption, ...field }: CustomTextFieldProps & { c
       </span>
       <CustomTextField label={caption} {...field} />
     </>
+  );
+}
+
+/** "Email Address" over the "Enter Email" box with its e-mail icon, as sign-in and the reset ask it. */
+export function EmailAddressField(
+  field: Pick<CustomTextFieldProps, 'controller' | 'onChanged' | 'validator' | 'testId'>,
+) {
+  return (
+    <CaptionedField
+      caption="Email Address"
+      hintText="Enter Email"
+      isPassword={false}
+      icon={<Mail size={20} />}
+      autoComplete="email"
+      {...field}
+    />
   );
 }
 

@@ -1,11 +1,10 @@
-import { Mail } from 'lucide-react';
 import { useState } from 'react';
 import { TextController } from '../../Platform/text_controller';
 import { useProvider } from '../../Platform/use_watch';
 import { ForgetPasswordProvider } from '../../Providers/AuthProvider/forget_password_provider';
 import { BackArrow } from '../../Widgets/back_arrow';
 import { Form, FormKey } from '../../Widgets/form';
-import { CaptionedField, MainButton, submitForm } from './auth_parts';
+import { EmailAddressField, MainButton, submitForm } from './auth_parts';
 import { validators } from './auth_validation';
 import './auth.css';
 
@@ -29,15 +28,10 @@ export default function ResetPassword() {
       <h1 className="auth-heading">Reset Password</h1>
       <p className="auth-sub">Enter your email address to reset password.</p>
       <Form formKey={formKey} onSubmit={submit}>
-        <CaptionedField
-          caption="Email Address"
+        <EmailAddressField
           controller={emailController}
-          hintText="Enter Email"
-          isPassword={false}
-          icon={<Mail size={20} />}
           onChanged={(text) => setCanSubmit(text !== '')}
           validator={validators.resetEmail}
-          autoComplete="email"
           testId="reset_password.email"
         />
         <MainButton

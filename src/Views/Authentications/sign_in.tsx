@@ -1,4 +1,3 @@
-import { Mail } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { getAppVersion } from '../../Platform/app_version';
 import { useNavigator } from '../../Platform/navigator_view';
@@ -7,7 +6,7 @@ import { useProvider } from '../../Platform/use_watch';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
 import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
 import { Form, FormKey } from '../../Widgets/form';
-import { CaptionedField, MainButton, submitForm } from './auth_parts';
+import { CaptionedField, EmailAddressField, MainButton, submitForm } from './auth_parts';
 import { validators } from './auth_validation';
 import './auth.css';
 
@@ -46,15 +45,10 @@ export default function SignIn() {
       <h1 className="auth-heading">Sign in to account</h1>
       <p className="auth-sub">Enter your credentials to access your account</p>
       <Form formKey={formKey} onSubmit={submit}>
-        <CaptionedField
-          caption="Email Address"
+        <EmailAddressField
           controller={emailController}
-          hintText="Enter Email"
-          isPassword={false}
-          icon={<Mail size={20} />}
           onChanged={onChanged}
           validator={validators.signInEmail}
-          autoComplete="email"
           testId="sign_in.email"
         />
         <CaptionedField
