@@ -3,8 +3,9 @@ import { ScreenNavigations, screens } from '../../../ScreenNavigations/screen_na
 
 /**
  * What each feature button of the hub opens. The areas ship one by one: a button whose screen is not
- * in this build yet (all but the point of sale, so far) gives null, and the hub says "Coming Soon." instead of failing. Each entry names
- * the move or the screen it will use, so an area that lands is reached without touching the hub.
+ * in this build yet (all but the point of sale, so far) gives null, and the hub says "Coming Soon."
+ * instead of failing. Each entry names the move or the screen it will use, so an area that lands is
+ * reached without touching the hub.
  */
 type Move = () => void;
 

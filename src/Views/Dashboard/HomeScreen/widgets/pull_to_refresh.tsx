@@ -9,8 +9,9 @@ const MAX_PULL = 96;
 
 /**
  * Pull-to-refresh on an element: a downward drag that starts while the content is at its top (by
- * default the element's own scroll position; `atTop` for a list that scrolls inside it) shows the indicator, and letting go beyond the trigger runs `onRefresh`; the indicator spins until
- * the promise settles. A second pull while one refresh runs is ignored.
+ * default the element's own scroll position; `atTop` for a list that scrolls inside it) shows the
+ * indicator, and letting go beyond the trigger runs `onRefresh`; the indicator spins until the
+ * promise settles. A second pull while one refresh runs is ignored.
  */
 export function usePullToRefresh(
   element: HTMLElement | null,
