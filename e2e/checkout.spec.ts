@@ -138,6 +138,12 @@ test('a QR payment approved by the customer', async ({ page, sim }) => {
   // The system back action does nothing here.
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Scan Qr Code' })).toBeVisible();
+  // A tap outside the cancel dialog closes only the dialog: the payment goes on.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Cancel?' })).toBeVisible();
+  await page.mouse.click(200, 880);
+  await expect(page.getByRole('heading', { name: 'Cancel?' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Scan Qr Code' })).toBeVisible();
 
   const reference = await pendingQr(sim);
   await sim.approveQr(reference);
