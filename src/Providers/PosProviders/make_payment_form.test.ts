@@ -147,6 +147,17 @@ describe('the checkout arithmetic', () => {
       90,
     ],
     [
+      'a negative discount changes nothing',
+      100,
+      [
+        ['discount', '10'],
+        ['discount', '-10'],
+      ],
+      '90.00',
+      0,
+      90,
+    ],
+    [
       'a custom tip of 5 on 50',
       50,
       [
@@ -169,6 +180,7 @@ describe('the checkout arithmetic', () => {
       50,
     ],
     ['a custom tip that is no whole number', 50, [['custom', '2.5']], '50.00', 0, 50],
+    ['a negative custom tip', 50, [['custom', '-5']], '50.00', 0, 50],
     ['the custom dialog closed without a value', 50, [['custom', undefined]], '50.00', 0, 50],
     [
       'cash after a charged method',

@@ -99,6 +99,19 @@ describe('the mobile-money payment procedure', () => {
     expect(backend.requests('charge')[0].body).toEqual(request);
   });
 
+  it('an accepted charge without its "zeepay_id" cannot be followed: the error dialog, no polling', async () => {
+    backend.on('POST', 'charge', () => ({ json: { message: 'sent' } }));
+    const run = momo.startMomoPayment(nav, request, vi.fn());
+    expect(await run.outcome).toBe('invalid');
+    expect(nav.names).toEqual(['MakePayment', 'errorDialog']);
+    expect(nav.top?.props).toMatchObject({
+      title: 'Error',
+      message: 'Expected an id at zeepay_id, got nothing',
+    });
+    await ticks(3);
+    expect(backend.count('payment-status')).toBe(0);
+  });
+
   it('"success" is not "Success": the wait gives up on the 15th tick, after 15 checks', async () => {
     backend.on('POST', 'charge', () => charged);
     backend.on('POST', 'payment-status', statusReplies('success'));
