@@ -7,8 +7,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useState,
 } from 'react';
+import { ErrorBoundary } from '../Widgets/error_boundary';
 import { type AppNavigator, appNavigator, type Route, type ViewLoader } from './navigator';
 import { useWatch } from './use_watch';
 import './navigator.css';
@@ -46,6 +49,8 @@ export interface RouteContextValue {
   close: (result?: unknown) => void;
   /** Whether this route is the top of the stack. */
   isTop: boolean;
+  /** The id a dialog's or sheet's heading takes so that the dialog is announced by it. */
+  titleId: string;
 }
 
 const RouteContext = createContext<RouteContextValue | null>(null);
@@ -55,6 +60,20 @@ export function useRoute(): RouteContextValue {
   const value = useContext(RouteContext);
   if (!value) throw new Error('useRoute outside a route');
   return value;
+}
+
+/**
+ * For a dialog or sheet view: the id to put on its heading. The dialog is then named by that heading
+ * (`aria-labelledby`), so a screen reader says what opened, not just "dialog".
+ */
+export function useDialogTitleId(): string {
+  const { titleId } = useRoute();
+  useLayoutEffect(() => {
+    const dialog = document.getElementById(titleId)?.closest('[role="dialog"]');
+    dialog?.setAttribute('aria-labelledby', titleId);
+    return () => dialog?.removeAttribute('aria-labelledby');
+  }, [titleId]);
+  return titleId;
 }
 
 /** The navigator of the calling view (the app's one navigator outside a route, e.g. in tests). */
@@ -75,15 +94,31 @@ function RouteFrame({
 }) {
   const View = resolveView(route.view);
   const ctx = useMemo<RouteContextValue>(
-    () => ({ route, navigator, isTop, close: (result) => navigator.removeRoute(route.id, result) }),
+    () => ({
+      route,
+      navigator,
+      isTop,
+      titleId: `route-title-${route.id}`,
+      close: (result) => navigator.removeRoute(route.id, result),
+    }),
     [route, navigator, isTop],
   );
   const inertProps = isTop ? {} : { inert: true, 'aria-hidden': true as const };
+  // A screen that fails (a bug, or its code could not be downloaded) is replaced by a message with
+  // "Try again", which loads its module afresh, and "Back" where there is something to go back to.
+  const [attempt, setAttempt] = useState(0);
+  const retry = () => {
+    if (typeof route.view !== 'string') lazyViews.delete(route.view);
+    setAttempt((n) => n + 1);
+  };
+  const back = navigator.length > 1 ? () => navigator.removeRoute(route.id) : undefined;
   const content = (
     <RouteContext.Provider value={ctx}>
-      <Suspense fallback={<div className="route-loading" aria-busy="true" />}>
-        <View {...route.props} />
-      </Suspense>
+      <ErrorBoundary key={attempt} onRetry={retry} onBack={back}>
+        <Suspense fallback={<div className="route-loading" aria-busy="true" />}>
+          <View {...route.props} />
+        </Suspense>
+      </ErrorBoundary>
     </RouteContext.Provider>
   );
   if (route.kind === 'page') {

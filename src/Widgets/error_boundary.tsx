@@ -1,10 +1,21 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import './widgets.css';
 
 /**
- * If a bug slips through, the merchant sees a message and a way back instead of a blank page. The
- * navigator's state lives outside React, so "Try again" redraws the same stack.
+ * If a bug slips through (or a screen's code fails to download), the merchant sees a message and a way
+ * on instead of a blank page. Each route has one, so only the failed screen is replaced and "Back"
+ * leaves it; the app root has one more as the last resort. The navigator's state lives outside React,
+ * so "Try again" redraws the same stack.
  */
-export class ErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
+export interface ErrorBoundaryProps {
+  children: ReactNode;
+  /** Runs before "Try again" redraws (the navigator forgets a screen module that failed to load). */
+  onRetry?: () => void;
+  /** Offered as "Back" where there is a screen to go back to. */
+  onBack?: () => void;
+}
+
+export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: Error | null }> {
   state = { error: null as Error | null };
 
   static getDerivedStateFromError(error: Error) {
@@ -17,17 +28,26 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { error: E
 
   render() {
     if (!this.state.error) return this.props.children;
+    const { onRetry, onBack } = this.props;
     return (
-      <div role="alert" style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <h1 style={{ fontSize: 20, margin: 0 }}>Something went wrong</h1>
-        <p style={{ margin: 0 }}>This screen could not be shown. Your data is safe.</p>
+      <div role="alert" className="kv-error-boundary">
+        <h1 className="kv-error-boundary-title">Something went wrong</h1>
+        <p className="kv-error-boundary-text">This screen could not be shown. Your data is safe.</p>
         <button
           type="button"
-          style={{ height: 48, borderRadius: 10, border: 'none', background: '#BAD12E', fontWeight: 600 }}
-          onClick={() => this.setState({ error: null })}
+          className="kv-error-boundary-button"
+          onClick={() => {
+            onRetry?.();
+            this.setState({ error: null });
+          }}
         >
           Try again
         </button>
+        {onBack && (
+          <button type="button" className="kv-error-boundary-button secondary" onClick={onBack}>
+            Back
+          </button>
+        )}
       </div>
     );
   }

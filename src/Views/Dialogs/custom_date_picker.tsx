@@ -2,18 +2,21 @@ import { format } from 'date-fns';
 import { useState } from 'react';
 import { DayPicker } from 'react-day-picker';
 import type { CustomDatePickerProps } from '../../Helper/assistant_methiod';
-import { useRoute } from '../../Platform/navigator_view';
+import { useDialogTitleId, useRoute } from '../../Platform/navigator_view';
 import 'react-day-picker/style.css';
 import './pickers.css';
 
 /** The single-date picker in its fixed light colours: "OK" gives the day, "Cancel" nothing. */
 export default function CustomDatePicker({ initialDate, firstDate, lastDate }: CustomDatePickerProps) {
   const { close } = useRoute();
+  const titleId = useDialogTitleId();
   const [day, setDay] = useState<Date>(initialDate);
   return (
     <div className="picker-dialog fixed-colours">
       <div className="picker-header">
-        <h2 className="picker-header-label">Select date</h2>
+        <h2 id={titleId} className="picker-header-label">
+          Select date
+        </h2>
         <p className="picker-header-value">{format(day, 'EEE, MMM d')}</p>
       </div>
       <div className="picker-body">

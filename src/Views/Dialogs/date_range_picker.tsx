@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { useState } from 'react';
 import { type DateRange, DayPicker } from 'react-day-picker';
 import type { DateRangePickerProps } from '../../Helper/assistant_methiod';
-import { useRoute } from '../../Platform/navigator_view';
+import { useDialogTitleId, useRoute } from '../../Platform/navigator_view';
 import 'react-day-picker/style.css';
 import './pickers.css';
 
@@ -13,6 +13,7 @@ function dayText(d: Date | undefined, placeholder: string): string {
 /** The period picker: a range of days within the given bounds; "Save" gives it, "Cancel" nothing. */
 export default function DateRangePicker({ firstDate, lastDate }: DateRangePickerProps) {
   const { close } = useRoute();
+  const titleId = useDialogTitleId();
   const [range, setRange] = useState<DateRange | undefined>();
   const save = () => {
     if (!range?.from) return;
@@ -22,7 +23,9 @@ export default function DateRangePicker({ firstDate, lastDate }: DateRangePicker
   return (
     <div className="picker-dialog">
       <div className="picker-header">
-        <h2 className="picker-header-label">Select range</h2>
+        <h2 id={titleId} className="picker-header-label">
+          Select range
+        </h2>
         <p className="picker-header-value">
           {`${dayText(range?.from, 'Start date')} – ${dayText(range?.to, 'End date')}`}
         </p>

@@ -1,7 +1,9 @@
+import { useDialogTitleId } from '../../Platform/navigator_view';
 import './dialogs.css';
 
 /** The progress dialog's box: four rotating dots and the caller's message. */
 export function DialogLoaderView({ message }: { message: string }) {
+  const titleId = useDialogTitleId();
   return (
     <div className="loader-dialog" role="status" aria-live="polite">
       <div className="four-dots" aria-hidden="true">
@@ -10,7 +12,9 @@ export function DialogLoaderView({ message }: { message: string }) {
         <span />
         <span />
       </div>
-      <p className="loader-dialog-message">{message}</p>
+      <p id={titleId} className="loader-dialog-message">
+        {message}
+      </p>
     </div>
   );
 }

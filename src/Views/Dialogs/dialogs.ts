@@ -2,7 +2,7 @@ import type { BuildContext, RouteHandle } from '../../Platform/navigator';
 
 /**
  * The shared dialogs, opened by providers and screens alike. They push routes by view name; the app
- * root registers the views (see `register_shared_views.tsx`), so this file carries no view code.
+ * root registers the views (`registerViews` in my_app.tsx), so this file carries no view code.
  */
 export interface ErrorDialogOptions {
   okTap?: () => void;

@@ -1,14 +1,15 @@
 import { Info } from 'lucide-react';
-import { useRoute } from '../../Platform/navigator_view';
+import { useDialogTitleId, useRoute } from '../../Platform/navigator_view';
 import type { ErrorDialogProps } from './dialogs';
 import './dialogs.css';
 
 export function ErrorDialogView({ message, title, okTitle, showCancleBtn }: ErrorDialogProps) {
   const { close } = useRoute();
+  const titleId = useDialogTitleId();
   return (
     <div className="message-dialog">
       <Info className="message-dialog-icon" size={40} aria-hidden="true" />
-      <h2 id="message-dialog-title" className="message-dialog-title">
+      <h2 id={titleId} className="message-dialog-title">
         {title}
       </h2>
       <p className="message-dialog-message">{message}</p>

@@ -28,11 +28,14 @@ function openSheet(answer: (source: ImageSource) => DeviceFile | undefined) {
   return { nav, result, asked };
 }
 
+/** A row of the sheet, once its lazily loaded code is in (the first load in a cold test run is slow). */
+const row = (name: string) => screen.findByRole('button', { name }, { timeout: 5000 });
+
 describe('selectImageBottomSheet', () => {
   it('the camera row takes a photo and the sheet gives it', async () => {
     const photo = new DeviceFile('picked/photo.jpg', new Blob(['x']));
     const { nav, result, asked } = openSheet(() => photo);
-    await userEvent.click(await screen.findByRole('button', { name: 'Take photo from camera' }));
+    await userEvent.click(await row('Take photo from camera'));
     expect(await result).toBe(photo);
     expect(asked).toEqual(['camera']);
     expect(nav.names).toEqual(['Profile']);
@@ -40,7 +43,7 @@ describe('selectImageBottomSheet', () => {
 
   it('the gallery left empty-handed gives nothing and says "No image selected"', async () => {
     const { nav, result, asked } = openSheet(() => undefined);
-    await userEvent.click(await screen.findByRole('button', { name: 'Choose from gallery' }));
+    await userEvent.click(await row('Choose from gallery'));
     expect(await result).toBeUndefined();
     expect(asked).toEqual(['gallery']);
     expect(nav.names).toEqual(['Profile']);
@@ -49,7 +52,7 @@ describe('selectImageBottomSheet', () => {
 
   it('closing the sheet without a choice gives nothing', async () => {
     const { nav, result, asked } = openSheet(() => undefined);
-    await screen.findByRole('button', { name: 'Choose from gallery' });
+    await row('Choose from gallery');
     nav.handleSystemBack();
     expect(await result).toBeUndefined();
     expect(asked).toEqual([]);

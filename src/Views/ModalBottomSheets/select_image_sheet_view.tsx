@@ -1,7 +1,7 @@
 import { Camera, Images } from 'lucide-react';
 import { type PointerEvent, useRef } from 'react';
 import { AssistantMethod } from '../../Helper/assistant_methiod';
-import { useRoute } from '../../Platform/navigator_view';
+import { useDialogTitleId, useRoute } from '../../Platform/navigator_view';
 import './sheets.css';
 
 /** A downward drag of the handle this far closes the sheet. */
@@ -10,6 +10,7 @@ const SWIPE_CLOSE_PX = 48;
 /** The image-source sheet: "Take photo from camera", "Choose from gallery". */
 export default function SelectImageSheet() {
   const { close } = useRoute();
+  const titleId = useDialogTitleId();
   const dragStart = useRef<number | null>(null);
   const choose = async (source: 'camera' | 'gallery') => {
     const file =
@@ -27,7 +28,13 @@ export default function SelectImageSheet() {
     if (start !== null && e.clientY - start > SWIPE_CLOSE_PX) close();
   };
   return (
-    <section className="image-sheet" aria-label="Choose a picture" onPointerDown={onDown} onPointerUp={onUp}>
+    <section
+      id={titleId}
+      className="image-sheet"
+      aria-label="Choose a picture"
+      onPointerDown={onDown}
+      onPointerUp={onUp}
+    >
       <div className="sheet-handle" aria-hidden="true" />
       <button type="button" className="image-sheet-row" onClick={() => choose('camera')}>
         <span className="image-sheet-disc" aria-hidden="true">

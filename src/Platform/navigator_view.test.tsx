@@ -1,0 +1,94 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DialogLoaderView } from '../Views/Dialogs/dialog_loader';
+import { errorDialog, showDialogLoader } from '../Views/Dialogs/dialogs';
+import { ErrorDialogView } from '../Views/Dialogs/error_dialog';
+import { AppNavigator, type ViewLoader } from './navigator';
+import { NavigatorView, registerViews } from './navigator_view';
+
+function Counter() {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {`Tapped ${n}`}
+    </button>
+  );
+}
+
+function Broken(): never {
+  throw new Error('a bug in the screen');
+}
+
+beforeAll(() =>
+  registerViews({ Counter, Broken, errorDialog: ErrorDialogView, dialogLoader: DialogLoaderView }),
+);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const frame = (name: string) => document.querySelector(`[data-route="${name}"]`) as HTMLElement;
+
+describe('NavigatorView', () => {
+  it('keeps a covered page mounted with its state, inert and hidden from assistive technology', async () => {
+    const user = userEvent.setup();
+    const nav = new AppNavigator();
+    nav.push({ name: 'Home', view: 'Counter' });
+    render(<NavigatorView navigator={nav} />);
+    await user.click(screen.getByRole('button', { name: 'Tapped 0' }));
+    act(() => void nav.push({ name: 'Cart', view: 'Broken' }));
+    expect(frame('Home')).toHaveAttribute('inert');
+    expect(frame('Home')).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.queryByRole('button', { name: 'Tapped 1' })).toBeNull();
+    act(() => void nav.pop());
+    expect(frame('Home')).not.toHaveAttribute('inert');
+    expect(screen.getByRole('button', { name: 'Tapped 1' })).toBeInTheDocument();
+  });
+
+  it('a screen that throws shows a message with "Back", which leaves it; the rest of the app stays', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    const nav = new AppNavigator();
+    nav.push({ name: 'Home', view: 'Counter' });
+    nav.push({ name: 'Cart', view: 'Broken' });
+    render(<NavigatorView navigator={nav} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(nav.names).toEqual(['Home']);
+    expect(screen.getByRole('button', { name: 'Tapped 0' })).toBeInTheDocument();
+  });
+
+  it('a screen whose code failed to download loads afresh on "Try again"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    let calls = 0;
+    const loader = (() => {
+      calls++;
+      return calls === 1
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve({ default: () => <p>Sales list</p> });
+    }) as ViewLoader;
+    const nav = new AppNavigator();
+    nav.push({ name: 'SalesScreen', view: loader });
+    render(<NavigatorView navigator={nav} />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('This screen could not be shown.');
+    // The only route: nothing to go back to.
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Sales list')).toBeInTheDocument();
+    expect(calls).toBe(2);
+  });
+
+  it('names each dialog by its heading', () => {
+    const nav = new AppNavigator();
+    nav.push({ name: 'Home', view: 'Counter' });
+    render(<NavigatorView navigator={nav} />);
+    act(() => void errorDialog(nav, 'Invalid credentials', { title: 'Failed' }));
+    act(() => void showDialogLoader(nav, 'Processing payment...'));
+    // The lower dialog is covered by the loader and hidden; the top one is named by its message.
+    expect(screen.getByRole('dialog', { name: 'Processing payment...' })).toBeInTheDocument();
+    expect(frame('errorDialog').querySelector('[role="dialog"]')).toHaveAccessibleName('Failed');
+  });
+});
