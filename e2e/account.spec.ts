@@ -241,6 +241,33 @@ test('password reset end to end: code, new password, success, back to sign-in, a
   await expect(top(page, 'HomeScreen')).toBeVisible();
 });
 
+test('backing out of the code step while its check runs: the reset still ends on sign-in', async ({
+  page,
+  sim,
+}) => {
+  await openSlides(page);
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  await top(page, 'ResetPassword').getByLabel('Email Address').fill(DEMO_EMAIL);
+  await page.getByRole('button', { name: 'Reset Password' }).click();
+  await expect(top(page, 'ResetPassOtp')).toBeVisible();
+  await page.getByLabel('Verification code').pressSequentially(await latestCode(sim, DEMO_EMAIL, 'reset'));
+  // A slow network: the merchant gives up waiting and goes back, then the answer arrives.
+  await sim.fault('verify-reset-otp', 'delay', 2);
+  await page.getByRole('button', { name: 'Verify Now' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Verifying' })).toBeVisible();
+  await page.goBack();
+  await expect(top(page, 'EnterNewPassword')).toBeVisible();
+  await expectStack(page, ['SplashScreens', 'SignIn', 'ResetPassword', 'EnterNewPassword']);
+  await sim.clearFaults();
+
+  await page.getByLabel('New Password').fill('brand-new-1');
+  await page.getByLabel('Confirm Password').fill('brand-new-1');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await top(page, 'AccountSuccessScreen').getByRole('button', { name: 'Continue' }).click();
+  await expectStack(page, ['SplashScreens', 'SignIn']);
+});
+
 test('sign-out from the profile lands on sign-in, and a reload then shows the slides', async ({ page }) => {
   await openSlides(page);
   await page.getByRole('button', { name: 'Log into Account' }).click();

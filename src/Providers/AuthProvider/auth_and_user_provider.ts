@@ -200,7 +200,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
         context.push({
           name: 'AccountSuccessScreen',
           view: screens.AccountSuccessScreen,
-          props: { title: 'Account Verified', popCount: 3 },
+          props: { title: 'Account Verified', popCount: 3, steps: ['SignUpOtp', 'SignUp'] },
           systemBackAllowed: false,
         });
       } else {

@@ -48,7 +48,11 @@ export class ForgetPasswordProvider extends ChangeNotifier {
     await this.step('resetPasswordLoading', 'reset-password', body, context, {
       name: 'AccountSuccessScreen',
       view: screens.AccountSuccessScreen,
-      props: { title: 'Password Reset \nSuccessful', popCount: 4 },
+      props: {
+        title: 'Password Reset \nSuccessful',
+        popCount: 4,
+        steps: ['EnterNewPassword', 'ResetPassOtp', 'ResetPassword'],
+      },
       systemBackAllowed: false,
     });
   }
