@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import type { Json, JsonMap } from '../../Helper/api_helper';
+import type { JsonMap } from '../../Helper/api_helper';
 import { AssistantMethod } from '../../Helper/assistant_methiod';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
@@ -16,7 +16,7 @@ import {
 } from './make_payment_provider';
 import { MomoPaymentProvider, type MomoPaymentRun } from './momo_payment_provider';
 import { PaystackPaymentProvider } from './paystack_payment_provider';
-import { TotalItemsProvider } from './total_items_provider';
+import { idText, TotalItemsProvider } from './total_items_provider';
 
 /**
  * What the checkout screen holds while it is open: the amounts, the discount, the chosen method,
@@ -43,13 +43,6 @@ export interface CheckoutCompany {
   tipsEnabled: boolean;
   /** The signed-in user's e-mail, sent as the QR payment's "tenant" ("" when none). */
   tenantEmail: string;
-}
-
-/** Ids the backend sends as numbers or as text, compared as text. */
-export function idText(value: Json | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 export function checkoutCompanyOf(auth: AuthAndUserProider): CheckoutCompany {

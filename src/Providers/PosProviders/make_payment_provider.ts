@@ -6,7 +6,7 @@ import type { BuildContext } from '../../Platform/navigator';
 import { errorDialog } from '../../Views/Dialogs/dialogs';
 import { openPaymentScheduled, openReceipt } from './payment_routes';
 import { downloadAndPrintReceipt } from './receipt_pdf';
-import type { CartSummaryEntry } from './total_items_provider';
+import { type CartSummaryEntry, idText } from './total_items_provider';
 
 /**
  * Records a checkout on the backend ("create-sale"), records the settlement of a sale that was to be
@@ -99,13 +99,6 @@ export function qrSaleBody(input: SaleInput): JsonMap {
   };
 }
 
-function bodyText(body: JsonMap, key: string): string {
-  const v: Json | undefined = body[key];
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 export class MakePaymentProvider extends ChangeNotifier {
   /** A "create-sale" or "create-payment" request of this provider is running. */
   isPaying = false;
@@ -123,9 +116,7 @@ export class MakePaymentProvider extends ChangeNotifier {
   /** Records the settlement of a stored sale; ends on that sale's receipt. */
   async payLater(caller: BuildContext, body: JsonMap): Promise<void> {
     // The receipt is of the sale that was settled, whatever the reply says.
-    await this.record(caller, 'create-payment', body, () =>
-      openReceipt(caller, bodyText(body, 'sale_id'), true),
-    );
+    await this.record(caller, 'create-payment', body, () => openReceipt(caller, idText(body.sale_id), true));
   }
 
   /**

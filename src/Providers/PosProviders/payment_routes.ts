@@ -2,6 +2,7 @@ import type { JsonMap } from '../../Helper/api_helper';
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
 import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
 import type { ErrorDialogProps } from '../../Views/Dialogs/dialogs';
+import { idText } from './total_items_provider';
 
 /**
  * The screens that end a payment, opened by the payment providers. Receipts and result screens refuse
@@ -50,10 +51,8 @@ export function openQrCodeScreen(
 
 /** The reference of a payment the customer has made, when the body carries one. */
 export function paidReference(body: JsonMap): string | null {
-  const ref = body.reference;
-  if (typeof ref === 'string' && ref !== '') return ref;
-  if (typeof ref === 'number' && Number.isFinite(ref)) return String(ref);
-  return null;
+  const ref = idText(body.reference);
+  return ref === '' ? null : ref;
 }
 
 /**

@@ -2,19 +2,20 @@ import type { JsonMap } from '../../../../Helper/api_helper';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { InstantPaymentProvider } from '../../../../Providers/InstantPaymentProvider/instant_payment_provider';
+import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { SmallText } from '../../../../Widgets/small_text';
-import { ReceiptFrame, shownText } from '../Pos/receipt_frame';
+import { ReceiptFrame } from '../Pos/receipt_frame';
 
 /** The end of an instant payment: what was paid for, the amount as typed, and its printable receipt. */
 export default function InstantPaymentSucc({ paymentId, payBody }: { paymentId: string; payBody: JsonMap }) {
   const auth = useProvider(AuthAndUserProider);
   const payments = useProvider(InstantPaymentProvider);
-  const amount = `${auth.currencySymbol}${shownText(payBody.amount)}`;
+  const amount = `${auth.currencySymbol}${idText(payBody.amount)}`;
 
   return (
     <ReceiptFrame isDownloading={payments.isDownloading} onShare={() => void payments.downloadPDF(paymentId)}>
       <div className="co-receipt-line">
-        <SmallText text={shownText(payBody.description)} size={14} />
+        <SmallText text={idText(payBody.description)} size={14} />
         <span className="price">{amount}</span>
       </div>
       <div className="co-receipt-line">

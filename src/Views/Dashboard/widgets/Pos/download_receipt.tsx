@@ -3,19 +3,19 @@ import { twoDecimals } from '../../../../Helper/number_text';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
-import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { idText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { SmallText } from '../../../../Widgets/small_text';
-import { ReceiptFrame, shownText } from './receipt_frame';
+import { ReceiptFrame } from './receipt_frame';
 
 /**
  * A receipt line's left side: its name and a blank, then nothing for one unit, else "x " and the
  * count (or the quantity of a stored sale's line, or nothing when it has neither).
  */
 export function receiptLineLabel(line: JsonMap): string {
-  const name = shownText(line.name);
+  const name = idText(line.name);
   if (line.count === '1') return `${name} `;
   const amount = line.count ?? line.quantity;
-  return `${name} x ${amount === undefined || amount === null ? '' : shownText(amount)}`;
+  return `${name} x ${amount === undefined || amount === null ? '' : idText(amount)}`;
 }
 
 /** The end of a sale: what was sold, the amount paid, the printable receipt, the way back to the hub. */
@@ -33,7 +33,7 @@ export default function DownloadReceipt({ saleId, fromPayLater }: { saleId: stri
           <li key={i} className="co-receipt-line">
             <SmallText text={receiptLineLabel(line)} size={14} />
             <span className="price">
-              {fromPayLater ? `${symbol} ${shownText(line.Net_price)}` : shownText(line.Net_price)}
+              {fromPayLater ? `${symbol} ${idText(line.Net_price)}` : idText(line.Net_price)}
             </span>
           </li>
         ))}

@@ -12,7 +12,7 @@ import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_
 import { checkoutCompanyOf, MakePaymentForm } from '../../../../Providers/PosProviders/make_payment_form';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
 import { MomoPaymentProvider } from '../../../../Providers/PosProviders/momo_payment_provider';
-import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { idText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
@@ -164,12 +164,6 @@ function MenuField<T>({
   );
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The discount field: typed text goes to the form, which refuses a discount that is too big. */
 function DiscountField({ form, symbol }: { form: MakePaymentForm; symbol: string }) {
   const text = useControllerText(form.discount);
@@ -257,8 +251,8 @@ export default function MakePayment({ total }: { total: number }) {
           hint="Select Payment Method"
           items={auth.paymentMethods}
           selected={form.selectedPaymentMethod}
-          render={(m: JsonMap) => <span>{textOf(m.title)}</span>}
-          nameOf={(m) => textOf(m.title)}
+          render={(m: JsonMap) => <span>{idText(m.title)}</span>}
+          nameOf={(m) => idText(m.title)}
           onChoose={(m) => form.choosePaymentMethod(m)}
         />
 
@@ -272,11 +266,11 @@ export default function MakePayment({ total }: { total: number }) {
               selected={form.selectedNetwork}
               render={(n: JsonMap) => (
                 <>
-                  <span className="co-network-title">{textOf(n.title)}</span>
-                  {textOf(n.image) !== '' && <img className="co-network-logo" src={textOf(n.image)} alt="" />}
+                  <span className="co-network-title">{idText(n.title)}</span>
+                  {idText(n.image) !== '' && <img className="co-network-logo" src={idText(n.image)} alt="" />}
                 </>
               )}
-              nameOf={(n) => textOf(n.title)}
+              nameOf={(n) => idText(n.title)}
               onChoose={(n) => form.chooseNetwork(n)}
               arrow="untilChosen"
             />

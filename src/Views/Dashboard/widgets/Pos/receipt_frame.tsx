@@ -9,13 +9,6 @@ import { DashedDivider } from '../../../../Widgets/layout_widgets';
 import { SmallText } from '../../../../Widgets/small_text';
 import './checkout.css';
 
-/** A value the backend sent, shown as it came: text as is, a number in its plain form, else nothing. */
-export function shownText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /**
  * The panel every completed payment ends on (a sale's receipt, an instant payment's result): the
  * success picture, "Purchase Successful" and the moment it was shown, then the screen's own lines, and
