@@ -1,8 +1,8 @@
 import { Eye, EyeOff } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useId, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useState } from 'react';
 import type { TextController } from '../Platform/text_controller';
 import { fieldLabel, useControllerText } from './field_support';
-import { useFormField, type Validator } from './form';
+import { FieldError, useFieldValidation, type Validator } from './form';
 import './widgets.css';
 
 export const ACCENT = '#BAD12E';
@@ -46,24 +46,12 @@ export function CustomTextField({
   const text = useControllerText(controller);
   const [hasText, setHasText] = useState(false);
   const [obscured, setObscured] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const errorId = useId();
-
-  const validate = (value: string) => {
-    const message = validator?.(value) ?? null;
-    setError(message || null);
-    return !message;
-  };
-  useFormField(
-    () => validate(controller.text),
-    () => setError(null),
-  );
+  const { error, errorId, revalidate, ariaProps } = useFieldValidation(controller, validator);
 
   const change = (value: string) => {
     controller.text = value;
     setHasText(value.length > 0);
-    // Once a message shows, it follows the text so the merchant sees when the entry is right.
-    if (error !== null) validate(value);
+    revalidate(value);
     onChanged?.(value);
   };
 
@@ -81,8 +69,7 @@ export function CustomTextField({
     value: text,
     placeholder: hintText,
     'aria-label': fieldLabel(hintText, label),
-    'aria-invalid': error ? true : undefined,
-    'aria-describedby': error ? errorId : undefined,
+    ...ariaProps,
     inputMode: chnageKeyboard ? ('numeric' as const) : undefined,
     autoComplete,
     'data-testid': testId,
@@ -121,11 +108,7 @@ export function CustomTextField({
         )}
         {trailing}
       </div>
-      {error && (
-        <span id={errorId} className="kv-field-error" role="alert">
-          {error}
-        </span>
-      )}
+      <FieldError id={errorId} error={error} />
     </div>
   );
 }

@@ -1,4 +1,14 @@
-import { createContext, type FormEvent, type ReactNode, useContext, useEffect, useRef } from 'react';
+import {
+  createContext,
+  type FormEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
+import type { TextController } from '../Platform/text_controller';
 
 /**
  * Form validation as the screens use it: fields with a `validator` register with the enclosing `Form`,
@@ -76,4 +86,44 @@ export function useFormField(run: () => boolean, reset: () => void): void {
     if (!form) return;
     return form.register({ validate: () => latest.current.run(), reset: () => latest.current.reset() });
   }, [form]);
+}
+
+/**
+ * A field's validation state: the message under it (none until the form is validated), and the aria
+ * wiring that ties the message to the field. Once a message shows, `revalidate` makes it follow the
+ * text, so the merchant sees when the entry has become right.
+ */
+export function useFieldValidation(controller: TextController, validator: Validator | undefined) {
+  const [error, setError] = useState<string | null>(null);
+  const errorId = useId();
+  const validate = (value: string) => {
+    const message = validator?.(value) ?? null;
+    setError(message || null);
+    return !message;
+  };
+  useFormField(
+    () => validate(controller.text),
+    () => setError(null),
+  );
+  return {
+    error,
+    errorId,
+    revalidate: (value: string) => {
+      if (error !== null) validate(value);
+    },
+    ariaProps: {
+      'aria-invalid': error ? true : undefined,
+      'aria-describedby': error ? errorId : undefined,
+    },
+  };
+}
+
+/** The message under a field that failed validation. */
+export function FieldError({ id, error }: { id: string; error: string | null }) {
+  if (!error) return null;
+  return (
+    <span id={id} className="kv-field-error" role="alert">
+      {error}
+    </span>
+  );
 }

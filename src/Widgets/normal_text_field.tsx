@@ -1,8 +1,7 @@
 import type { ComponentType, KeyboardEvent, ReactNode } from 'react';
-import { useId, useState } from 'react';
 import type { TextController } from '../Platform/text_controller';
 import { fieldLabel, useControllerText } from './field_support';
-import { useFormField, type Validator } from './form';
+import { FieldError, useFieldValidation, type Validator } from './form';
 import './widgets.css';
 
 /** An icon component that can be sized and coloured (every lucide-react icon fits). */
@@ -132,20 +131,10 @@ export function NormalTextFieldWithoutPrefix({
   testId,
 }: NormalTextFieldWithoutPrefixProps) {
   const text = useControllerText(controller);
-  const [error, setError] = useState<string | null>(null);
-  const errorId = useId();
-  const validate = (value: string) => {
-    const message = validator?.(value) ?? null;
-    setError(message || null);
-    return !message;
-  };
-  useFormField(
-    () => validate(controller.text),
-    () => setError(null),
-  );
+  const { error, errorId, revalidate, ariaProps } = useFieldValidation(controller, validator);
   const change = (value: string) => {
     controller.text = value;
-    if (error !== null) validate(value);
+    revalidate(value);
     onChanged?.(value);
   };
   const common = {
@@ -153,8 +142,7 @@ export function NormalTextFieldWithoutPrefix({
     value: text,
     placeholder: hintText,
     'aria-label': fieldLabel(hintText, label),
-    'aria-invalid': error ? true : undefined,
-    'aria-describedby': error ? errorId : undefined,
+    ...ariaProps,
     inputMode: isNumber ? ('decimal' as const) : undefined,
     'data-testid': testId,
   };
@@ -173,11 +161,7 @@ export function NormalTextFieldWithoutPrefix({
         )}
         {suffix && <span className="kv-field-trailing">{suffix}</span>}
       </div>
-      {error && (
-        <span id={errorId} className="kv-field-error" role="alert">
-          {error}
-        </span>
-      )}
+      <FieldError id={errorId} error={error} />
     </div>
   );
 }
