@@ -42,6 +42,9 @@ describe('mailbox and pending payments', () => {
     });
     expect(old.status).toBe(422);
     expect((await server.call('GET', '/simulator/api/mailbox?email=other@shop.test')).json).toEqual([]);
+    expect(
+      (await server.call('GET', '/simulator/api/mailbox?email=a@shop.test&email=b@shop.test')).status,
+    ).toBe(422);
   });
 
   it('answers approve and decline of unknown payments with 404', async () => {
