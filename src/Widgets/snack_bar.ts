@@ -27,8 +27,11 @@ export interface SnackBarEntry {
   phase: 'in' | 'out';
 }
 
-/** Half of the one second the bar takes to slide in and out. */
-export const SNACK_SLIDE_MS = 500;
+/**
+ * The bar takes one second to slide in and one to slide out. Its `seconds` count from the moment it
+ * starts to slide in; the next one in the queue starts once it has slid out.
+ */
+export const SNACK_SLIDE_MS = 1000;
 
 let nextId = 1;
 

@@ -1,7 +1,7 @@
 import { Check, CircleAlert, CircleCheck, Info } from 'lucide-react';
 import { useRef } from 'react';
 import { useWatch } from '../Platform/use_watch';
-import { type SnackIcon, snackBarQueue } from './snack_bar';
+import { SNACK_SLIDE_MS, type SnackIcon, snackBarQueue } from './snack_bar';
 import './snack_bar.css';
 
 const icons: Record<SnackIcon, typeof Info> = {
@@ -25,7 +25,8 @@ export function SnackBarHost() {
         className={`snackbar ${entry.phase}`}
         role="status"
         data-testid="snackbar"
-        style={{ background: entry.bgColor }}
+        // The queue's timing and the slide's are one number.
+        style={{ background: entry.bgColor, animationDuration: `${SNACK_SLIDE_MS}ms` }}
         onPointerDown={(e) => {
           start.current = { x: e.clientX, y: e.clientY };
         }}
