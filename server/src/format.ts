@@ -26,9 +26,12 @@ export function asNumber(cents: number): number {
   return cents / 100;
 }
 
+/** The largest amount taken anywhere (GHC): beyond it a typo, and beyond what totals stay exact in. */
+export const MAX_AMOUNT = 10_000_000;
+
 /**
  * Reads an amount sent as a JSON number or as a typed text ("50", "1,200.50") into pesewas, rounding
- * half away from zero. Gives null for anything that is not a finite, non-negative amount.
+ * half away from zero. Gives null for anything that is not an amount from 0 to MAX_AMOUNT.
  */
 export function toCents(value: unknown): number | null {
   let n: number;
@@ -38,7 +41,7 @@ export function toCents(value: unknown): number | null {
     if (!/^\d+(\.\d+)?$|^\.\d+$/.test(text)) return null;
     n = Number(text);
   } else return null;
-  if (!Number.isFinite(n) || n < 0) return null;
+  if (!Number.isFinite(n) || n < 0 || n > MAX_AMOUNT) return null;
   return Math.round(n * 100 + Number.EPSILON);
 }
 

@@ -151,8 +151,8 @@ const MOMO_MESSAGE: Record<PaymentState, string> = {
 
 function positiveAmount(value: unknown): number {
   const cents = toCents(value);
-  if (cents === null || cents <= 0) throw new HttpError(422, 'The amount must be a number above 0.');
-  if (cents > 10_000_000_00) throw new HttpError(422, 'The amount is too large.');
+  if (cents === null || cents <= 0)
+    throw new HttpError(422, 'The amount must be a number above 0 and at most 10,000,000.');
   return cents;
 }
 

@@ -105,7 +105,7 @@ const money0 = () =>
     .transform((v, c) => {
       const cents = v === undefined || v === null || v === '' ? 0 : toCents(v);
       if (cents === null) {
-        c.addIssue({ code: 'custom', message: 'expected an amount of 0 or more' });
+        c.addIssue({ code: 'custom', message: 'expected an amount from 0 to 10,000,000' });
         return z.NEVER;
       }
       return cents;
@@ -119,7 +119,7 @@ const saleBody = z.object({
   GrandTotal: amountLike.transform((v, c) => {
     const cents = toCents(v);
     if (cents === null) {
-      c.addIssue({ code: 'custom', message: 'expected an amount of 0 or more' });
+      c.addIssue({ code: 'custom', message: 'expected an amount from 0 to 10,000,000' });
       return z.NEVER;
     }
     return cents;

@@ -58,6 +58,7 @@ describe('mobile money', () => {
     ['an unknown network', { phone: '0244123456', network: 'Glo', amount: 20 }],
     ['an amount of 0', { phone: '0244123456', network: 'MTN', amount: 0 }],
     ['an amount that is no number', { phone: '0244123456', network: 'MTN', amount: 'ten' }],
+    ['an amount beyond 10,000,000', { phone: '0244123456', network: 'MTN', amount: '20000000' }],
     ['a missing phone', { network: 'MTN', amount: 20 }],
   ])('refuses %s with a "message" text', async (_case, body) => {
     const res = await post('/api/charge', body);

@@ -114,6 +114,7 @@ describe('create-sale', () => {
     ['a count of 0', { data: [{ cart_id: 1, count: '0' }] }, /count/],
     ['an unknown payment method', { payment_method_id: '99' }, /payment method/],
     ['a negative GrandTotal', { GrandTotal: -5 }, /GrandTotal/],
+    ['a GrandTotal beyond any real sale', { GrandTotal: 1e300 }, /GrandTotal/],
     ['an unknown paymentType', { paymentType: 'later' }, /paymentType/],
     ['mobile money without a reference', { payment_method_id: '2', reference: null }, /reference/],
     ['an unknown reference', { payment_method_id: '2', reference: 'ZPNOTREAL' }, /Unknown payment reference/],
