@@ -344,8 +344,8 @@ test('a refused camera is explained, and going back starts no search', async ({ 
   expect(searchesIn(bodies)).toEqual([]);
 });
 
-/** A one-finger pull down from a point, through the browser's own touch input. */
-async function pullDown(page: Page, target: Locator) {
+/** A one-finger drag from a point through the browser's own touch input: down (a pull) unless `step` < 0. */
+async function touchDrag(page: Page, target: Locator, step = 30) {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to pull on');
   const x = box.x + box.width / 2;
@@ -353,10 +353,27 @@ async function pullDown(page: Page, target: Locator) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 8; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 30 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * step }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+test('a category chosen far down the grid asks for no page; a drag on at the end does', async ({ page }) => {
+  const bodies = productBodies(page);
+  await openSaleScreen(page);
+  const scroller = page.getByTestId('pos.scroll');
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }));
+  await page.getByRole('button', { name: 'Groceries', exact: true }).click();
+  const rice = tile(page, 'Royal Aroma Rice 5kg');
+  await expect(rice).toBeVisible();
+  // The shorter list pulled the position up to its end; let that scroll come to rest.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(bodies.filter((b) => b.page === '2')).toEqual([]);
+
+  const asked = productsPage(page, '2');
+  await touchDrag(page, rice, -30);
+  expect((await asked).postDataJSON()).toEqual({ warehouse_id: expect.any(String), page: '2' });
+});
 
 test('both pulls reload page 1, and the next end of scroll asks for page 2 again', async ({ page }) => {
   await openSaleScreen(page);
@@ -372,7 +389,7 @@ test('both pulls reload page 1, and the next end of scroll asks for page 2 again
   // The grid's own pull also reloads the company data.
   const first = productsPage(page, 1);
   const companyData = page.waitForRequest((r) => r.url().includes('/api/get-data'));
-  await pullDown(page, tile(page, 'Coca-Cola 500ml'));
+  await touchDrag(page, tile(page, 'Coca-Cola 500ml'));
   await Promise.all([first, companyData]);
   await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
   await expect(tile(page, 'Gift Wrapping')).toHaveCount(0);
@@ -384,7 +401,7 @@ test('both pulls reload page 1, and the next end of scroll asks for page 2 again
   // The pull anywhere else: page 1 as well, not the page last asked for.
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   const again = productsPage(page, 1);
-  await pullDown(page, page.getByRole('heading', { name: 'Categories' }));
+  await touchDrag(page, page.getByRole('heading', { name: 'Categories' }));
   await again;
   await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
   asked = productsPage(page, '2');
@@ -404,7 +421,7 @@ test('a feed that fails to load says why, and the pull on the empty screen bring
   await expect(page.getByText('You haven’t add any item yet!')).toBeVisible();
   await expectAccessible(page);
   await sim.clearFaults();
-  await pullDown(page, page.getByText('No Item'));
+  await touchDrag(page, page.getByText('No Item'));
   await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
 });
 

@@ -47,6 +47,8 @@ const TILE_HEIGHT = 195;
 /** How far the merchant pulls before a refresh starts, and how close to the end a further page loads. */
 const PULL_TRIGGER = 64;
 const END_DISTANCE = 100;
+/** How far a finger travels before a touch counts as a drag. */
+const DRAG_SLOP = 10;
 
 type PullTarget = 'grid' | 'outer';
 
@@ -76,6 +78,8 @@ export default function PosScreen() {
   const gridArea = useRef<HTMLDivElement>(null);
   // The gesture in progress, kept outside React state so the end of a quick pull sees its last move.
   const touch = useRef<{ y: number; target: PullTarget; distance: number } | null>(null);
+  // Any one-finger drag, for the end of the list, where a drag moves nothing.
+  const drag = useRef<{ y: number; lastY: number; top: number } | null>(null);
   const refreshing = useRef(false);
   const categoryRef = useRef(categoryId);
   categoryRef.current = categoryId;
@@ -126,12 +130,10 @@ export default function PosScreen() {
     [nav, afterReload],
   );
 
-  // Further pages load only when a scroll comes to rest near the end, never merely because a short
-  // list was drawn, and never under a search (it would swap the results for the filtered feed).
-  useEffect(() => {
-    if (!scroller) return;
-    const onRest = () => {
-      const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+  /** Asks for the next page when less than END_DISTANCE is left below the view and one may be asked. */
+  const askForMore = useCallback(
+    (el: HTMLElement) => {
+      const left = el.scrollHeight - el.scrollTop - el.clientHeight;
       const feed = readProvider(PosProviders);
       if (left >= END_DISTANCE || feed.isLoading || !feed.canLoadMore) return;
       if (searchController.text !== '') return;
@@ -142,6 +144,22 @@ export default function PosScreen() {
         // meanwhile set the count afresh.
         if (!added && page.current === asked) page.current = asked - 1;
       });
+    },
+    [nav, searchController],
+  );
+
+  // Further pages load only when a scroll down comes to rest near the end (or a drag or wheel turn
+  // goes on down at the very end, where nothing moves), never merely because a short list was drawn,
+  // and never under a search (it would swap the results for the filtered feed). A list that shrinks
+  // (a category chosen far down the grid) pulls the position up to its new end; that is no scroll of
+  // the merchant's and asks for nothing.
+  useEffect(() => {
+    if (!scroller) return;
+    let restedAt = scroller.scrollTop;
+    const onRest = () => {
+      const movedDown = scroller.scrollTop > restedAt;
+      restedAt = scroller.scrollTop;
+      if (movedDown) askForMore(scroller);
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const supportsScrollEnd = 'onscrollend' in window;
@@ -149,16 +167,26 @@ export default function PosScreen() {
       clearTimeout(timer);
       timer = setTimeout(onRest, 150);
     };
+    const onWheel = (e: WheelEvent) => {
+      const atEnd = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 1;
+      if (e.deltaY > 0 && atEnd) askForMore(scroller);
+    };
     if (supportsScrollEnd) scroller.addEventListener('scrollend', onRest);
     else scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
     return () => {
       clearTimeout(timer);
       scroller.removeEventListener('scrollend', onRest);
       scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', onWheel);
     };
-  }, [scroller, nav, searchController]);
+  }, [scroller, askForMore]);
 
   const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    drag.current =
+      scroller && e.touches.length === 1
+        ? { y: e.touches[0].clientY, lastY: e.touches[0].clientY, top: scroller.scrollTop }
+        : null;
     if (refreshing.current || !scroller || scroller.scrollTop > 0 || e.touches.length !== 1) {
       touch.current = null;
       return;
@@ -168,6 +196,7 @@ export default function PosScreen() {
     touch.current = { y: e.touches[0].clientY, target: inGrid ? 'grid' : 'outer', distance: 0 };
   };
   const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    if (drag.current) drag.current.lastY = e.touches[0].clientY;
     const t = touch.current;
     if (!t || !scroller) return;
     const dy = e.touches[0].clientY - t.y;
@@ -177,6 +206,10 @@ export default function PosScreen() {
     setPull({ distance, refreshing: false });
   };
   const onTouchEnd = () => {
+    const d = drag.current;
+    drag.current = null;
+    // A drag up at the very end moves nothing, so no scroll comes to rest: it asks here.
+    if (d && scroller && d.lastY - d.y < -DRAG_SLOP && scroller.scrollTop === d.top) askForMore(scroller);
     const t = touch.current;
     touch.current = null;
     if (!t || refreshing.current) return;
