@@ -106,7 +106,7 @@ export const idLike = wholeNumber(/^\d+$/, 'expected a number', MAX_ID);
 export const countLike = wholeNumber(/^[1-9]\d*$/, 'expected a whole number above 0', 1_000_000);
 export const pageLike = wholeNumber(/^[1-9]\d*$/, 'expected a page number', 1_000_000);
 export const optionalText = z
-  .union([z.string(), z.null()])
+  .union([z.string().max(500, 'too long (500 characters at most)'), z.null()])
   .optional()
   .transform((v) => (v ?? '').trim());
 export const amountLike = z.union([z.number(), z.string()]);

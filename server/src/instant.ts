@@ -39,8 +39,6 @@ export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cents = toCents(body.amount);
     if (cents === null || cents <= 0)
       throw new HttpError(422, 'Enter an amount above 0, for example 50 or 12.50.');
-    if (body.description.length > 500)
-      throw new HttpError(422, 'The description is too long (500 characters at most).');
     const reference = (body.reference ?? '').trim();
     const needsReference = isPaidByPaymentService(method.id);
     if (needsReference) {

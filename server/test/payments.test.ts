@@ -181,6 +181,10 @@ describe('instant payments', () => {
     ['an amount that is no number', { payment_method_id: '1', amount: '5o' }],
     ['an unknown method', { payment_method_id: '42', amount: '5' }],
     ['mobile money without a reference', { payment_method_id: '2', amount: '5' }],
+    [
+      'a description of over 500 characters',
+      { payment_method_id: '1', amount: '5', description: 'x'.repeat(501) },
+    ],
   ])('refuses %s with a "message" text', async (_case, body) => {
     const res = await post('/api/instant-pay', { phone: '', description: '', ...body });
     expect(res.status).toBe(422);
