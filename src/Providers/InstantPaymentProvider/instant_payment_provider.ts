@@ -1,14 +1,8 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
-import { readId, readText } from '../../Helper/json_read';
+import type { JsonMap } from '../../Helper/api_helper';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
-import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
-import {
-  openInstantPaymentSucc,
-  paidReference,
-  unrecordedPaymentDialog,
-} from '../PosProviders/payment_routes';
+import { openInstantPaymentSucc, recordPayment } from '../PosProviders/payment_routes';
 import { downloadAndPrintReceipt } from '../PosProviders/receipt_pdf';
 
 /**
@@ -25,45 +19,17 @@ export class InstantPaymentProvider extends ChangeNotifier {
 
   /** Records the payment behind "Making Payment. Please wait!" and opens its result screen. */
   async makePayment(body: JsonMap, caller: BuildContext): Promise<void> {
-    const waiting = showDialogLoader(caller, 'Making Payment. Please wait!');
-    let failure: string;
-    try {
-      const reply = await ApiHelper.post(apiUrl('instant-pay'), body, { sec: 30 });
-      if (reply.success) {
-        const id = readId(reply.message, 'id');
-        waiting.remove();
-        openInstantPaymentSucc(caller, id, body);
-        return;
-      }
-      failure = readText(reply.error, 'message');
-    } catch (e) {
-      failure = errorText(e);
-    }
-    waiting.remove();
-    const reference = paidReference(body);
-    if (reference !== null) {
-      unrecordedPaymentDialog(
-        caller,
-        failure,
-        reference,
-        () => void this.makePayment(body, caller),
-        'Failed',
-      );
-    } else {
-      void errorDialog(caller, failure, { title: 'Failed' });
-    }
+    await recordPayment(caller, body, {
+      path: 'instant-pay',
+      waitingText: 'Making Payment. Please wait!',
+      errorKey: 'message',
+      title: 'Failed',
+      opened: (id) => openInstantPaymentSucc(caller, id, body),
+    });
   }
 
   /** Saves the instant payment's receipt PDF in the downloads folder and opens the print dialog. */
   async downloadPDF(paymentId: string): Promise<void> {
-    if (this.isDownloading) return;
-    this.isDownloading = true;
-    this.notifyListeners();
-    try {
-      await downloadAndPrintReceipt(apiUrl(`instant-invoice/${encodeURIComponent(paymentId)}`));
-    } finally {
-      this.isDownloading = false;
-      this.notifyListeners();
-    }
+    await downloadAndPrintReceipt(this, apiUrl(`instant-invoice/${encodeURIComponent(paymentId)}`));
   }
 }

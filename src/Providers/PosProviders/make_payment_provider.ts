@@ -151,14 +151,6 @@ export class MakePaymentProvider extends ChangeNotifier {
 
   /** Saves the sale's receipt PDF in the downloads folder and opens the print dialog for it. */
   async downloadPDF(saleId: string): Promise<void> {
-    if (this.isDownloading) return;
-    this.isDownloading = true;
-    this.notifyListeners();
-    try {
-      await downloadAndPrintReceipt(apiUrl(`sale-invoice/${encodeURIComponent(saleId)}`));
-    } finally {
-      this.isDownloading = false;
-      this.notifyListeners();
-    }
+    await downloadAndPrintReceipt(this, apiUrl(`sale-invoice/${encodeURIComponent(saleId)}`));
   }
 }

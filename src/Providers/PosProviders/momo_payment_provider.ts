@@ -6,7 +6,7 @@ import { type BuildContext, navigatorKey, type RouteHandle } from '../../Platfor
 import type { SessionBound } from '../../Platform/provider_registry';
 import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
 import { customSnackBar } from '../../Widgets/snack_bar';
-import { openReceipt, paidReference, unrecordedPaymentDialog } from './payment_routes';
+import { openReceipt, recordPayment } from './payment_routes';
 
 /**
  * Mobile money: the networks, charging the customer's wallet, asking for the charge's status, and
@@ -114,37 +114,22 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
 
   /** Records a new sale behind "Confirming Payment. Please wait!" and opens its receipt. */
   async payNow(caller: BuildContext, body: JsonMap): Promise<void> {
-    await this.record(caller, 'create-sale', body, () => this.payNow(caller, body));
+    await this.record(caller, 'create-sale', body);
   }
 
   /** Records the settlement of a stored sale, the same way, posting to "create-payment". */
   async payNowFromLaterScreen(caller: BuildContext, body: JsonMap): Promise<void> {
-    await this.record(caller, 'create-payment', body, () => this.payNowFromLaterScreen(caller, body));
+    await this.record(caller, 'create-payment', body);
   }
 
-  private async record(caller: BuildContext, path: string, body: JsonMap, retry: () => void): Promise<void> {
-    const waiting = showDialogLoader(caller, 'Confirming Payment. Please wait!');
-    this.notifyListeners();
-    let failure: string;
-    try {
-      const reply = await ApiHelper.post(apiUrl(path), body, { sec: 30 });
-      if (reply.success) {
-        const id = readId(reply.message, 'id');
-        waiting.remove();
-        openReceipt(caller, id, false);
-        this.notifyListeners();
-        return;
-      }
-      failure = readText(reply.error, 'error');
-    } catch (e) {
-      failure = errorText(e);
-    }
-    waiting.remove();
-    const reference = paidReference(body);
-    // Money already taken (a mobile-money or QR reference) must not be lost with a plain "ok".
-    if (reference !== null) unrecordedPaymentDialog(caller, failure, reference, retry);
-    else void errorDialog(caller, failure);
-    this.notifyListeners();
+  private async record(caller: BuildContext, path: string, body: JsonMap): Promise<void> {
+    await recordPayment(caller, body, {
+      path,
+      waitingText: 'Confirming Payment. Please wait!',
+      errorKey: 'error',
+      opened: (id) => openReceipt(caller, id, false),
+      notify: () => this.notifyListeners(),
+    });
   }
 
   /**

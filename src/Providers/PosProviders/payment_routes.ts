@@ -1,7 +1,9 @@
-import type { JsonMap } from '../../Helper/api_helper';
+import { apiUrl } from '../../config';
+import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
+import { readId, readText } from '../../Helper/json_read';
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
 import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
-import type { ErrorDialogProps } from '../../Views/Dialogs/dialogs';
+import { type ErrorDialogProps, errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
 import { idText } from './total_items_provider';
 
 /**
@@ -87,4 +89,63 @@ export function unrecordedPaymentDialog(
   void handle.result.then((choice) => {
     if (choice === 'ok') retry();
   });
+}
+
+export interface PaymentRecord {
+  /** The endpoint that records it ("create-sale", "create-payment", "instant-pay"). */
+  path: string;
+  /** The waiting dialog's text. */
+  waitingText: string;
+  /** The key of the failure reply that holds the server's text. */
+  errorKey: string;
+  /** The error dialog's title. */
+  title?: string;
+  /** Opens what follows the record, given the new record's id. */
+  opened: (id: string) => void;
+  /** Told after the waiting dialog opens and once the request has ended. */
+  notify?: () => void;
+}
+
+/**
+ * Records a payment behind a waiting dialog, which closes by its own handle on every outcome, and
+ * opens what follows with the reply's "id". A failure is told in the error dialog over `caller`; when
+ * the body carries the reference of money already taken, that dialog offers "Try again" with the very
+ * same body instead.
+ */
+export async function recordPayment(
+  caller: BuildContext,
+  body: JsonMap,
+  record: PaymentRecord,
+): Promise<void> {
+  const waiting = showDialogLoader(caller, record.waitingText);
+  record.notify?.();
+  let failure: string;
+  try {
+    const reply = await ApiHelper.post(apiUrl(record.path), body, { sec: 30 });
+    if (reply.success) {
+      const id = readId(reply.message, 'id');
+      waiting.remove();
+      record.opened(id);
+      record.notify?.();
+      return;
+    }
+    failure = readText(reply.error, record.errorKey);
+  } catch (e) {
+    failure = errorText(e);
+  }
+  waiting.remove();
+  const title = record.title ?? 'Error';
+  const reference = paidReference(body);
+  if (reference !== null) {
+    unrecordedPaymentDialog(
+      caller,
+      failure,
+      reference,
+      () => void recordPayment(caller, body, record),
+      title,
+    );
+  } else {
+    void errorDialog(caller, failure, { title });
+  }
+  record.notify?.();
 }

@@ -51,11 +51,21 @@ async function postForBytes(url: string): Promise<{ status: number; bytes: Uint8
   }
 }
 
+/** The provider a receipt download runs for: its flag stands a spinner in place of "Share". */
+export interface ReceiptDownloader {
+  isDownloading: boolean;
+  notifyListeners(): void;
+}
+
 /**
- * Downloads the receipt at `url` and prints it. Every failure is told in a snackbar: a refusal with the
- * server's "message", anything else with the error's text. Nothing is saved unless the reply is a PDF.
+ * Downloads the receipt at `url` and prints it, under `owner`'s busy flag; a tap while one runs starts
+ * nothing. Every failure is told in a snackbar: a refusal with the server's "message", anything else
+ * with the error's text. Nothing is saved unless the reply is a PDF.
  */
-export async function downloadAndPrintReceipt(url: string): Promise<void> {
+export async function downloadAndPrintReceipt(owner: ReceiptDownloader, url: string): Promise<void> {
+  if (owner.isDownloading) return;
+  owner.isDownloading = true;
+  owner.notifyListeners();
   try {
     const { status, bytes } = await postForBytes(url);
     if (status !== 200) {
@@ -77,5 +87,8 @@ export async function downloadAndPrintReceipt(url: string): Promise<void> {
     await files.printPdf(await files.readFile(path), RECEIPT_FILE_NAME);
   } catch (e) {
     customSnackBar(errorText(e));
+  } finally {
+    owner.isDownloading = false;
+    owner.notifyListeners();
   }
 }
