@@ -81,6 +81,19 @@ describe('NavigatorView', () => {
     expect(calls).toBe(2);
   });
 
+  it('moves the focus into a dialog and back to the control that opened it when it closes', async () => {
+    const user = userEvent.setup();
+    const nav = new AppNavigator();
+    nav.push({ name: 'Home', view: 'Counter' });
+    render(<NavigatorView navigator={nav} />);
+    const opener = screen.getByRole('button', { name: 'Tapped 0' });
+    await user.click(opener);
+    act(() => void errorDialog(nav, 'Invalid credentials'));
+    expect(screen.getByRole('dialog')).toHaveFocus();
+    await user.click(screen.getByRole('button', { name: 'ok' }));
+    expect(screen.getByRole('button', { name: 'Tapped 1' })).toHaveFocus();
+  });
+
   it('names each dialog by its heading', () => {
     const nav = new AppNavigator();
     nav.push({ name: 'Home', view: 'Counter' });

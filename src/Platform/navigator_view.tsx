@@ -9,6 +9,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import { ErrorBoundary } from '../Widgets/error_boundary';
@@ -146,8 +147,21 @@ function ModalFrame({
   inertProps: Record<string, unknown>;
   content: React.ReactNode;
 }) {
-  // Move the focus into a new dialog or sheet so keyboard and screen-reader users land in it.
-  const focusOnMount = useCallback((el: HTMLDivElement | null) => el?.focus(), []);
+  // Move the focus into a new dialog or sheet so keyboard and screen-reader users land in it, and give
+  // it back to the control that opened it once it closes.
+  const opener = useRef<Element | null>(null);
+  const focusOnMount = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    opener.current = document.activeElement;
+    el.focus();
+  }, []);
+  useEffect(
+    () => () => {
+      const o = opener.current;
+      if (o instanceof HTMLElement && o.isConnected && !o.closest('[inert]')) o.focus();
+    },
+    [],
+  );
   const onBarrier = () => {
     if (route.barrierDismissible) navigator.removeRoute(route.id);
   };
