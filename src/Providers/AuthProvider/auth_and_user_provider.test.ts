@@ -409,6 +409,51 @@ describe('getDatas', () => {
     expect(auth.companyDataLoading).toBe(false);
   });
 
+  it('a load overtaken by a later one is dropped: the later period stays, the flag waits for it', async () => {
+    let releaseFirst = () => {};
+    routes['/api/get-data'] = [
+      {
+        json: companyReply({ sales: 'GHC 10.00' }),
+        hold: new Promise((r) => {
+          releaseFirst = r;
+        }),
+      },
+      { json: companyReply({ sales: 'GHC 999.00' }) },
+    ];
+    const auth = readProvider(AuthAndUserProider);
+    const today = auth.getDatas();
+    await until(() => asked.length === 1);
+    await auth.getDatas(undefined, { type: '?type=all' });
+    expect(auth.companyData.sales).toBe('GHC 999.00');
+    releaseFirst();
+    await today;
+    expect(auth.companyData.sales).toBe('GHC 999.00');
+    expect(auth.companyDataLoading).toBe(false);
+    expect(asked.map((a) => a.url)).toEqual(['/api/get-data', '/api/get-data?type=all']);
+  });
+
+  it('a later load still running keeps the busy flag when an earlier one answers', async () => {
+    let releaseSecond = () => {};
+    routes['/api/get-data'] = [
+      { json: companyReply({ sales: 'GHC 10.00' }) },
+      {
+        json: companyReply({ sales: 'GHC 999.00' }),
+        hold: new Promise((r) => {
+          releaseSecond = r;
+        }),
+      },
+    ];
+    const auth = readProvider(AuthAndUserProider);
+    const first = auth.getDatas();
+    const second = auth.getDatas(undefined, { type: '?type=all' });
+    await first;
+    expect(auth.companyDataLoading).toBe(true);
+    releaseSecond();
+    await second;
+    expect(auth.companyDataLoading).toBe(false);
+    expect(auth.companyData.sales).toBe('GHC 999.00');
+  });
+
   it('shows the cached avatar at once while the load runs', async () => {
     await SharedPreferencesHelper.saveString('http://x/old.png', 'profile-pictture');
     let release = () => {};

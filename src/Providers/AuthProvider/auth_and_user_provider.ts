@@ -140,6 +140,8 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    * merchant's data back after the reset, so each load applies its reply only if this is unchanged.
    */
   private session = 0;
+  /** Counts company-data loads, so that a reply overtaken by a later load is dropped. */
+  private companyDataRequest = 0;
 
   /** Signs in; on success the token is stored before the home screen (pushed over sign-in) asks anything. */
   async Login(context: BuildContext, body: SignInBody): Promise<void> {
@@ -258,12 +260,16 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    */
   async getDatas(_context?: BuildContext, { type = '' }: { type?: string } = {}): Promise<void> {
     const session = this.session;
+    // Only the latest load may apply its reply: a slow first load (today) answering after the merchant
+    // chose another period would otherwise put today's totals under the new period's chip.
+    const request = ++this.companyDataRequest;
     void this.getProfilePicture();
     this.companyDataLoading = true;
     const url = apiUrl('get-data') + type;
     this.notifyListeners();
     try {
       const reply = await ApiHelper.get(url);
+      if (request !== this.companyDataRequest) return;
       if (session !== this.session) return this.settleStale();
       if (Object.keys(reply).length === 0) {
         this.companyDataLoading = false;
@@ -283,6 +289,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
       this.companyDataLoading = false;
       this.notifyListeners();
     } catch (e) {
+      if (request !== this.companyDataRequest) return;
       if (session !== this.session) return this.settleStale();
       this.companyDataLoading = false;
       customSnackBar(errorText(e));
