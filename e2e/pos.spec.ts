@@ -326,23 +326,30 @@ test('a scanned EAN-13 opens the result sheet with its product and its cart cont
   expect(live).toBe(false);
 });
 
-test('a refused camera is explained, and going back starts no search', async ({ page }) => {
-  await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () =>
-      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+const cameraProblems: [string, string | null, RegExp][] = [
+  ['a refused camera', 'NotAllowedError', /Camera access was refused/],
+  ['a phone without a camera', 'NotFoundError', /No camera was found/],
+  ['a browser that offers no camera', null, /offers no camera/],
+];
+for (const [what, errorName, message] of cameraProblems) {
+  test(`${what} is explained, and going back starts no search`, async ({ page }) => {
+    await page.addInitScript((name) => {
+      if (name === null) Object.defineProperty(navigator, 'mediaDevices', { value: undefined });
+      else navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('No camera', name));
+    }, errorName);
+    const bodies = productBodies(page);
+    await openSaleScreen(page);
+    await page.getByRole('button', { name: 'Scan product code' }).click();
+    await expect(page.getByRole('heading', { name: 'Scan Product QRcode' })).toBeVisible();
+    await expect(page.getByText('SCAN PRODUCT', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('scanner.problem')).toHaveText(message);
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect(page.getByRole('heading', { name: 'POS' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(0);
+    expect(searchesIn(bodies)).toEqual([]);
   });
-  const bodies = productBodies(page);
-  await openSaleScreen(page);
-  await page.getByRole('button', { name: 'Scan product code' }).click();
-  await expect(page.getByRole('heading', { name: 'Scan Product QRcode' })).toBeVisible();
-  await expect(page.getByText('SCAN PRODUCT', { exact: true })).toBeVisible();
-  await expect(page.getByTestId('scanner.problem')).toHaveText(/Camera access was refused/);
-  await expectAccessible(page);
-  await page.getByRole('button', { name: 'Go back' }).click();
-  await expect(page.getByRole('heading', { name: 'POS' })).toBeVisible();
-  await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(0);
-  expect(searchesIn(bodies)).toEqual([]);
-});
+}
 
 /** A one-finger drag from a point through the browser's own touch input: down (a pull) unless `step` < 0. */
 async function touchDrag(page: Page, target: Locator, step = 30) {
@@ -459,7 +466,7 @@ test('the category row waits for the company data, and without it offers a lone 
   await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
 });
 
-test('the result sheet: "No Item" for a code nobody sells, only the first of two matches', async ({
+test('the result sheet: "No Item" for a code nobody sells, only the first of two matches, the count already in the cart', async ({
   page,
 }) => {
   const answers = [[], 'two'];
@@ -480,9 +487,14 @@ test('the result sheet: "No Item" for a code nobody sells, only the first of two
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
+  const coke = tile(page, 'Coca-Cola 500ml');
+  await coke.getByRole('button', { name: 'Add to cart' }).click();
+  await coke.getByRole('button', { name: 'Increase quantity' }).click();
   await page.getByRole('button', { name: 'Scan product code' }).click();
   await expect(sheet).toContainText('Name:First match');
   await expect(sheet.getByText('Coca-Cola 500ml')).toHaveCount(0);
+  // The product is in the cart already: the sheet's stepper shows its count.
+  await expect(sheet.getByTestId('pos.count')).toHaveText('2');
 });
 
 test('a wide screen gets more columns', async ({ page }) => {
