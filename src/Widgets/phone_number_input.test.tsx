@@ -35,4 +35,23 @@ describe('PhoneNumberInput', () => {
     expect(controller.text).toBe('08031234567');
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it.each([
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['a press outside', async (user: ReturnType<typeof userEvent.setup>) => user.click(document.body)],
+  ])('%s closes the country list and keeps the country', async (_how, leave) => {
+    const user = userEvent.setup();
+    const escapes: string[] = [];
+    // A dialog the field stands in must not see the Escape that closed the list.
+    const seen = (e: KeyboardEvent) => escapes.push(e.key);
+    window.addEventListener('keydown', seen);
+    render(<PhoneNumberInput controller={new TextController()} />);
+    await user.click(screen.getByRole('button', { name: /^Country:/ }));
+    expect(screen.getByPlaceholderText('Search country')).toBeInTheDocument();
+    await leave(user);
+    expect(screen.queryByPlaceholderText('Search country')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Country: Ghana (+233)' })).toBeInTheDocument();
+    window.removeEventListener('keydown', seen);
+    expect(escapes).not.toContain('Escape');
+  });
 });

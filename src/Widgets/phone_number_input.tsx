@@ -2,6 +2,7 @@ import {
   type ChangeEvent,
   forwardRef,
   type InputHTMLAttributes,
+  useCallback,
   useEffect,
   useId,
   useMemo,
@@ -15,6 +16,7 @@ import PhoneInput, {
   parsePhoneNumber,
 } from 'react-phone-number-input/min';
 import type { TextController } from '../Platform/text_controller';
+import { useCloseOnOutside } from './use_close_on_outside';
 import 'react-phone-number-input/style.css';
 import './widgets.css';
 
@@ -75,24 +77,8 @@ function CountryPicker({ value, options, onChange, disabled, readOnly }: Country
     );
   }, [countries, query]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: PointerEvent) => {
-      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      // Close the list only, not the dialog the field may stand in.
-      e.stopPropagation();
-      setOpen(false);
-    };
-    document.addEventListener('pointerdown', onDown);
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('pointerdown', onDown);
-      document.removeEventListener('keydown', onKey, true);
-    };
-  }, [open]);
+  const closeList = useCallback(() => setOpen(false), []);
+  useCloseOnOutside(open, root, closeList);
 
   const code = value ? `+${getCountryCallingCode(value)}` : '';
   return (
