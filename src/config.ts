@@ -14,14 +14,21 @@ export interface AppConfig {
 
 const env: Partial<ImportMetaEnv> = typeof import.meta.env === 'object' ? import.meta.env : {};
 
+/** Endpoint paths are appended to a base URL, so a base given without its closing "/" gets one. */
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
 export const config: AppConfig = {
-  apiBaseUrl: env.VITE_API_BASE_URL || '/api/',
-  accountBaseUrl: env.VITE_ACCOUNT_BASE_URL || '/app/',
+  apiBaseUrl: withSlash(env.VITE_API_BASE_URL || '/api/'),
+  accountBaseUrl: withSlash(env.VITE_ACCOUNT_BASE_URL || '/app/'),
   supportEmail: env.VITE_SUPPORT_EMAIL || 'support@kavrilo.test',
 };
 
 export function configure(values: Partial<AppConfig>): void {
   Object.assign(config, values);
+  config.apiBaseUrl = withSlash(config.apiBaseUrl);
+  config.accountBaseUrl = withSlash(config.accountBaseUrl);
 }
 
 /** The API base URL followed by an endpoint path ("products", "sales/12"). */
