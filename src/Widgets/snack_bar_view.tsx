@@ -29,6 +29,8 @@ export function SnackBarHost() {
         style={{ background: entry.bgColor, animationDuration: `${SNACK_SLIDE_MS}ms` }}
         onPointerDown={(e) => {
           start.current = { x: e.clientX, y: e.clientY };
+          // A swipe that leaves the bar still ends on it.
+          e.currentTarget.setPointerCapture?.(e.pointerId);
         }}
         onPointerUp={(e) => {
           const s = start.current;
