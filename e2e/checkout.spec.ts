@@ -235,3 +235,20 @@ test('the receipt\'s "Share" downloads the PDF receipt', async ({ page }) => {
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
 });
+
+test('the back action with a pop-up list open closes the list only; the checkout keeps what was entered', async ({
+  page,
+}) => {
+  await openCheckout(page);
+  await page.getByRole('textbox', { name: 'Discount' }).fill('2');
+  await page.getByRole('button', { name: /^Payment Method: / }).click();
+  await expect(page.getByRole('list', { name: 'Payment Method' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('list', { name: 'Payment Method' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Payment' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Discount' })).toHaveValue('2');
+  await expect(page.getByTestId('payment.paying_amount')).toHaveText('GHC6.00');
+  // With the list closed, the back action leaves the checkout as before.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Cart' })).toBeVisible();
+});

@@ -99,6 +99,22 @@ describe('AppNavigator', () => {
     expect(nav.names).toEqual(left);
   });
 
+  it('system back closes an open pop-up list first, the latest first, and then the screen again', () => {
+    const { nav } = stack(['Home', 'Pay']);
+    const closed: string[] = [];
+    const releaseMethods = nav.claimSystemBack(() => closed.push('methods'));
+    const releaseCountries = nav.claimSystemBack(() => closed.push('countries'));
+    expect(nav.handleSystemBack()).toBe(true);
+    releaseCountries();
+    expect(nav.handleSystemBack()).toBe(true);
+    expect(closed).toEqual(['countries', 'methods']);
+    expect(nav.names).toEqual(['Home', 'Pay']);
+    releaseMethods();
+    releaseMethods();
+    expect(nav.handleSystemBack()).toBe(true);
+    expect(nav.names).toEqual(['Home']);
+  });
+
   it('popUntil stops at the first route that matches', () => {
     const { nav } = stack(['Home', 'Invoices', 'Step1', 'Step2']);
     nav.popUntil((r) => r.name === 'Invoices');

@@ -60,6 +60,8 @@ let nextId = 1;
 
 export class AppNavigator extends ChangeNotifier {
   private entries: Entry[] = [];
+  /** Pop-up lists open on the screen, latest last: each takes the next system back for itself. */
+  private backClaims: (() => void)[] = [];
 
   get routes(): readonly Route[] {
     return this.entries.map((e) => e.route);
@@ -166,6 +168,19 @@ export class AppNavigator extends ChangeNotifier {
     return handle;
   }
 
+  /**
+   * For a pop-up list while it is open: the next system back calls `close` instead of closing a route.
+   * Gives the function that gives the claim up (call it when the list closes).
+   */
+  claimSystemBack(close: () => void): () => void {
+    const claim = () => close();
+    this.backClaims.push(claim);
+    return () => {
+      const at = this.backClaims.indexOf(claim);
+      if (at >= 0) this.backClaims.splice(at, 1);
+    };
+  }
+
   removeRoute(id: number, result?: unknown): void {
     const index = this.entries.findIndex((e) => e.route.id === id);
     if (index < 0) return;
@@ -179,6 +194,13 @@ export class AppNavigator extends ChangeNotifier {
    * page (leaving the app is the platform's business). Returns whether a route was closed.
    */
   handleSystemBack(): boolean {
+    // An open pop-up list (a menu, a drop-down) closes first, as a menu route would: the back action
+    // must not take the whole screen, and what was entered on it, away with it.
+    const claim = this.backClaims[this.backClaims.length - 1];
+    if (claim) {
+      claim();
+      return true;
+    }
     const top = this.top;
     if (!top?.systemBackAllowed) return false;
     if (top.kind === 'page' && this.entries.length <= 1) return false;

@@ -82,6 +82,20 @@ export function useNavigator(): AppNavigator {
   return useContext(RouteContext)?.navigator ?? appNavigator;
 }
 
+/**
+ * For a pop-up list (a menu, a drop-down): while `open`, the system back action (browser or phone
+ * back) calls `close` instead of leaving the screen the list stands on.
+ */
+export function useSystemBackCloses(open: boolean, close: () => void): void {
+  const navigator = useNavigator();
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    return navigator.claimSystemBack(() => latest.current());
+  }, [open, navigator]);
+}
+
 function RouteFrame({
   route,
   navigator,

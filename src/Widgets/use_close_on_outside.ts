@@ -1,14 +1,17 @@
 import { type RefObject, useEffect } from 'react';
+import { useSystemBackCloses } from '../Platform/navigator_view';
 
 /**
- * For a pop-up list (a country picker, a menu): while `open`, a press outside `root` or the Escape key
- * closes it. Escape is stopped there, so it closes the list only, not the dialog the list may stand in.
+ * For a pop-up list (a country picker, a menu): while `open`, a press outside `root`, the Escape key or
+ * the system back action closes it. Escape and back close the list only, not the dialog or the screen
+ * the list stands in.
  */
 export function useCloseOnOutside(
   open: boolean,
   root: RefObject<HTMLElement | null>,
   close: () => void,
 ): void {
+  useSystemBackCloses(open, close);
   useEffect(() => {
     if (!open) return;
     const onDown = (e: PointerEvent) => {

@@ -6,7 +6,7 @@ import { AssistantMethod } from '../../../Helper/assistant_methiod';
 import { SharedPreferencesHelper } from '../../../Helper/shared_pref_helper';
 import { assetUrl } from '../../../Platform/assets';
 import type { AppNavigator } from '../../../Platform/navigator';
-import { useNavigator } from '../../../Platform/navigator_view';
+import { useNavigator, useSystemBackCloses } from '../../../Platform/navigator_view';
 import { readProvider } from '../../../Platform/provider_registry';
 import { useProvider } from '../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../Providers/AuthProvider/auth_and_user_provider';
@@ -145,6 +145,7 @@ function PeriodMenu({
   onDismiss: () => void;
 }) {
   const menuRef = useRef<HTMLDivElement>(null);
+  useSystemBackCloses(true, onDismiss);
   useLayoutEffect(() => {
     menuRef.current?.querySelector('button')?.focus();
   }, []);

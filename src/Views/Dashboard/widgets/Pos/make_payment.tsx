@@ -1,5 +1,5 @@
 import { ChevronDown } from 'lucide-react';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { doubleText, twoDecimals } from '../../../../Helper/number_text';
@@ -20,6 +20,7 @@ import { useControllerText } from '../../../../Widgets/field_support';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
 import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
 import { SmallText } from '../../../../Widgets/small_text';
+import { useCloseOnOutside } from '../../../../Widgets/use_close_on_outside';
 import './checkout.css';
 
 /** The custom-tip dialog's box: "Continue" gives the typed text and empties the field. */
@@ -97,23 +98,8 @@ function MenuField<T>({
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const listId = useId();
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: PointerEvent) => {
-      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      setOpen(false);
-    };
-    document.addEventListener('pointerdown', onDown);
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('pointerdown', onDown);
-      document.removeEventListener('keydown', onKey, true);
-    };
-  }, [open]);
+  const closeList = useCallback(() => setOpen(false), []);
+  useCloseOnOutside(open, root, closeList);
   const showArrow = arrow === 'always' || selected === null;
   return (
     <div className="co-menu" ref={root}>

@@ -16,7 +16,7 @@ import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
-import { useNavigator } from '../../../../Platform/navigator_view';
+import { useNavigator, useSystemBackCloses } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useSizing } from '../../../../Platform/sizing';
 import { TextController } from '../../../../Platform/text_controller';
@@ -465,6 +465,7 @@ function WarehouseMenu({
   onClose: () => void;
 }) {
   const first = useCallback((el: HTMLButtonElement | null) => el?.focus(), []);
+  useSystemBackCloses(true, onClose);
   const active = current === null ? defaultId : String(current);
   return (
     <div className="pos-menu-layer">
