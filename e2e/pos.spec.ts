@@ -513,3 +513,20 @@ test('a wide screen gets more columns', async ({ page }) => {
     );
   expect(tops[1] - tops[0]).toBe(215);
 });
+
+test('by keyboard, the focus moves from the add bar to the stepper that replaces it, and back', async ({
+  page,
+}) => {
+  await openSaleScreen(page);
+  const coke = tile(page, 'Coca-Cola 500ml');
+  await coke.getByRole('button', { name: 'Add to cart' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(coke.getByRole('button', { name: 'Increase quantity' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(coke.getByTestId('pos.count')).toHaveText('2');
+  await coke.getByRole('button', { name: 'Decrease quantity' }).focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(coke.getByRole('button', { name: 'Add to cart' })).toBeFocused();
+  await expect(cartBar(page)).toHaveCount(0);
+});

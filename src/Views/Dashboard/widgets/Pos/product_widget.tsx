@@ -1,5 +1,5 @@
 import { Minus, Plus } from 'lucide-react';
-import { type CSSProperties, memo } from 'react';
+import { type CSSProperties, memo, type Ref, useCallback, useRef } from 'react';
 import type { Json } from '../../../../Helper/api_helper';
 import { readProvider } from '../../../../Platform/provider_registry';
 import {
@@ -40,7 +40,18 @@ export function CartControl({
   height?: number | string;
 }) {
   const name = shown(product.name);
-  const firstAdd = () => {
+  // The add bar and the stepper take each other's place: whoever pressed one with the keyboard (or a
+  // screen reader) stays on the control that replaced it, instead of the focus falling to the page.
+  const moveFocus = useRef(false);
+  const takeFocus = useCallback((el: HTMLButtonElement | null) => {
+    if (!el) return;
+    if (moveFocus.current) el.focus();
+    moveFocus.current = false;
+  }, []);
+  const hadFocus = (e: { currentTarget: Element }) =>
+    e.currentTarget === document.activeElement || e.currentTarget.contains(document.activeElement);
+  const firstAdd = (e: React.MouseEvent<HTMLButtonElement>) => {
+    moveFocus.current = hadFocus(e);
     const cart = readProvider(TotalItemsProvider);
     const id = cartIdText(product);
     cart.updateBtnStatus(id, true);
@@ -52,7 +63,8 @@ export function CartControl({
     cart.updateCount(cartIdText(product), +1);
     cart.increment(product);
   };
-  const minus = () => {
+  const minus = (e: React.MouseEvent<HTMLButtonElement>) => {
+    moveFocus.current = count === 1 && hadFocus(e);
     const cart = readProvider(TotalItemsProvider);
     const id = cartIdText(product);
     const before = count;
@@ -66,6 +78,7 @@ export function CartControl({
         className="pos-add-bar"
         style={{ height }}
         aria-label="Add to cart"
+        ref={takeFocus}
         onClick={firstAdd}
       >
         <Plus size={18} aria-hidden="true" />
@@ -81,6 +94,7 @@ export function CartControl({
       countTestId="pos.count"
       onMinus={minus}
       onPlus={plus}
+      plusRef={takeFocus}
     />
   );
 }
@@ -94,6 +108,7 @@ export function QuantityStepper({
   countTestId,
   onMinus,
   onPlus,
+  plusRef,
 }: {
   className: string;
   style?: CSSProperties;
@@ -101,8 +116,10 @@ export function QuantityStepper({
   name: string;
   count: number;
   countTestId: string;
-  onMinus: () => void;
+  onMinus: (e: React.MouseEvent<HTMLButtonElement>) => void;
   onPlus: () => void;
+  /** Given the plus button (which takes the focus when the stepper replaces a focused add bar). */
+  plusRef?: Ref<HTMLButtonElement>;
 }) {
   return (
     <fieldset className={className} style={style} aria-label={name ? `Quantity of ${name}` : 'Quantity'}>
@@ -112,7 +129,7 @@ export function QuantityStepper({
       <span aria-live="polite" data-testid={countTestId}>
         {count}
       </span>
-      <button type="button" aria-label="Increase quantity" onClick={onPlus}>
+      <button type="button" aria-label="Increase quantity" ref={plusRef} onClick={onPlus}>
         <Plus size={18} aria-hidden="true" />
       </button>
     </fieldset>
