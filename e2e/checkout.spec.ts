@@ -252,3 +252,23 @@ test('the back action with a pop-up list open closes the list only; the checkout
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Cart' })).toBeVisible();
 });
+
+test('by keyboard, a drop-down list gives the focus back to its button after a choice and after Escape', async ({
+  page,
+}) => {
+  await openCheckout(page);
+  const method = page.getByRole('button', { name: /^Payment Method: / });
+  await method.focus();
+  await page.keyboard.press('Enter');
+  const list = page.getByRole('list', { name: 'Payment Method' });
+  await list.getByRole('button', { name: 'Cash' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(list).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Payment Method: Cash' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await list.getByRole('button', { name: 'Mobile Money' }).focus();
+  await page.keyboard.press('Escape');
+  await expect(list).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Payment Method: Cash' })).toBeFocused();
+  await expect(page.getByRole('heading', { name: 'Payment' })).toBeVisible();
+});

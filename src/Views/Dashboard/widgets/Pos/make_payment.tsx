@@ -98,7 +98,14 @@ function MenuField<T>({
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const listId = useId();
-  const closeList = useCallback(() => setOpen(false), []);
+  const button = useRef<HTMLButtonElement>(null);
+  // A list closed from inside it (a choice, Escape, the back action) hands the focus back to its
+  // button, so a keyboard user goes on from there rather than from the top of the page.
+  const closeList = useCallback(() => {
+    const inside = root.current?.contains(document.activeElement) === true;
+    setOpen(false);
+    if (inside) button.current?.focus();
+  }, []);
   useCloseOnOutside(open, root, closeList);
   const showArrow = arrow === 'always' || selected === null;
   return (
@@ -106,6 +113,7 @@ function MenuField<T>({
       <button
         type="button"
         className="co-menu-button"
+        ref={button}
         aria-label={`${label}: ${selected === null ? hint : nameOf(selected)}`}
         aria-expanded={open}
         aria-controls={open ? listId : undefined}
@@ -127,7 +135,7 @@ function MenuField<T>({
                 aria-current={item === selected ? true : undefined}
                 onClick={() => {
                   onChoose(item);
-                  setOpen(false);
+                  closeList();
                 }}
               >
                 {render(item)}
