@@ -94,6 +94,18 @@ describe('NavigatorView', () => {
     expect(screen.getByRole('button', { name: 'Tapped 1' })).toHaveFocus();
   });
 
+  it('a new page takes the focus; popped, the page below gives it back to the control that had it', async () => {
+    const user = userEvent.setup();
+    const nav = new AppNavigator();
+    nav.push({ name: 'Home', view: 'Counter' });
+    render(<NavigatorView navigator={nav} />);
+    await user.click(screen.getByRole('button', { name: 'Tapped 0' }));
+    act(() => void nav.push({ name: 'Cart', view: 'Counter' }));
+    expect(frame('Cart')).toHaveFocus();
+    act(() => void nav.pop());
+    expect(screen.getByRole('button', { name: 'Tapped 1' })).toHaveFocus();
+  });
+
   it('names each dialog by its heading', () => {
     const nav = new AppNavigator();
     nav.push({ name: 'Home', view: 'Counter' });

@@ -138,16 +138,62 @@ function RouteFrame({
   );
   if (route.kind === 'page') {
     return (
-      <div
-        className={`route route-page transition-${route.transition}${covered ? ' covered' : ''}`}
-        data-route={route.name}
-        {...inertProps}
-      >
+      <PageFrame route={route} isTop={isTop} covered={covered} inertProps={inertProps}>
         {content}
-      </div>
+      </PageFrame>
     );
   }
   return <ModalFrame route={route} navigator={navigator} inertProps={inertProps} content={content} />;
+}
+
+/**
+ * A page takes the focus when it opens, so keyboard and screen-reader users start on the new screen
+ * rather than on the body; a page uncovered again gives the focus back to the control that had it.
+ */
+function PageFrame({
+  route,
+  isTop,
+  covered,
+  inertProps,
+  children,
+}: {
+  route: Route;
+  isTop: boolean;
+  covered: boolean;
+  inertProps: Record<string, unknown>;
+  children: React.ReactNode;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target !== el && e.target instanceof HTMLElement) lastFocused.current = e.target;
+    };
+    el.addEventListener('focusin', remember);
+    return () => el.removeEventListener('focusin', remember);
+  }, []);
+  useEffect(() => {
+    const el = frame.current;
+    if (!el || !isTop) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && el.contains(active)) return;
+    const previous = lastFocused.current;
+    if (previous?.isConnected && el.contains(previous)) previous.focus({ preventScroll: true });
+    else el.focus({ preventScroll: true });
+  }, [isTop]);
+  return (
+    <div
+      ref={frame}
+      tabIndex={-1}
+      className={`route route-page transition-${route.transition}${covered ? ' covered' : ''}`}
+      data-route={route.name}
+      {...inertProps}
+    >
+      {children}
+    </div>
+  );
 }
 
 function ModalFrame({
