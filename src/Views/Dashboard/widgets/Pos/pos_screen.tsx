@@ -381,6 +381,20 @@ export default function PosScreen() {
               ))
             )}
           </nav>
+          {/* The bar floats over the screen's bottom (its containing block is the screen, so it does not
+              scroll), but stands before the grid in the focus order: a keyboard user reaches it without
+              tabbing through a feed that keeps growing. */}
+          {cart.totalAmount !== 0 && (
+            <button
+              type="button"
+              className="pos-cart-bar"
+              data-testid="pos.cart_bar"
+              onClick={() => ScreenNavigations.cartScreen()}
+            >
+              <span>{`Proceed to order ${lines} items`}</span>
+              <span className="pos-cart-total">{`${auth.currencySymbol}${twoDecimals(cart.totalAmount)}`}</span>
+            </button>
+          )}
           <div className="pos-body" ref={gridArea} style={{ '--pos-columns': columns } as CSSProperties}>
             {body}
           </div>
@@ -392,17 +406,6 @@ export default function PosScreen() {
         <div className="pos-more" data-testid="pos.loading_more">
           <CircularProgressor size={28} label="Loading more products" />
         </div>
-      )}
-      {cart.totalAmount !== 0 && (
-        <button
-          type="button"
-          className="pos-cart-bar"
-          data-testid="pos.cart_bar"
-          onClick={() => ScreenNavigations.cartScreen()}
-        >
-          <span>{`Proceed to order ${lines} items`}</span>
-          <span className="pos-cart-total">{`${auth.currencySymbol}${twoDecimals(cart.totalAmount)}`}</span>
-        </button>
       )}
       {menuOpen && (
         <WarehouseMenu
