@@ -1,6 +1,7 @@
 import { Info } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { useLeaveGuard } from '../../../../Platform/leave_guard';
 import type { AppNavigator, RouteHandle } from '../../../../Platform/navigator';
 import { registerViews, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
@@ -81,6 +82,8 @@ export default function PaystackQrCodeScreen({
 }) {
   const { navigator, close } = useRoute();
   const picture = usePictureUrl(qrCode);
+  // The customer may be paying right now: a reload would lose the sale's record of it.
+  useLeaveGuard();
 
   // Started once per screen; the stop it gives ends this screen's poll and nothing else.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a route's props never change
