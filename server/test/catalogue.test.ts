@@ -1,20 +1,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { JPEG_BYTES, multipart, PNG_BYTES, startServer, type TestServer, upload } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { JPEG_BYTES, multipart, PNG_BYTES, signedInServer, upload } from './helpers';
 
-let server: TestServer;
-let token: string;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await server.reset();
-  token = await server.login();
-});
+const env = signedInServer();
 
-const products = (body: unknown) => server.call('POST', '/api/products', body, token);
+const products = (body: unknown) => env.server.call('POST', '/api/products', body, env.token);
 
 const PRODUCT_FIELDS = {
   code: 'NEW-0001',
@@ -91,10 +82,10 @@ describe('the point-of-sale feed', () => {
   });
 
   it('answers a body that is not JSON with the failure shape, not a stack trace', async () => {
-    const res = await server.app.inject({
+    const res = await env.server.app.inject({
       method: 'POST',
       url: '/api/products',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${env.token}`, 'content-type': 'application/json' },
       payload: '{"warehouse_id": ',
     });
     expect(res.statusCode).toBe(400);
@@ -105,7 +96,7 @@ describe('the point-of-sale feed', () => {
   });
 
   it('answers the invoice search with a bare list carrying "price" and "unit_sale"', async () => {
-    const res = await server.call('POST', '/api/search-products', { query: 'rice' }, token);
+    const res = await env.server.call('POST', '/api/search-products', { query: 'rice' }, env.token);
     expect(res.status).toBe(200);
     expect(res.json).toEqual([
       expect.objectContaining({
@@ -117,7 +108,7 @@ describe('the point-of-sale feed', () => {
   });
 
   it('gives categories and units for the wizard', async () => {
-    const res = await server.call('GET', '/api/products-data', undefined, token);
+    const res = await env.server.call('GET', '/api/products-data', undefined, env.token);
     expect(res.json.categories.length).toBeGreaterThanOrEqual(4);
     expect(res.json.units[0]).toEqual({ id: 1, name: 'Piece', ShortName: 'PCS' });
   });
@@ -126,9 +117,9 @@ describe('the point-of-sale feed', () => {
 describe('creating and deleting products', () => {
   it('stores the product with its picture under a generated name and lists it first', async () => {
     const res = await upload(
-      server,
+      env.server,
       '/api/create-products',
-      token,
+      env.token,
       multipart(PRODUCT_FIELDS, { image: { name: '../../etc/IMG_7_out.jpg', bytes: JPEG_BYTES } }),
     );
     expect(res.status).toBe(200);
@@ -141,8 +132,8 @@ describe('creating and deleting products', () => {
     });
     const image: string = res.json.product.image;
     expect(image).toMatch(/^uploads\/[a-z0-9]{20}\.jpg$/);
-    expect(existsSync(join(server.dir, 'media', image))).toBe(true);
-    const picture = await server.call('GET', `/media/${image}`);
+    expect(existsSync(join(env.server.dir, 'media', image))).toBe(true);
+    const picture = await env.server.call('GET', `/media/${image}`);
     expect(picture.status).toBe(200);
     expect(picture.raw.subarray(0, 3)).toEqual(JPEG_BYTES.subarray(0, 3));
     const feed = await products({ warehouse_id: 1, page: 1 });
@@ -151,9 +142,9 @@ describe('creating and deleting products', () => {
 
   it('creates a category the phone made up, so the product is listed under it', async () => {
     const res = await upload(
-      server,
+      env.server,
       '/api/create-products',
-      token,
+      env.token,
       multipart(
         { ...PRODUCT_FIELDS, category_id: '482' },
         { image: { name: 'a_out.jpg', bytes: PNG_BYTES } },
@@ -161,7 +152,7 @@ describe('creating and deleting products', () => {
     );
     expect(res.status).toBe(200);
     expect(res.json.product.image).toMatch(/\.png$/);
-    const data = await server.call('GET', '/api/get-data', undefined, token);
+    const data = await env.server.call('GET', '/api/get-data', undefined, env.token);
     const made = data.json.data.categories.find((c: { id: number }) => c.id === res.json.product.category_id);
     expect(made).toBeDefined();
   });
@@ -187,55 +178,55 @@ describe('creating and deleting products', () => {
     ['an unknown unit', { ...PRODUCT_FIELDS, unit_id: '77' }, PNG_BYTES, 422, /unit/i],
   ])('refuses %s with an "error" text and stores nothing', async (_case, fields, bytes, status, text) => {
     const res = await upload(
-      server,
+      env.server,
       '/api/create-products',
-      token,
+      env.token,
       multipart(fields, { image: { name: 'x_out.jpg', bytes } }),
     );
     expect(res.status).toBe(status);
     expect(res.json.error).toMatch(text);
-    const uploads = join(server.dir, 'media', 'uploads');
+    const uploads = join(env.server.dir, 'media', 'uploads');
     expect(existsSync(uploads) ? readdirSync(uploads) : []).toEqual([]);
   });
 
   it('deletes a product: it leaves the feed and a second delete is refused', async () => {
-    const first = await server.call('POST', '/api/delete-product/1', {}, token);
+    const first = await env.server.call('POST', '/api/delete-product/1', {}, env.token);
     expect(first.status).toBe(200);
     const search = await products({ warehouse_id: '1', search: '5901234123457' });
     expect(search.json.products).toEqual([]);
-    expect((await server.call('POST', '/api/delete-product/1', {}, token)).status).toBe(404);
-    expect((await server.call('POST', '/api/delete-product/abc', {}, token)).status).toBe(422);
+    expect((await env.server.call('POST', '/api/delete-product/1', {}, env.token)).status).toBe(404);
+    expect((await env.server.call('POST', '/api/delete-product/abc', {}, env.token)).status).toBe(422);
   });
 });
 
 describe('profile picture', () => {
   it('stores a new picture and gives a new avatar URL each time', async () => {
-    const before = (await server.call('GET', '/api/get-data', undefined, token)).json.data.avatar;
+    const before = (await env.server.call('GET', '/api/get-data', undefined, env.token)).json.data.avatar;
     const one = await upload(
-      server,
+      env.server,
       '/api/update-image',
-      token,
+      env.token,
       multipart({}, { image: { name: 'me.jpg', bytes: JPEG_BYTES } }),
     );
     expect(one.status).toBe(200);
-    const after = (await server.call('GET', '/api/get-data', undefined, token)).json.data.avatar;
+    const after = (await env.server.call('GET', '/api/get-data', undefined, env.token)).json.data.avatar;
     expect(after).not.toBe(before);
     expect(after).toBe(one.json.avatar);
     const two = await upload(
-      server,
+      env.server,
       '/api/update-image',
-      token,
+      env.token,
       multipart({}, { image: { name: 'me.jpg', bytes: JPEG_BYTES } }),
     );
     expect(two.json.avatar).not.toBe(one.json.avatar);
-    expect((await server.call('GET', new URL(after).pathname)).status).toBe(200);
+    expect((await env.server.call('GET', new URL(after).pathname)).status).toBe(200);
   });
 
   it.each([
     ['a file that is no picture', { image: { name: 'me.jpg', bytes: Buffer.from('hello') } }, 422],
     ['no file at all', {}, 422],
   ])('refuses %s with a "message"', async (_case, files, status) => {
-    const res = await upload(server, '/api/update-image', token, multipart({}, files));
+    const res = await upload(env.server, '/api/update-image', env.token, multipart({}, files));
     expect(res.status).toBe(status);
     expect(res.json.message).toEqual(expect.any(String));
   });

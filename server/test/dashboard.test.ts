@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { START, startServer, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { START, signedInServer } from './helpers';
 
-let server: TestServer;
-let token: string;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await server.reset();
-  token = await server.login();
-});
+const env = signedInServer();
 
-const get = (url: string) => server.call('GET', url, undefined, token);
+const get = (url: string) => env.server.call('GET', url, undefined, env.token);
 const MONEY = /^GHC \d{1,3}(,\d{3})*\.\d{2}$/;
 
 describe('get-data', () => {
@@ -84,7 +75,7 @@ describe('get-data', () => {
       reference: null,
       tip: 0,
     };
-    expect((await server.call('POST', '/api/create-sale', body, token)).status).toBe(200);
+    expect((await env.server.call('POST', '/api/create-sale', body, env.token)).status).toBe(200);
     expect(amount((await get('/api/get-data')).json.data.sales)).toBeCloseTo(before + 16, 2);
   });
 
@@ -138,11 +129,13 @@ describe('transactions', () => {
   it('gives sale and instant rows the ids that open their details', async () => {
     const list = (await get('/api/transactions?page=1')).json.transactions;
     const sale = list.find((t: { type: string }) => t.type === 'sale');
-    expect((await server.call('POST', `/api/sales/${sale.id}`, {}, token)).status).toBe(200);
+    expect((await env.server.call('POST', `/api/sales/${sale.id}`, {}, env.token)).status).toBe(200);
     const instant = (await get('/api/transactions?page=1&type=fourteen')).json.transactions.find(
       (t: { type: string }) => t.type === 'instant',
     );
-    expect((await server.call('POST', `/api/instant-invoice/${instant.id}`, {}, token)).status).toBe(200);
+    expect((await env.server.call('POST', `/api/instant-invoice/${instant.id}`, {}, env.token)).status).toBe(
+      200,
+    );
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
 
 export const DEMO = { email: 'merchant@kavrilo.test', password: 'kavrilo123' };
@@ -69,6 +70,37 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test file's server, restored to the seed and signed in as the demo merchant before each test. */
+export interface SignedInServer {
+  readonly server: TestServer;
+  /** The demo merchant's token of the current test. */
+  readonly token: string;
+}
+
+/** Registers the file's hooks: one server for the file; before each test, the seed and a fresh sign-in. */
+export function signedInServer(options: Partial<ServerOptions> = {}): SignedInServer {
+  let server: TestServer | undefined;
+  let token = '';
+  beforeAll(async () => {
+    server = await startServer(options);
+  });
+  afterAll(() => server?.close());
+  beforeEach(async () => {
+    await env.server.reset();
+    token = await env.server.login();
+  });
+  const env: SignedInServer = {
+    get server() {
+      if (!server) throw new Error('the test server is not started yet');
+      return server;
+    },
+    get token() {
+      return token;
+    },
+  };
+  return env;
 }
 
 /** A multipart/form-data body the way the app's uploader sends it: file parts without a content type. */

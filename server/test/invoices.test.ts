@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { signedInServer } from './helpers';
 
-let server: TestServer;
-let token: string;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await server.reset();
-  token = await server.login();
-});
+const env = signedInServer();
 
-const get = (url: string) => server.call('GET', url, undefined, token);
+const get = (url: string) => env.server.call('GET', url, undefined, env.token);
 
 /** An invoice body as the creation screens build it, for a customer picked from the phone's contacts. */
 function invoiceBody(overrides: Record<string, unknown> = {}) {
@@ -93,7 +84,7 @@ describe('invoice list and details', () => {
 
 describe('create-invoice', () => {
   it('creates the customer, answers with a payment link, and the customer pays it on that page', async () => {
-    const res = await server.call('POST', '/api/create-invoice', invoiceBody(), token);
+    const res = await env.server.call('POST', '/api/create-invoice', invoiceBody(), env.token);
     expect(res.status).toBe(200);
     const link = new URL(res.json.payment_link);
     const invoice = (await get(`/api/invoices/${res.json.id}`)).json.invoice;
@@ -105,12 +96,12 @@ describe('create-invoice', () => {
     const customers = (await get('/api/invoices')).json.customers;
     expect(customers.filter((c: { username: string }) => c.username === 'Abena Darko')).toHaveLength(1);
 
-    const page = await server.call('GET', link.pathname);
+    const page = await env.server.call('GET', link.pathname);
     expect(page.status).toBe(200);
     expect(page.body).toContain('GHC 144.00');
-    expect((await server.call('POST', `${link.pathname}/pay`)).status).toBe(303);
+    expect((await env.server.call('POST', `${link.pathname}/pay`)).status).toBe(303);
     expect((await get(`/api/invoices/${res.json.id}`)).json.invoice.statut).toBe('paid');
-    expect((await server.call('GET', link.pathname)).body).toContain('this invoice is paid');
+    expect((await env.server.call('GET', link.pathname)).body).toContain('this invoice is paid');
   });
 
   it('files an existing customer by id and gives a draft a link too', async () => {
@@ -122,20 +113,20 @@ describe('create-invoice', () => {
       email: undefined,
       phone: undefined,
     });
-    const res = await server.call('POST', '/api/create-invoice', body, token);
+    const res = await env.server.call('POST', '/api/create-invoice', body, env.token);
     expect(res.json.payment_link).toMatch(/\/pay\/invoice\/\w+$/);
     const invoice = (await get(`/api/invoices/${res.json.id}`)).json.invoice;
     expect(invoice).toMatchObject({ statut: 'draft', client: { id: customer.id } });
   });
 
   it('escapes what the merchant typed on the customer page', async () => {
-    const res = await server.call(
+    const res = await env.server.call(
       'POST',
       '/api/create-invoice',
       invoiceBody({ title: '<script>alert(1)</script>' }),
-      token,
+      env.token,
     );
-    const page = await server.call('GET', new URL(res.json.payment_link).pathname);
+    const page = await env.server.call('GET', new URL(res.json.payment_link).pathname);
     expect(page.body).not.toContain('<script>alert(1)</script>');
     expect(page.body).toContain('&#60;script&#62;');
   });
@@ -152,13 +143,13 @@ describe('create-invoice', () => {
     ['a new customer without name and phone', { name: '', phone: '' }],
     ['an empty title', { title: '  ' }],
   ])('refuses %s with a "message" text', async (_case, overrides) => {
-    const res = await server.call('POST', '/api/create-invoice', invoiceBody(overrides), token);
+    const res = await env.server.call('POST', '/api/create-invoice', invoiceBody(overrides), env.token);
     expect(res.status).toBe(422);
     expect(res.json.message).toEqual(expect.any(String));
   });
 
   it('answers an unknown payment link with a 404 page', async () => {
-    expect((await server.call('GET', '/pay/invoice/NOPE')).status).toBe(404);
-    expect((await server.call('POST', '/pay/invoice/NOPE/pay')).status).toBe(404);
+    expect((await env.server.call('GET', '/pay/invoice/NOPE')).status).toBe(404);
+    expect((await env.server.call('POST', '/pay/invoice/NOPE/pay')).status).toBe(404);
   });
 });

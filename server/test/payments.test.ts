@@ -1,37 +1,28 @@
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normaliseMsisdn } from '../src/payments';
-import { startServer, type TestServer } from './helpers';
+import { signedInServer, startServer } from './helpers';
 
-let server: TestServer;
-let token: string;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await server.reset();
-  token = await server.login();
-});
+const env = signedInServer();
 
-const post = (url: string, body: unknown) => server.call('POST', url, body, token);
+const post = (url: string, body: unknown) => env.server.call('POST', url, body, env.token);
 const status = async (id: string) => (await post('/api/payment-status', { id })).json.status;
 const verify = async (ref: string) =>
-  (await server.call('GET', `/api/verify-payment/${ref}`, undefined, token)).json.status;
+  (await env.server.call('GET', `/api/verify-payment/${ref}`, undefined, env.token)).json.status;
 
 describe('mobile money', () => {
   it('lists the networks with logo URLs on the origin the request came to, served without a token', async () => {
-    const res = await server.app.inject({
+    const res = await env.server.app.inject({
       method: 'GET',
       url: '/api/networks',
-      headers: { authorization: `Bearer ${token}`, host: '192.168.1.5:8080' },
+      headers: { authorization: `Bearer ${env.token}`, host: '192.168.1.5:8080' },
     });
     const { networks } = res.json();
     expect(networks.map((n: { title: string }) => n.title)).toEqual(['MTN', 'Telecel', 'AirtelTigo']);
     const logo = new URL(networks[0].image);
     expect(logo.origin).toBe('http://192.168.1.5:8080');
-    expect((await server.call('GET', logo.pathname)).status).toBe(200);
+    expect((await env.server.call('GET', logo.pathname)).status).toBe(200);
   });
 
   it.each([
@@ -51,7 +42,7 @@ describe('mobile money', () => {
     const res = await post('/api/charge', { phone: '0501234567', network: 'MTN', amount: 20 });
     expect(res.status).toBe(200);
     expect(res.json.message).toBe('Invalid MSISDN');
-    expect((await server.call('GET', '/simulator/api/pending')).json.charges).toEqual([]);
+    expect((await env.server.call('GET', '/simulator/api/pending')).json.charges).toEqual([]);
   });
 
   it.each([
@@ -74,15 +65,17 @@ describe('mobile money', () => {
     expect(charge.json).toMatchObject({ zeepay_id: expect.any(String), message: expect.any(String) });
     const id = charge.json.zeepay_id;
     expect(await status(id)).toBe('Pending');
-    const pending = await server.call('GET', '/simulator/api/pending');
+    const pending = await env.server.call('GET', '/simulator/api/pending');
     expect(pending.json.charges).toEqual([
       { zeepay_id: id, phone: '0244123456', network: 'MTN', amount: 45.5, status: 'pending' },
     ]);
-    expect((await server.call('POST', `/simulator/api/charges/${id}/${action}`)).json).toEqual({ ok: true });
+    expect((await env.server.call('POST', `/simulator/api/charges/${id}/${action}`)).json).toEqual({
+      ok: true,
+    });
     expect(await status(id)).toBe(final);
     const reply = await post('/api/payment-status', { id });
     expect(reply.json.zeepay_id).toBe(id);
-    expect((await server.call('POST', `/simulator/api/charges/${id}/approve`)).status).toBe(409);
+    expect((await env.server.call('POST', `/simulator/api/charges/${id}/approve`)).status).toBe(409);
   });
 
   it('answers an unknown charge with 404 and "message"', async () => {
@@ -109,10 +102,10 @@ describe('QR payments', () => {
     expect(qrCode).toBe(await QRCode.toDataURL(res.json.data.approval_url, { width: 300, margin: 2 }));
     expect(await verify(reference)).toBe('pending');
 
-    const page = await server.call('GET', `/pay/qr/${reference}`);
+    const page = await env.server.call('GET', `/pay/qr/${reference}`);
     expect(page.status).toBe(200);
     expect(page.body).toContain('GHC 105.60');
-    const approve = await server.call('POST', `/pay/qr/${reference}/approve`);
+    const approve = await env.server.call('POST', `/pay/qr/${reference}/approve`);
     expect(approve.status).toBe(303);
     expect(await verify(reference)).toBe('success');
   });
@@ -123,11 +116,11 @@ describe('QR payments', () => {
       amount: '20',
       tenant: '',
     });
-    await server.call('POST', `/simulator/api/qr/${res.json.data.reference}/decline`);
+    await env.server.call('POST', `/simulator/api/qr/${res.json.data.reference}/decline`);
     expect(await verify(res.json.data.reference)).toBe('failed');
-    const unknown = await server.call('GET', '/api/verify-payment/KVQR_NOPE', undefined, token);
+    const unknown = await env.server.call('GET', '/api/verify-payment/KVQR_NOPE', undefined, env.token);
     expect(unknown.status).toBe(404);
-    expect((await server.call('POST', '/simulator/api/qr/KVQR_NOPE/approve')).status).toBe(404);
+    expect((await env.server.call('POST', '/simulator/api/qr/KVQR_NOPE/approve')).status).toBe(404);
   });
 
   it('refuses an amount that is no positive number with a "message"', async () => {
@@ -150,7 +143,7 @@ describe('instant payments', () => {
       amount: '50',
     });
     expect(res.status).toBe(200);
-    const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
+    const recent = await env.server.call('GET', '/api/recent-transactions', undefined, env.token);
     expect(recent.json.transactions[0]).toMatchObject({
       id: res.json.id,
       type: 'instant',
@@ -170,7 +163,7 @@ describe('instant payments', () => {
     const reference = qr.json.data.reference;
     const body = { phone: '', description: 'Deposit', payment_method_id: '3', amount: '30', reference };
     expect((await post('/api/instant-pay', body)).status).toBe(422); // not approved yet
-    await server.call('POST', `/simulator/api/qr/${reference}/approve`);
+    await env.server.call('POST', `/simulator/api/qr/${reference}/approve`);
     const first = await post('/api/instant-pay', body);
     const second = await post('/api/instant-pay', body);
     expect(second.json.id).toBe(first.json.id);

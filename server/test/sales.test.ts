@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { signedInServer } from './helpers';
 
-let server: TestServer;
-let token: string;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await server.reset();
-  token = await server.login();
-});
+const env = signedInServer();
 
-const post = (url: string, body: unknown) => server.call('POST', url, body, token);
+const post = (url: string, body: unknown) => env.server.call('POST', url, body, env.token);
 
 /** A sale body as the make-payment screen builds it (direct form). */
 function saleBody(overrides: Record<string, unknown> = {}) {
@@ -52,7 +43,7 @@ async function stock(search: string): Promise<number> {
 
 async function approvedCharge(amount = 105.56): Promise<string> {
   const charge = await post('/api/charge', { phone: '0244123456', network: 'MTN', amount });
-  await server.call('POST', `/simulator/api/charges/${charge.json.zeepay_id}/approve`);
+  await env.server.call('POST', `/simulator/api/charges/${charge.json.zeepay_id}/approve`);
   return charge.json.zeepay_id;
 }
 
@@ -62,7 +53,7 @@ async function approvedQr(amount = 105.6): Promise<string> {
     amount,
     tenant: 'merchant@kavrilo.test',
   });
-  await server.call('POST', `/simulator/api/qr/${qr.json.data.reference}/approve`);
+  await env.server.call('POST', `/simulator/api/qr/${qr.json.data.reference}/approve`);
   return qr.json.data.reference;
 }
 
@@ -75,7 +66,7 @@ describe('create-sale', () => {
     expect(await stock('5901234123457')).toBe(cokeBefore - 3);
     expect(await stock('Phone Repair Service')).toBe(0);
 
-    const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
+    const recent = await env.server.call('GET', '/api/recent-transactions', undefined, env.token);
     expect(recent.json.transactions[0]).toMatchObject({
       id: res.json.id,
       type: 'sale',
@@ -100,7 +91,7 @@ describe('create-sale', () => {
     const res = await post('/api/create-sale', saleBody({ paymentType: 'payLater', amount: 0, tip: 5 }));
     const details = await post(`/api/sales/${res.json.id}`, {});
     expect(details.json.sale).toMatchObject({ payment_status: 'Unpaid', tips: 5 });
-    const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
+    const recent = await env.server.call('GET', '/api/recent-transactions', undefined, env.token);
     expect(
       recent.json.transactions.some(
         (t: { id: number; type: string }) => t.type === 'sale' && t.id === res.json.id,
@@ -182,7 +173,7 @@ describe('create-payment (settling a sale paid later)', () => {
     expect(res.status).toBe(200);
     expect(res.json.id).toBe(id);
     expect((await post(`/api/sales/${id}`, {})).json.sale.payment_status).toBe('paid');
-    const recent = await server.call('GET', '/api/recent-transactions', undefined, token);
+    const recent = await env.server.call('GET', '/api/recent-transactions', undefined, env.token);
     expect(recent.json.transactions[0]).toMatchObject({ id, type: 'sale', amount: 'GHC 108.68' });
     const again = await post('/api/create-payment', {
       sale_id: String(id),
