@@ -80,6 +80,11 @@ describe('"Pay Now" checks', () => {
     ],
     ['cash without a description', { amount: '50', method: CASH }, 'Please enter description'],
     ['a description of blanks', { ...filled, description: '   ' }, 'Please enter description'],
+    [
+      'a description longer than the backend records, before any charge',
+      { amount: '50', method: MOMO, network: MTN, phone: '0241234567', description: 'x'.repeat(501) },
+      'Please shorten the description to 500 characters',
+    ],
   ] as [string, Fill, string][])('%s: "%s", nothing sent', async (_, fill, message) => {
     const form = formWith(fill);
     form.payNow(nav);

@@ -36,6 +36,13 @@ export function isValidAmount(text: string): boolean {
   return /^\d+(\.\d{1,2})?$/.test(text) && Number(text) > 0;
 }
 
+/**
+ * The longest description the backend records. Checked before any charge: a customer's money taken for
+ * a description the record then refuses could not be recorded at all, not even with "Try again".
+ */
+export const DESCRIPTION_MAX = 500;
+export const DESCRIPTION_TOO_LONG = `Please shorten the description to ${DESCRIPTION_MAX} characters`;
+
 export class InstantCollectionForm extends ChangeNotifier {
   readonly amount = new TextController();
   readonly phone = new TextController();
@@ -90,6 +97,7 @@ export class InstantCollectionForm extends ChangeNotifier {
       if (!this.selectedNetwork) return 'Please select momo network';
     }
     if (this.description.text.trim() === '') return 'Please enter description';
+    if (this.description.text.length > DESCRIPTION_MAX) return DESCRIPTION_TOO_LONG;
     return null;
   }
 
