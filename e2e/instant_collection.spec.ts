@@ -33,7 +33,10 @@ function instantPay(page: Page) {
   return page.waitForRequest((r) => r.url().endsWith('/api/instant-pay'));
 }
 
-async function pending<K extends 'charges' | 'qr'>(sim: Simulator, kind: K) {
+type Pending = Awaited<ReturnType<Simulator['pending']>>;
+
+/** The one payment of `kind` waiting for the customer on the simulator. */
+async function pending<K extends keyof Pending>(sim: Simulator, kind: K): Promise<Pending[K][number]> {
   await expect.poll(async () => (await sim.pending())[kind].length).toBe(1);
   return (await sim.pending())[kind][0];
 }
