@@ -156,3 +156,24 @@ test('a QR collection goes to "instant-pay" with the QR reference once the custo
   await expect(page.getByRole('heading', { name: 'Scan Qr Code' })).toHaveCount(0);
   await endsOnResultAndHub(page, 'Tailoring', '40', 'Paystack QR');
 });
+
+test('a collection the backend refuses shows "Failed" with its reason and keeps the form for another try', async ({
+  page,
+}) => {
+  await openCollection(page);
+  await fill(page, '20000000', 'Cash', 'Land deposit');
+  await page.getByRole('button', { name: 'Pay Now' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Failed' })).toBeVisible();
+  await expect(dialog).toContainText('Enter an amount above 0');
+  await expectAccessible(page);
+  await dialog.getByRole('button', { name: 'ok' }).click();
+  await expect(page.getByRole('textbox', { name: 'Amount' })).toHaveValue('20000000');
+  await expect(page.getByRole('button', { name: 'Payment Method: Cash' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Description' })).toHaveValue('Land deposit');
+
+  await page.getByRole('textbox', { name: 'Amount' }).fill('2000');
+  await page.getByRole('button', { name: 'Pay Now' }).click();
+  await expect(resultHeading(page)).toBeVisible();
+  await expect(page.getByTestId('receipt.amount_paid')).toHaveText('GHC2000');
+});
