@@ -77,6 +77,8 @@ export const screens = {
     import('../Views/Dashboard/widgets/Pos/paystack_qr_code_screen')) as ViewLoader,
   InstantPaymentSucc: (() =>
     import('../Views/Dashboard/widgets/InstantCollection/instant_payment_succ')) as ViewLoader,
+  InstantCollection: (() =>
+    import('../Views/Dashboard/widgets/InstantCollection/instant_collection')) as ViewLoader,
   PosScreen: (() => import('../Views/Dashboard/widgets/Pos/pos_screen')) as ViewLoader,
   PosCart: (() => import('../Views/Dashboard/widgets/Pos/pos_cart')) as ViewLoader,
   ScanProduct: (() => import('../Views/Dashboard/widgets/Pos/scan_product')) as ViewLoader,

@@ -65,6 +65,16 @@ export function isCashMethod(method: JsonMap): boolean {
   return method.title === 'cash' || method.title === 'Cash';
 }
 
+/** Mobile money: the method whose "id" as text is the company's "momo_id". */
+export function isMomoMethod(method: JsonMap, company: CheckoutCompany): boolean {
+  return company.momoId !== '' && idText(method.id) === company.momoId;
+}
+
+/** The Paystack QR: the method whose "id" as text is the company's "qr_id". */
+export function isQrMethod(method: JsonMap, company: CheckoutCompany): boolean {
+  return company.qrId !== '' && idText(method.id) === company.qrId;
+}
+
 /** A decimal as typed ("10", "2.5", "1.", ".5"); null for anything else, a negative number included. */
 function readDecimal(text: string): number | null {
   return /^\s*\+?(\d+\.?\d*|\.\d+)\s*$/.test(text) ? Number(text) : null;
@@ -118,13 +128,11 @@ export class MakePaymentForm extends ChangeNotifier {
   }
 
   isMomo(method: JsonMap): boolean {
-    const momoId = this.company().momoId;
-    return momoId !== '' && idText(method.id) === momoId;
+    return isMomoMethod(method, this.company());
   }
 
   isQr(method: JsonMap): boolean {
-    const qrId = this.company().qrId;
-    return qrId !== '' && idText(method.id) === qrId;
+    return isQrMethod(method, this.company());
   }
 
   /** Recorded only; the discount is worked out again at the next edit of the field. */

@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import type { JsonMap } from '../../../../Helper/api_helper';
+import { useRoute } from '../../../../Platform/navigator_view';
+import { readProvider } from '../../../../Platform/provider_registry';
+import { useProvider, useWatch } from '../../../../Platform/use_watch';
+import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
+import { checkoutCompanyOf } from '../../../../Providers/PosProviders/make_payment_form';
+import { MomoPaymentProvider } from '../../../../Providers/PosProviders/momo_payment_provider';
+import { idText } from '../../../../Providers/PosProviders/total_items_provider';
+import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
+import { CustomButton } from '../../../../Widgets/custom_button';
+import { MenuField } from '../../../../Widgets/menu_field';
+import { NetworkMenuField } from '../../../../Widgets/network_menu';
+import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
+import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
+import { InstantCollectionForm } from './instant_collection_form';
+import '../Pos/checkout.css';
+
+/**
+ * Collecting a sum without a cart: the amount, the payment method (and the network for mobile money),
+ * the customer's phone number and what is paid for, then "Pay Now". Closing the screen ends a
+ * mobile-money wait still running, so no payment is recorded for a form the merchant has left.
+ */
+export default function InstantCollection() {
+  const { navigator } = useRoute();
+  const auth = useProvider(AuthAndUserProider);
+  const momo = useProvider(MomoPaymentProvider);
+  const [form] = useState(
+    () => new InstantCollectionForm(() => checkoutCompanyOf(readProvider(AuthAndUserProider))),
+  );
+  useWatch(form);
+  useEffect(() => () => form.dispose(), [form]);
+
+  return (
+    <div className="co-page">
+      <div style={{ padding: '0 12px' }}>
+        <CustomAppBarWithImage title="Payment" titleSize={18} titleWeight={600} />
+      </div>
+      <main className="co-scroll">
+        <span className="co-label">Paying Amount</span>
+        <NormalTextFieldWithoutPrefix controller={form.amount} hintText="Amount" isNumber />
+
+        <span className="co-label">Payment Method</span>
+        <MenuField
+          label="Payment Method"
+          hint="Select Payment Method"
+          items={auth.paymentMethods}
+          selected={form.selectedPaymentMethod}
+          render={(m: JsonMap) => <span>{idText(m.title)}</span>}
+          nameOf={(m) => idText(m.title)}
+          onChoose={(m) => form.choosePaymentMethod(m)}
+        />
+
+        {form.isMomoSelected && (
+          <>
+            <span className="co-label">Choose Network</span>
+            <NetworkMenuField
+              networks={momo.networks}
+              selected={form.selectedNetwork}
+              onChoose={(n) => form.chooseNetwork(n)}
+            />
+          </>
+        )}
+
+        <span className="co-label">Phone number</span>
+        <PhoneNumberInput controller={form.phone} />
+
+        <span className="co-label">Description</span>
+        <NormalTextFieldWithoutPrefix
+          controller={form.description}
+          hintText="Product Description"
+          label="Description"
+          maxLines={3}
+        />
+      </main>
+      <div className="co-bottom">
+        <CustomButton text="Pay Now" height={50} onTap={() => form.payNow(navigator)} />
+      </div>
+    </div>
+  );
+}
