@@ -17,6 +17,7 @@ import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { useControllerText } from '../../../../Widgets/field_support';
 import { MenuField } from '../../../../Widgets/menu_field';
+import { NetworkMenuField } from '../../../../Widgets/network_menu_field';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
 import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
 import { SmallText } from '../../../../Widgets/small_text';
@@ -162,20 +163,11 @@ export default function MakePayment({ total }: { total: number }) {
         {form.isMomoSelected && (
           <>
             <span className="co-label">Choose Network</span>
-            <MenuField
+            <NetworkMenuField
               label="Choose Network"
-              hint="Select Network"
-              items={momo.networks}
+              networks={momo.networks}
               selected={form.selectedNetwork}
-              render={(n: JsonMap) => (
-                <>
-                  <span className="co-network-title">{idText(n.title)}</span>
-                  {idText(n.image) !== '' && <img className="co-network-logo" src={idText(n.image)} alt="" />}
-                </>
-              )}
-              nameOf={(n) => idText(n.title)}
               onChoose={(n) => form.chooseNetwork(n)}
-              arrow="untilChosen"
             />
           </>
         )}
