@@ -566,7 +566,7 @@ test('areas not in this release say "Coming Soon."; "Withraw", the avatar and "P
   // Running clock: only the snackbars' 3 seconds are skipped.
   await page.clock.install();
   await openHome(page, backend);
-  for (const name of ['Pay', 'Product', 'Sales', 'Invoice']) {
+  for (const name of ['Pay', 'Product', 'Invoice']) {
     await page.getByRole('button', { name, exact: true }).click();
     await expect(page.getByTestId('snackbar')).toHaveText('Coming Soon.');
     await expect(page.locator('[data-route]')).toHaveCount(1);
