@@ -38,7 +38,13 @@ export const SalesRow = memo(function SalesRow({ sale, onOpen }: { sale: JsonMap
   const unpaid = sale.payment_status === 'Unpaid';
   const phone = sale.phone;
   return (
-    <button type="button" className="sl-row" data-testid="sales.row" onClick={onOpen}>
+    <button
+      type="button"
+      className="sl-row"
+      data-testid="sales.row"
+      data-sale-id={idText(sale.id)}
+      onClick={onOpen}
+    >
       <img src={assetUrl(unpaid ? 'assets/images/pending.svg' : 'assets/images/paid.svg')} alt="" />
       <span className="sl-row-middle">
         <SmallText text={shown(sale.client_name)} size={14} weight={700} color="#101928" ellipsis />

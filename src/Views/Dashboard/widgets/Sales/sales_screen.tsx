@@ -179,8 +179,13 @@ export default function SalesScreen() {
         computeItemKey={(_, sale) => idText(sale.id)}
         increaseViewportBy={{ top: 400, bottom: 600 }}
         // A page that does not fill the view leaves nothing to scroll: the next one follows by itself.
+        // Not under a search, whose few matches would otherwise pull in every page there is.
         totalListHeightChanged={() => {
-          if (scroller.scrollHeight <= scroller.clientHeight) void loadMoreIfAtEnd();
+          // Judged once the new height is laid out, not from the estimate before the rows are measured.
+          requestAnimationFrame(() => {
+            if (searchController.text === '' && scroller.scrollHeight <= scroller.clientHeight)
+              void loadMoreIfAtEnd();
+          });
         }}
         itemContent={(_, sale) => (
           <div className="sl-item">
