@@ -15,7 +15,7 @@ import { TransactionProvider } from '../../../Providers/TransactionProvider/tran
 import { screens } from '../../../ScreenNavigations/screen_navigations';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
 import { CardLoader } from '../../../Widgets/loaders';
-import { PeriodMenu, type PeriodOption } from '../../../Widgets/period_menu';
+import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../Widgets/period_menu';
 import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../Widgets/small_text';
 import { customSnackBar } from '../../../Widgets/snack_bar';
@@ -156,10 +156,8 @@ export default function HomeScreen() {
   const periodQuery = useRef('');
   const [currentCard, setCurrentCard] = useState(0);
   const [isPriceVisible, setIsPriceVisible] = useState<boolean | undefined>(undefined);
-  const [menuAnchor, setMenuAnchor] = useState<{ top: number; right: number; chip: HTMLElement } | null>(
-    null,
-  );
   const rootRef = useRef<HTMLDivElement>(null);
+  const { menuAnchor, openMenu: openPeriodMenu, closeMenu } = useMenuAnchor(rootRef);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const actionsRef = useRef<HTMLElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
@@ -241,22 +239,6 @@ export default function HomeScreen() {
     void SharedPreferencesHelper.saveBool(next);
   };
 
-  /** The period menu opens under the chip that was tapped, aligned to its right edge. */
-  const openPeriodMenu = (chip: HTMLElement) => {
-    const rect = chip.getBoundingClientRect();
-    const root = rootRef.current?.getBoundingClientRect();
-    setMenuAnchor({
-      top: rect.bottom - (root?.top ?? 0) + 4,
-      right: (root?.right ?? window.innerWidth) - rect.right,
-      chip,
-    });
-  };
-
-  const closeMenu = () => {
-    menuAnchor?.chip.focus();
-    setMenuAnchor(null);
-  };
-
   const choosePeriod = (label: string, type: string) => {
     setSelectedPeriod(label);
     periodQuery.current = type;
@@ -265,16 +247,10 @@ export default function HomeScreen() {
 
   const filterAmount = async (option: PeriodOption) => {
     closeMenu();
-    if (option === 'Today') choosePeriod('Today', '?type=today');
-    else if (option === 'All Time') choosePeriod('All Time', '?type=all');
-    else await _pickDate();
-  };
-
-  const _pickDate = async () => {
-    const range = await AssistantMethod.pickDate(navigator);
-    if (!range) return;
-    const { start, end } = AssistantMethod.parseDateRange(range.toString());
-    choosePeriod('Range', `?type=custom&start_date=${start}&end_date=${end}`);
+    const choice = await periodChoice(option, navigator);
+    if (!choice) return;
+    const range = choice.type === 'custom' ? `&start_date=${choice.start}&end_date=${choice.end}` : '';
+    choosePeriod(choice.label, `?type=${choice.type}${range}`);
   };
 
   const cards: { label: string; amount: string }[] = [

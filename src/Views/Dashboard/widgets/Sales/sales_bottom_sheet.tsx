@@ -23,7 +23,7 @@ export default function SalesBottomSheet() {
         <button
           key={entry.title}
           type="button"
-          className="sl-sheet-row"
+          className="image-sheet-row"
           onClick={() => customSnackBar('Coming Soon!', { icon: 'info' })}
         >
           <img src={assetUrl(entry.image)} alt="" width={40} height={40} />

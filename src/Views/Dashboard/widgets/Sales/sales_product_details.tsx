@@ -7,13 +7,11 @@ import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_pay
 import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { amountOwedText, SalesProvider } from '../../../../Providers/SalesProvider/sales_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
-import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
-import { CardLoader } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';
-import { OWED_ORANGE, openSalesBottomSheet, PAID_GREEN, StatusChip, shown } from './sales_row';
+import { OWED_ORANGE, PAID_GREEN, SalesLoaders, SalesTopBar, StatusChip, shown } from './sales_row';
 import './sales.css';
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
@@ -131,23 +129,10 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
 
   return (
     <div className="sd-page" data-testid="sales_details">
-      <div className="sl-bar">
-        <CustomAppBarWithImage
-          title="Sales details"
-          titleSize={16}
-          titleWeight={600}
-          image="assets/images/more.svg"
-          imageLabel="More options"
-          onImageTap={() => openSalesBottomSheet(navigator)}
-        />
-      </div>
+      <SalesTopBar title="Sales details" />
       <main className="sd-scroll">
         {isLoadingDetails ? (
-          <div className="sl-loaders" data-testid="sales_details.loading">
-            <CardLoader height={100} radius={10} />
-            <CardLoader height={130} radius={10} />
-            <CardLoader height={1000} radius={10} />
-          </div>
+          <SalesLoaders heights={[100, 130, 1000]} testId="sales_details.loading" />
         ) : (
           <>
             {hasSale && <CustomerInfo sale={sale} />}

@@ -1,9 +1,11 @@
 import { memo } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { assetUrl } from '../../../../Platform/assets';
-import type { AppNavigator } from '../../../../Platform/navigator';
+import { useNavigator } from '../../../../Platform/navigator_view';
 import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
+import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
+import { CardLoader } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';
 import './sales.css';
 
@@ -16,9 +18,35 @@ export function shown(value: JsonMap[string] | undefined): string {
   return typeof value === 'string' ? value : idText(value) || JSON.stringify(value);
 }
 
-/** Opens "More Options" of the sales screens. */
-export function openSalesBottomSheet(navigator: AppNavigator): void {
-  navigator.push({ name: 'SalesBottomSheet', kind: 'sheet', view: screens.SalesBottomSheet });
+/** The title row of the sales screens: the back arrow, the title, and "More options". */
+export function SalesTopBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <div className="sl-bar">
+      <CustomAppBarWithImage
+        title={title}
+        titleSize={16}
+        titleWeight={600}
+        image="assets/images/more.svg"
+        imageLabel="More options"
+        onImageTap={() =>
+          navigator.push({ name: 'SalesBottomSheet', kind: 'sheet', view: screens.SalesBottomSheet })
+        }
+      />
+    </div>
+  );
+}
+
+/** Placeholder cards of the given heights, shown while a sales screen loads. */
+export function SalesLoaders({ heights, testId }: { heights: number[]; testId: string }) {
+  return (
+    <div className="sl-loaders" data-testid={testId}>
+      {heights.map((height, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: placeholders have nothing else to tell them apart
+        <CardLoader key={i} height={height} radius={10} />
+      ))}
+    </div>
+  );
 }
 
 /** The rounded status chip: white text on the given colour. */

@@ -2,7 +2,6 @@ import { Search } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonMap } from '../../../../Helper/api_helper';
-import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { assetUrl } from '../../../../Platform/assets';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
@@ -12,14 +11,12 @@ import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_
 import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { SalesProvider } from '../../../../Providers/SalesProvider/sales_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
-import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
-import { CardLoader } from '../../../../Widgets/loaders';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
-import { PeriodMenu, type PeriodOption } from '../../../../Widgets/period_menu';
+import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../../Widgets/period_menu';
 import { RefreshIndicator, usePullToRefresh } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
-import { openSalesBottomSheet, SalesRow } from './sales_row';
+import { SalesLoaders, SalesRow, SalesTopBar } from './sales_row';
 import './sales.css';
 
 /** A further page is asked for when a scroll comes to rest with less than this much content left below. */
@@ -49,9 +46,7 @@ export default function SalesScreen() {
   const [filterOpacity, setFilterOpacity] = useState(1);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
-  const [menuAnchor, setMenuAnchor] = useState<{ top: number; right: number; chip: HTMLElement } | null>(
-    null,
-  );
+  const { menuAnchor, openMenu: openPeriodMenu, closeMenu } = useMenuAnchor(rootRef);
 
   const firstPage = useCallback(
     (type: string, start = '', end = '') => {
@@ -110,21 +105,6 @@ export default function SalesScreen() {
     firstPage(periodType.current, custom ? startDate.current : '', custom ? endDate.current : '');
   });
 
-  const openPeriodMenu = (chip: HTMLElement) => {
-    const rect = chip.getBoundingClientRect();
-    const root = rootRef.current?.getBoundingClientRect();
-    setMenuAnchor({
-      top: rect.bottom - (root?.top ?? 0) + 4,
-      right: (root?.right ?? window.innerWidth) - rect.right,
-      chip,
-    });
-  };
-
-  const closeMenu = () => {
-    menuAnchor?.chip.focus();
-    setMenuAnchor(null);
-  };
-
   const choosePeriod = (label: string, type: string, start = '', end = '') => {
     setSelectedPeriod(label);
     periodType.current = type;
@@ -133,18 +113,14 @@ export default function SalesScreen() {
 
   const filterAmount = async (option: PeriodOption) => {
     closeMenu();
-    if (option === 'Today') choosePeriod('Today', 'today');
-    else if (option === 'All Time') choosePeriod('All Time', 'all');
-    else await _pickDate();
-  };
-
-  const _pickDate = async () => {
-    const range = await AssistantMethod.pickDate(navigator);
-    if (!range) return;
-    const { start, end } = AssistantMethod.parseDateRange(range.toString());
-    startDate.current = start;
-    endDate.current = end;
-    choosePeriod('Range', 'custom', start, end);
+    const choice = await periodChoice(option, navigator);
+    if (!choice) return;
+    // The last range's days are kept after another period is chosen; further pages send them as well.
+    if (choice.type === 'custom') {
+      startDate.current = choice.start;
+      endDate.current = choice.end;
+    }
+    choosePeriod(choice.label, choice.type, choice.start, choice.end);
   };
 
   const openSale = (sale: JsonMap) =>
@@ -156,14 +132,7 @@ export default function SalesScreen() {
 
   let body: React.ReactNode;
   if (sales.isLoadingSales) {
-    body = (
-      <div className="sl-loaders" data-testid="sales.loading">
-        {Array.from({ length: 10 }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: identical placeholders
-          <CardLoader key={i} height={100} radius={10} />
-        ))}
-      </div>
-    );
+    body = <SalesLoaders heights={Array(10).fill(100)} testId="sales.loading" />;
   } else if (sales.salesList.length === 0) {
     body = (
       <div className="sl-empty">
@@ -200,16 +169,7 @@ export default function SalesScreen() {
     <div className="sl-page" ref={rootRef} data-testid="sales">
       <div className="sl-scroll" ref={setScroller} data-testid="sales.list">
         <RefreshIndicator pull={pull} refreshing={refreshing} />
-        <div className="sl-bar">
-          <CustomAppBarWithImage
-            title="Sales"
-            titleSize={16}
-            titleWeight={600}
-            image="assets/images/more.svg"
-            imageLabel="More options"
-            onImageTap={() => openSalesBottomSheet(navigator)}
-          />
-        </div>
+        <SalesTopBar title="Sales" />
         <div className="sl-search">
           <NormalTextField
             controller={searchController}
