@@ -115,6 +115,40 @@ test('the list: search at each keystroke, periods, further pages, More Options',
   await expectAccessible(page);
 });
 
+test('a further page that failed is asked for again; a new period starts again from page 1', async ({
+  page,
+  backend,
+  sim,
+}) => {
+  const pages = watchPages(page);
+  await openSales(page, backend);
+  const list = page.getByTestId('sales.list');
+  const toEnd = () => list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  const toTop = () => list.evaluate((el) => el.scrollTo({ top: 0 }));
+
+  await sim.fault('sales', 'html500');
+  await toEnd();
+  await expect(page.getByTestId('snackbar')).toHaveText('Exception: Failed to connect to the server');
+  await sim.clearFaults();
+  await toTop();
+  await toEnd();
+  await expect.poll(() => pages.map((b) => b.page)).toEqual(['1', '2', '2']);
+  await expect(page.getByTestId('sales.loading_more')).toHaveCount(0);
+  await toTop();
+  await toEnd();
+  await expect.poll(() => pages.map((b) => b.page)).toEqual(['1', '2', '2', '3']);
+  await expect(page.getByTestId('sales.loading_more')).toHaveCount(0);
+
+  // The period row is gone while the list is scrolled down; back at the top it is there again.
+  await expect(page.getByRole('button', { name: 'Choose period' })).toBeHidden();
+  await toTop();
+  await choosePeriod(page, 'All Time');
+  await expect(page.getByTestId('sales.list').getByText('All Time', { exact: true })).toBeVisible();
+  await expect(rows(page).first()).toBeVisible();
+  await toEnd();
+  await expect.poll(() => pages.slice(4).map((b) => `${b.type} ${b.page}`)).toEqual(['all 1', 'all 2']);
+});
+
 test('a custom range is loaded and refreshed with its dates; a dismissed picker changes nothing', async ({
   page,
   backend,
