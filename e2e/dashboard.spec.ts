@@ -5,6 +5,7 @@ import {
   DEMO_PASSWORD,
   expect,
   expectAccessible,
+  pullDown,
   signInFast,
   test,
 } from './support/fixtures';
@@ -60,21 +61,6 @@ async function openTransactions(page: Page, backend: BackendServer) {
   const list = screen(page, 'transactions');
   await expect(list.getByTestId('transaction.row').first()).toBeVisible();
   return list;
-}
-
-/** A finger pulling `target` down from near its top, through the touch events a phone sends. */
-async function pullDown(page: Page, target: ReturnType<Page['getByTestId']>) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to pull');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Scrolls the transactions list to its end and waits until the list has come to rest there. */
@@ -566,7 +552,7 @@ test('areas not in this release say "Coming Soon."; "Withraw", the avatar and "P
   // Running clock: only the snackbars' 3 seconds are skipped.
   await page.clock.install();
   await openHome(page, backend);
-  for (const name of ['Product', 'Sales', 'Invoice']) {
+  for (const name of ['Product', 'Invoice']) {
     await page.getByRole('button', { name, exact: true }).click();
     await expect(page.getByTestId('snackbar')).toHaveText('Coming Soon.');
     await expect(page.locator('[data-route]')).toHaveCount(1);

@@ -115,3 +115,18 @@ export async function signInFast(page: Page, backend: BackendServer): Promise<vo
     localStorage.setItem('kavrilo.token', JSON.stringify(t));
   }, token);
 }
+
+/** A finger pulling `target` down from near its top, through the touch events a phone sends. */
+export async function pullDown(page: Page, target: ReturnType<Page['getByTestId']>): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

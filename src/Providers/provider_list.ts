@@ -7,6 +7,7 @@ import { MomoPaymentProvider } from './PosProviders/momo_payment_provider';
 import { PaystackPaymentProvider } from './PosProviders/paystack_payment_provider';
 import { PosProviders } from './PosProviders/pos_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
+import { SalesProvider } from './SalesProvider/sales_provider';
 import { TransactionProvider } from './TransactionProvider/transaction_provider';
 
 /**
@@ -17,7 +18,7 @@ export const appProviderClasses: ProviderClass[] = [
   TotalItemsProvider,
   AuthAndUserProider,
   PosProviders,
-  // 4 SalesProvider
+  SalesProvider,
   // 5 AddProductProvider
   MakePaymentProvider,
   MomoPaymentProvider,

@@ -44,6 +44,11 @@ export class ScreenNavigations {
     });
   }
 
+  /** The hub's "Sales": the sales list, which loads all-time sales afresh each time it opens. */
+  static salesScreen(): void {
+    navigatorKey.currentState.push({ name: 'SalesScreen', view: screens.SalesScreen, transition: 'fade' });
+  }
+
   /** Pops exactly `n` screens; the screen n levels below the top shows. */
   static popWithNumber(n: number): void {
     navigatorKey.currentState.popWithNumber(n);
@@ -83,4 +88,8 @@ export const screens = {
   PosCart: (() => import('../Views/Dashboard/widgets/Pos/pos_cart')) as ViewLoader,
   ScanProduct: (() => import('../Views/Dashboard/widgets/Pos/scan_product')) as ViewLoader,
   SearchByScanData: (() => import('../Views/Dashboard/widgets/Pos/search_by_scan_data')) as ViewLoader,
+  SalesScreen: (() => import('../Views/Dashboard/widgets/Sales/sales_screen')) as ViewLoader,
+  SalesProductDetails: (() => import('../Views/Dashboard/widgets/Sales/sales_product_details')) as ViewLoader,
+  SalesBottomSheet: (() => import('../Views/Dashboard/widgets/Sales/sales_bottom_sheet')) as ViewLoader,
+  PayLater: (() => import('../Views/Dashboard/widgets/Sales/pay_later')) as ViewLoader,
 };

@@ -12,8 +12,8 @@ import {
 import { screens } from '../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../Widgets/circular_progressor';
+import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
 import type { FilterResult } from './transaction_filter_sheet';
-import { RefreshIndicator, usePullToRefresh } from './widgets/pull_to_refresh';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
 import './home.css';
 

@@ -1,12 +1,12 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { ChevronDown, Eye, EyeOff } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { JsonMap } from '../../../Helper/api_helper';
 import { AssistantMethod } from '../../../Helper/assistant_methiod';
 import { SharedPreferencesHelper } from '../../../Helper/shared_pref_helper';
 import { assetUrl } from '../../../Platform/assets';
 import type { AppNavigator } from '../../../Platform/navigator';
-import { useNavigator, useSystemBackCloses } from '../../../Platform/navigator_view';
+import { useNavigator } from '../../../Platform/navigator_view';
 import { readProvider } from '../../../Platform/provider_registry';
 import { useProvider } from '../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../Providers/AuthProvider/auth_and_user_provider';
@@ -15,15 +15,13 @@ import { TransactionProvider } from '../../../Providers/TransactionProvider/tran
 import { screens } from '../../../ScreenNavigations/screen_navigations';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
 import { CardLoader } from '../../../Widgets/loaders';
+import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../Widgets/period_menu';
+import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../Widgets/small_text';
 import { customSnackBar } from '../../../Widgets/snack_bar';
 import { feature } from './home_actions';
-import { RefreshIndicator, usePullToRefresh } from './widgets/pull_to_refresh';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
 import './home.css';
-
-export const periodOptions = ['Today', 'All Time', 'Custom Range'] as const;
-type PeriodOption = (typeof periodOptions)[number];
 
 /** The feature row: the areas of the app, in this order. */
 export const homeActions = [
@@ -135,55 +133,6 @@ function TotalsCard({
   );
 }
 
-function PeriodMenu({
-  anchor,
-  onChoose,
-  onDismiss,
-}: {
-  anchor: { top: number; right: number };
-  onChoose: (option: PeriodOption) => void;
-  onDismiss: () => void;
-}) {
-  const menuRef = useRef<HTMLDivElement>(null);
-  useSystemBackCloses(true, onDismiss);
-  useLayoutEffect(() => {
-    menuRef.current?.querySelector('button')?.focus();
-  }, []);
-  const onKeyDown = (e: React.KeyboardEvent) => {
-    const items = [...(menuRef.current?.querySelectorAll('button') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      onDismiss();
-    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      e.preventDefault();
-      const step = e.key === 'ArrowDown' ? 1 : items.length - 1;
-      items[(at + step) % items.length]?.focus();
-    } else if (e.key === 'Tab') {
-      onDismiss();
-    }
-  };
-  return (
-    <>
-      <div className="hs-menu-barrier" onClick={onDismiss} aria-hidden="true" />
-      <div
-        ref={menuRef}
-        className="hs-menu"
-        role="menu"
-        aria-label="Period"
-        style={anchor}
-        onKeyDown={onKeyDown}
-      >
-        {periodOptions.map((option) => (
-          <button key={option} type="button" role="menuitem" onClick={() => onChoose(option)}>
-            {option}
-          </button>
-        ))}
-      </div>
-    </>
-  );
-}
-
 function RecentList() {
   const transactions = useProvider(TransactionProvider);
   if (transactions.isLoadingRecent) return <TransactionLoaders count={10} testId="home.recent_loading" />;
@@ -207,10 +156,8 @@ export default function HomeScreen() {
   const periodQuery = useRef('');
   const [currentCard, setCurrentCard] = useState(0);
   const [isPriceVisible, setIsPriceVisible] = useState<boolean | undefined>(undefined);
-  const [menuAnchor, setMenuAnchor] = useState<{ top: number; right: number; chip: HTMLElement } | null>(
-    null,
-  );
   const rootRef = useRef<HTMLDivElement>(null);
+  const { menuAnchor, openMenu: openPeriodMenu, closeMenu } = useMenuAnchor(rootRef);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const actionsRef = useRef<HTMLElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
@@ -292,22 +239,6 @@ export default function HomeScreen() {
     void SharedPreferencesHelper.saveBool(next);
   };
 
-  /** The period menu opens under the chip that was tapped, aligned to its right edge. */
-  const openPeriodMenu = (chip: HTMLElement) => {
-    const rect = chip.getBoundingClientRect();
-    const root = rootRef.current?.getBoundingClientRect();
-    setMenuAnchor({
-      top: rect.bottom - (root?.top ?? 0) + 4,
-      right: (root?.right ?? window.innerWidth) - rect.right,
-      chip,
-    });
-  };
-
-  const closeMenu = () => {
-    menuAnchor?.chip.focus();
-    setMenuAnchor(null);
-  };
-
   const choosePeriod = (label: string, type: string) => {
     setSelectedPeriod(label);
     periodQuery.current = type;
@@ -316,16 +247,10 @@ export default function HomeScreen() {
 
   const filterAmount = async (option: PeriodOption) => {
     closeMenu();
-    if (option === 'Today') choosePeriod('Today', '?type=today');
-    else if (option === 'All Time') choosePeriod('All Time', '?type=all');
-    else await _pickDate();
-  };
-
-  const _pickDate = async () => {
-    const range = await AssistantMethod.pickDate(navigator);
-    if (!range) return;
-    const { start, end } = AssistantMethod.parseDateRange(range.toString());
-    choosePeriod('Range', `?type=custom&start_date=${start}&end_date=${end}`);
+    const choice = await periodChoice(option, navigator);
+    if (!choice) return;
+    const range = choice.type === 'custom' ? `&start_date=${choice.start}&end_date=${choice.end}` : '';
+    choosePeriod(choice.label, `?type=${choice.type}${range}`);
   };
 
   const cards: { label: string; amount: string }[] = [

@@ -85,10 +85,12 @@ describe('TransactionWidget', () => {
     expect(appNavigator.top?.transition).toBe('fade');
   });
 
-  it('a sale row says "Coming Soon." while the sale details are not in this build', () => {
-    render(<TransactionWidget date="05-03-2024" transactions={[record({})]} showBorder={false} />);
+  it("a sale row opens that sale's details, fading in", () => {
+    render(<TransactionWidget date="05-03-2024" transactions={[record({ id: '12' })]} showBorder={false} />);
     fireEvent.click(screen.getByRole('button'));
-    expect(snackBarQueue.shown.map((s) => s.message)).toEqual(['Coming Soon.']);
-    expect(appNavigator.names).toEqual([]);
+    expect(appNavigator.names).toEqual(['SalesProductDetails']);
+    expect(appNavigator.top?.props).toEqual({ saleId: '12' });
+    expect(appNavigator.top?.transition).toBe('fade');
+    expect(snackBarQueue.shown).toEqual([]);
   });
 });

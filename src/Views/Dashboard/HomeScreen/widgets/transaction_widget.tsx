@@ -1,13 +1,12 @@
 import { memo } from 'react';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { assetUrl } from '../../../../Platform/assets';
-import type { AppNavigator, ViewLoader } from '../../../../Platform/navigator';
+import type { AppNavigator } from '../../../../Platform/navigator';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import type { TransactionRecord } from '../../../../Providers/TransactionProvider/transaction_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { TransactionLoader } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import '../home.css';
 
 export interface TransactionWidgetProps {
@@ -34,15 +33,9 @@ function open(navigator: AppNavigator, record: TransactionRecord): void {
     return;
   }
   if (record.type !== 'sale' || record.id === null) return;
-  // The sale details screen ships with the sales records; until then the row says so instead of failing.
-  const saleDetails = (screens as Partial<Record<string, ViewLoader>>).SalesProductDetails;
-  if (!saleDetails) {
-    customSnackBar('Coming Soon.', { icon: 'info' });
-    return;
-  }
   navigator.push({
     name: 'SalesProductDetails',
-    view: saleDetails,
+    view: screens.SalesProductDetails,
     props: { saleId: record.id },
     transition: 'fade',
   });

@@ -10,7 +10,7 @@ import { idText } from '../../../../Providers/PosProviders/total_items_provider'
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { MenuField } from '../../../../Widgets/menu_field';
-import { NetworkMenuField } from '../../../../Widgets/network_menu';
+import { NetworkMenuField } from '../../../../Widgets/network_menu_field';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
 import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
 import { InstantCollectionForm } from './instant_collection_form';
@@ -55,6 +55,7 @@ export default function InstantCollection() {
           <>
             <span className="co-label">Choose Network</span>
             <NetworkMenuField
+              label="Choose Network"
               networks={momo.networks}
               selected={form.selectedNetwork}
               onChoose={(n) => form.chooseNetwork(n)}

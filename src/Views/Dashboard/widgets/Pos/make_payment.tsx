@@ -17,7 +17,7 @@ import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { useControllerText } from '../../../../Widgets/field_support';
 import { MenuField } from '../../../../Widgets/menu_field';
-import { NetworkMenuField } from '../../../../Widgets/network_menu';
+import { NetworkMenuField } from '../../../../Widgets/network_menu_field';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
 import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
 import { SmallText } from '../../../../Widgets/small_text';
@@ -164,6 +164,7 @@ export default function MakePayment({ total }: { total: number }) {
           <>
             <span className="co-label">Choose Network</span>
             <NetworkMenuField
+              label="Choose Network"
               networks={momo.networks}
               selected={form.selectedNetwork}
               onChoose={(n) => form.chooseNetwork(n)}

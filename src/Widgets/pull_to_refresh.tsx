@@ -1,7 +1,7 @@
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { CircularProgressor } from '../../../../Widgets/circular_progressor';
-import '../home.css';
+import { CircularProgressor } from './circular_progressor';
+import './pull_to_refresh.css';
 
 /** How far the finger must pull (in CSS pixels, after damping) before letting go refreshes. */
 const TRIGGER = 64;
@@ -83,7 +83,7 @@ export function RefreshIndicator({ pull, refreshing }: { pull: number; refreshin
   if (!refreshing && pull === 0) return null;
   return (
     <div
-      className="hs-pull"
+      className="kv-pull"
       data-testid="pull.indicator"
       style={{ transform: `translateY(${refreshing ? TRIGGER / 2 : pull / 2}px)` }}
     >

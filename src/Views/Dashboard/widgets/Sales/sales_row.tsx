@@ -1,0 +1,88 @@
+import { memo } from 'react';
+import type { JsonMap } from '../../../../Helper/api_helper';
+import { assetUrl } from '../../../../Platform/assets';
+import { useNavigator } from '../../../../Platform/navigator_view';
+import { idText } from '../../../../Providers/PosProviders/total_items_provider';
+import { screens } from '../../../../ScreenNavigations/screen_navigations';
+import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
+import { CardLoader } from '../../../../Widgets/loaders';
+import { SmallText } from '../../../../Widgets/small_text';
+import './sales.css';
+
+export const PAID_GREEN = '#00A944';
+export const OWED_ORANGE = '#CE6503';
+
+/** A value of a sale as shown: text as it came, a number as its text, anything missing as empty. */
+export function shown(value: JsonMap[string] | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : idText(value) || JSON.stringify(value);
+}
+
+/** The title row of the sales screens: the back arrow, the title, and "More options". */
+export function SalesTopBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <div className="sl-bar">
+      <CustomAppBarWithImage
+        title={title}
+        titleSize={16}
+        titleWeight={600}
+        image="assets/images/more.svg"
+        imageLabel="More options"
+        onImageTap={() =>
+          navigator.push({ name: 'SalesBottomSheet', kind: 'sheet', view: screens.SalesBottomSheet })
+        }
+      />
+    </div>
+  );
+}
+
+/** Placeholder cards of the given heights, shown while a sales screen loads. */
+export function SalesLoaders({ heights, testId }: { heights: number[]; testId: string }) {
+  return (
+    <div className="sl-loaders" data-testid={testId}>
+      {heights.map((height, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: placeholders have nothing else to tell them apart
+        <CardLoader key={i} height={height} radius={10} />
+      ))}
+    </div>
+  );
+}
+
+/** The rounded status chip: white text on the given colour. */
+export function StatusChip({ status, color }: { status: string; color: string }) {
+  return (
+    <span className="sl-chip" style={{ background: color }}>
+      {status}
+    </span>
+  );
+}
+
+/**
+ * One sale of the list: the status icon, the customer, phone and date, the status chip and the total.
+ * In the list only "Unpaid" counts as owed; any other status shows as settled.
+ */
+export const SalesRow = memo(function SalesRow({ sale, onOpen }: { sale: JsonMap; onOpen: () => void }) {
+  const unpaid = sale.payment_status === 'Unpaid';
+  const phone = sale.phone;
+  return (
+    <button
+      type="button"
+      className="sl-row"
+      data-testid="sales.row"
+      data-sale-id={idText(sale.id)}
+      onClick={onOpen}
+    >
+      <img src={assetUrl(unpaid ? 'assets/images/pending.svg' : 'assets/images/paid.svg')} alt="" />
+      <span className="sl-row-middle">
+        <SmallText text={shown(sale.client_name)} size={14} weight={700} color="#101928" ellipsis />
+        {phone !== undefined && phone !== null && <SmallText text={shown(phone)} size={13} color="#667185" />}
+        <SmallText text={shown(sale.date)} size={12} color="#667185" />
+      </span>
+      <span className="sl-row-end">
+        <StatusChip status={shown(sale.payment_status)} color={unpaid ? OWED_ORANGE : PAID_GREEN} />
+        <SmallText text={shown(sale.GrandTotal)} size={15} weight={700} color="#101928" />
+      </span>
+    </button>
+  );
+});
