@@ -106,11 +106,17 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
     applyAutoApprove(ctx);
     const payment = db
       .prepare(
-        `SELECT q.status, q.amount_cents, u.company_name, u.currency_symbol FROM qr_payments q
+        `SELECT q.status, q.amount_cents, q.expired_at, u.company_name, u.currency_symbol FROM qr_payments q
          JOIN users u ON u.id = q.user_id WHERE q.reference = ?`,
       )
       .get(reference) as
-      | { status: string; amount_cents: number; company_name: string; currency_symbol: string }
+      | {
+          status: string;
+          amount_cents: number;
+          expired_at: number | null;
+          company_name: string;
+          currency_symbol: string;
+        }
       | undefined;
     if (!payment) return sendHtml(reply, 404, notFound);
     const amount = escapeHtml(moneyWithSymbol(payment.currency_symbol, payment.amount_cents));
@@ -119,7 +125,9 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
       payment.status === 'pending'
         ? `<form method="post" action="${base}/approve"><button class="ok" type="submit">Approve payment of ${amount}</button></form>
            <form method="post" action="${base}/decline"><button class="no" type="submit">Decline</button></form>`
-        : `<p><span class="pill ${escapeHtml(payment.status)}">${payment.status === 'success' ? 'Paid' : 'Declined'}</span></p>`;
+        : payment.expired_at !== null
+          ? '<p><span class="pill failed">Expired</span> This payment request has expired. Nothing was paid; ask the merchant for a new code.</p>'
+          : `<p><span class="pill ${escapeHtml(payment.status)}">${payment.status === 'success' ? 'Paid' : 'Declined'}</span></p>`;
     return sendHtml(
       reply,
       200,
