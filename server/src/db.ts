@@ -172,7 +172,8 @@ CREATE TABLE IF NOT EXISTS sales (
   paid_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sales_user ON sales(user_id, created_at);
-CREATE INDEX IF NOT EXISTS sales_list ON sales(user_id, warehouse_id, created_at, id);
+-- The sales list pages by warehouse, newest first (the row id, in every index, breaks ties).
+CREATE INDEX IF NOT EXISTS sales_list ON sales(user_id, warehouse_id, created_at);
 CREATE INDEX IF NOT EXISTS sales_paid ON sales(user_id, paid_at, grand_total_cents, tip_cents)
   WHERE status = 'paid';
 CREATE TABLE IF NOT EXISTS sale_lines (
@@ -207,7 +208,6 @@ CREATE TABLE IF NOT EXISTS transactions (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS transactions_user ON transactions(user_id, created_at);
-CREATE INDEX IF NOT EXISTS transactions_page ON transactions(user_id, created_at, id);
 CREATE TABLE IF NOT EXISTS invoices (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
