@@ -152,14 +152,16 @@ function isForeign(request: FastifyRequest, publicUrl: string | undefined): bool
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   if (origin === 'null') return true;
-  let host: string;
+  let from: string;
+  let own: string;
   try {
-    host = new URL(origin).host.toLowerCase();
+    from = new URL(origin).origin;
+    // Parsed the same way, so that "localhost:80" and "http://localhost" compare equal.
+    own = new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
     return true;
   }
-  if (host === request.host.toLowerCase()) return false;
-  return !(publicUrl && origin.toLowerCase() === publicUrl.toLowerCase());
+  return from !== own && from !== publicUrl;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
