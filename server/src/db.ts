@@ -273,6 +273,24 @@ CREATE TRIGGER IF NOT EXISTS sales_totals_delete AFTER DELETE ON sales WHEN OLD.
   UPDATE merchant_totals SET sales_cents = sales_cents - OLD.grand_total_cents, tips_cents = tips_cents - OLD.tip_cents
     WHERE user_id = OLD.user_id;
 END;
+CREATE TABLE IF NOT EXISTS sale_counts (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  warehouse_id INTEGER NOT NULL,
+  sales INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, warehouse_id)
+);
+CREATE TRIGGER IF NOT EXISTS sales_count_insert AFTER INSERT ON sales BEGIN
+  INSERT INTO sale_counts (user_id, warehouse_id, sales) VALUES (NEW.user_id, NEW.warehouse_id, 1)
+  ON CONFLICT(user_id, warehouse_id) DO UPDATE SET sales = sales + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sales_count_update AFTER UPDATE OF user_id, warehouse_id ON sales BEGIN
+  UPDATE sale_counts SET sales = sales - 1 WHERE user_id = OLD.user_id AND warehouse_id = OLD.warehouse_id;
+  INSERT INTO sale_counts (user_id, warehouse_id, sales) VALUES (NEW.user_id, NEW.warehouse_id, 1)
+  ON CONFLICT(user_id, warehouse_id) DO UPDATE SET sales = sales + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sales_count_delete AFTER DELETE ON sales BEGIN
+  UPDATE sale_counts SET sales = sales - 1 WHERE user_id = OLD.user_id AND warehouse_id = OLD.warehouse_id;
+END;
 CREATE TRIGGER IF NOT EXISTS transactions_totals_insert AFTER INSERT ON transactions BEGIN
   INSERT INTO merchant_totals (user_id, wallet_cents)
     VALUES (NEW.user_id, CASE WHEN NEW.type IN ('sale', 'instant') THEN NEW.amount_cents ELSE -NEW.amount_cents END)
@@ -311,7 +329,7 @@ function addMissingColumns(db: Db): void {
   }
 }
 
-/** Recounts every merchant's totals from the base tables (at start-up, and after a reset). */
+/** Recounts every merchant's totals and sale counts from the base tables (at start-up). */
 export function rebuildTotals(db: Db): void {
   db.exec(`DELETE FROM merchant_totals;
     INSERT INTO merchant_totals (user_id, sales_cents, tips_cents, wallet_cents)
@@ -320,7 +338,10 @@ export function rebuildTotals(db: Db): void {
       (SELECT COALESCE(SUM(tip_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid'),
       (SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0)
          FROM transactions WHERE user_id = u.id)
-    FROM users u;`);
+    FROM users u;
+    DELETE FROM sale_counts;
+    INSERT INTO sale_counts (user_id, warehouse_id, sales)
+    SELECT user_id, warehouse_id, COUNT(*) FROM sales GROUP BY user_id, warehouse_id;`);
 }
 
 /** Tables in an order in which they can be emptied without breaking a reference. */
@@ -345,6 +366,7 @@ export const TABLES_CHILD_FIRST = [
   'code_failures',
   'idempotency_keys',
   'merchant_totals',
+  'sale_counts',
   'networks',
   'payment_methods',
   'units',

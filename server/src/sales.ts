@@ -403,9 +403,16 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const page = body.page ?? 1;
     const where = 's.user_id = ? AND s.warehouse_id = ? AND s.created_at >= ? AND s.created_at < ?';
     const args = [merchant.id, warehouseId, period.from, period.to];
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`).get(...args) as {
-      total: number;
-    };
+    // All time: the count that triggers keep, however long the history.
+    const total =
+      period === ALL_TIME
+        ? ((
+            db
+              .prepare('SELECT sales FROM sale_counts WHERE user_id = ? AND warehouse_id = ?')
+              .get(merchant.id, warehouseId) as { sales: number } | undefined
+          )?.sales ?? 0)
+        : (db.prepare(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`).get(...args) as { total: number })
+            .total;
     const rows = db
       .prepare(
         `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
