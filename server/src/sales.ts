@@ -411,8 +411,11 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
               .prepare('SELECT sales FROM sale_counts WHERE user_id = ? AND warehouse_id = ?')
               .get(merchant.id, warehouseId) as { sales: number } | undefined
           )?.sales ?? 0)
-        : (db.prepare(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`).get(...args) as { total: number })
-            .total;
+        : (
+            db.prepare(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`).get(...args) as {
+              total: number;
+            }
+          ).total;
     const rows = db
       .prepare(
         `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
