@@ -575,14 +575,17 @@ describe('repeat-safe records', () => {
         headers,
         body: JSON.stringify(body()),
       });
-      const [first, second] = [await retry.json(), await again.json()];
+      const [first, second] = [
+        (await retry.json()) as { id: number },
+        (await again.json()) as { id: number },
+      ];
       expect([retry.status, again.status]).toEqual([200, 200]);
       expect(second.id).toBe(first.id);
-      const recent = await fetch(`${base}/api/recent-transactions`, { headers }).then((r) => r.json());
+      const recent = (await fetch(`${base}/api/recent-transactions`, { headers }).then((r) => r.json())) as {
+        transactions: { id: number; type: string }[];
+      };
       const kind = path === 'create-sale' ? 'sale' : 'instant';
-      expect(
-        recent.transactions.filter((t: { id: number; type: string }) => t.id === first.id && t.type === kind),
-      ).toHaveLength(1);
+      expect(recent.transactions.filter((t) => t.id === first.id && t.type === kind)).toHaveLength(1);
       if (path === 'create-sale') expect(saleCount()).toBe(before + 1);
       // The same key for another body is a client fault, not the same record.
       const other = await fetch(`${base}/api/${path}`, {
