@@ -96,8 +96,15 @@ else {
   console.log(`Simulator (mailbox, payments, faults): ${first}/simulator?key=${simulatorKey}`);
   console.log(`Simulator key (or send it as the X-Simulator-Key header): ${simulatorKey}`);
 }
-if (autoApproveSeconds !== undefined)
+if (autoApproveSeconds !== undefined) {
   console.log(`Payments are approved automatically after ${autoApproveSeconds} s.`);
+  const chargeExpiry = chargeExpirySeconds ?? DEFAULT_CHARGE_EXPIRY_SECONDS;
+  const qrExpiry = qrExpirySeconds ?? DEFAULT_QR_EXPIRY_SECONDS;
+  if (autoApproveSeconds >= Math.min(chargeExpiry, qrExpiry))
+    console.log(
+      `Payments that expire first (charges after ${chargeExpiry} s, QR payments after ${qrExpiry} s) are not approved.`,
+    );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

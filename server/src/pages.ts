@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { moneyWithSymbol } from './format';
 import { type Ctx, escapeHtml } from './http';
 import { invoiceLines } from './invoices';
-import { applyAutoApprove, settlePayment } from './payments';
+import { settlePayment, updatePendingPayments } from './payments';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f5; color: #1d2521; }
@@ -103,7 +103,7 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/pay/qr/:reference', async (request, reply) => {
     const { reference } = request.params as { reference: string };
-    applyAutoApprove(ctx);
+    updatePendingPayments(ctx);
     const payment = db
       .prepare(
         `SELECT q.status, q.amount_cents, q.expired_at, u.company_name, u.currency_symbol FROM qr_payments q

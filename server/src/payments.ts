@@ -47,7 +47,7 @@ export function normaliseMsisdn(phone: string, network: string): string | null {
  * are approved (at the moment they would have been), and those left pending past their expiry fail,
  * so that no customer pays for a charge the app stopped waiting for.
  */
-export function applyAutoApprove(ctx: Ctx): void {
+export function updatePendingPayments(ctx: Ctx): void {
   const now = ctx.now();
   for (const [table, expiryMs] of [
     ['momo_charges', ctx.chargeExpiryMs],
@@ -77,7 +77,7 @@ export function settlePayment(
   id: string,
   outcome: 'success' | 'failed',
 ): Settle {
-  applyAutoApprove(ctx);
+  updatePendingPayments(ctx);
   const table = kind === 'charge' ? 'momo_charges' : 'qr_payments';
   const key = kind === 'charge' ? 'zeepay_id' : 'reference';
   const row = ctx.db.prepare(`SELECT status, expired_at FROM ${table} WHERE ${key} = ?`).get(id) as
@@ -115,7 +115,7 @@ export function checkReference(
   reference: string,
   kind: 'sale' | 'instant',
 ): { existing: number } | PaidReference {
-  applyAutoApprove(ctx);
+  updatePendingPayments(ctx);
   const row =
     methodId === MOMO_ID
       ? (ctx.db
@@ -243,7 +243,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/payment-status', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(z.object({ id: z.union([z.string(), z.number()]).transform(String) }), request.body);
-    applyAutoApprove(ctx);
+    updatePendingPayments(ctx);
     const row = db
       .prepare(
         'SELECT zeepay_id, status, amount_cents, expired_at FROM momo_charges WHERE zeepay_id = ? AND user_id = ?',
@@ -284,7 +284,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/verify-payment/:reference', async (request, reply) => {
     const merchant = merchantOf(request);
     const { reference } = parse(z.object({ reference: z.string().max(100) }), request.params);
-    applyAutoApprove(ctx);
+    updatePendingPayments(ctx);
     const row = db
       .prepare('SELECT status, amount_cents, expired_at FROM qr_payments WHERE reference = ? AND user_id = ?')
       .get(reference, merchant.id) as

@@ -10,7 +10,7 @@ import { asNumber } from './format';
 import { rememberSimulatorKey, simulatorPageCsp } from './guards';
 import type { Ctx } from './http';
 import { htmlPage } from './pages';
-import { applyAutoApprove, settlePayment } from './payments';
+import { settlePayment, updatePendingPayments } from './payments';
 
 const faultBody = z.object({
   endpoint: z
@@ -105,7 +105,7 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
   });
 
   app.get('/simulator/api/pending', async () => {
-    applyAutoApprove(ctx);
+    updatePendingPayments(ctx);
     const charges = db
       .prepare(
         `SELECT zeepay_id, phone, network, amount_cents, status FROM momo_charges WHERE status = 'pending' ORDER BY id DESC`,
