@@ -287,10 +287,16 @@ test('sign-out from the profile lands on sign-in, and a reload then shows the sl
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expectStack(page, ['SplashScreens', 'SignIn', 'HomeScreen', 'Profile']);
 
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('kavrilo.token'))) ?? '""');
+  const tokenWorks = async () =>
+    (await page.request.get('/api/user', { headers: { Authorization: `Bearer ${token}` } })).status();
+  expect(await tokenWorks()).toBe(200);
   await profile.getByRole('button', { name: /Log out/ }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Continue' }).click();
   await expectStack(page, ['SignIn']);
   expect(await page.evaluate(() => localStorage.getItem('kavrilo.token'))).toBeNull();
+  // The server ended the session too: a copy of the token no longer works.
+  await expect.poll(tokenWorks).toBe(401);
 
   await page.reload();
   await expect(top(page, 'SplashScreens')).toBeVisible();

@@ -6,19 +6,34 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, HttpError, type Merchant, mediaUrl, merchantOf, parse } from './http';
-import { hashPassword, newCode, newToken, sha256, verifyPassword } from './security';
+import { hashPassword, newCode, newToken, sameText, sha256, verifyPassword } from './security';
 import { createMerchantDefaults, DEFAULT_AVATAR } from './seed';
-import { readUpload, storePicture } from './uploads';
+import { readUpload, removeUpload, storePicture } from './uploads';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const CODE_MAX_WRONG = 5;
 const RESET_WINDOW_MS = 10 * 60 * 1000;
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** Codes mailed to one address: at most this many in the window, whatever their purpose. */
+const CODES_PER_WINDOW = 3;
+const CODE_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Wrong codes for one address across all its codes: a new code must not bring fresh guesses, or six
+ * digits fall to brute force in minutes.
+ */
+const WRONG_CODES_PER_HOUR = 10;
+const WRONG_CODE_WINDOW_MS = 60 * 60 * 1000;
+/** Sign-in failures that lock one client out of one account. */
 const LOGIN_MAX_FAILURES = 5;
+/** Failures of one account from all clients, after which only clients that failed on it are refused. */
+const ACCOUNT_MAX_FAILURES = 10;
+/** Failures of one client address across accounts. */
+const CLIENT_MAX_FAILURES = 50;
 const LOGIN_LOCK_MS = 15 * 60 * 1000;
 
 const email = z.string().trim().toLowerCase().pipe(z.email('expected an e-mail address'));
 const password = z.string().min(6, 'the password must have at least 6 characters').max(200);
+const otpField = z.string().trim().min(1, 'the code is required').max(20);
 
 type Purpose = 'verify' | 'reset';
 
@@ -31,9 +46,32 @@ function findUser(ctx: Ctx, address: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(address) as UserRow | undefined;
 }
 
-/** Sends a new code to the dev mailbox; earlier unused codes of the same purpose stop working. */
+function likeEscape(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/**
+ * Sends a new code to the dev mailbox; earlier unused codes of the same purpose stop working. Refused
+ * (429) once the address has had its codes for the window.
+ */
 function issueCode(ctx: Ctx, address: string, purpose: Purpose): void {
   const now = ctx.now();
+  const recent = ctx.db
+    .prepare('SELECT created_at FROM codes WHERE email = ? AND created_at > ? ORDER BY created_at')
+    .all(address, now - CODE_WINDOW_MS) as { created_at: number }[];
+  if (recent.length >= CODES_PER_WINDOW) {
+    const wait =
+      (recent[recent.length - CODES_PER_WINDOW] as { created_at: number }).created_at + CODE_WINDOW_MS - now;
+    throw new HttpError(
+      429,
+      `Too many codes were requested for this email. Please try again in ${minutesText(wait)}.`,
+    );
+  }
   const code = newCode();
   ctx.db
     .prepare('UPDATE codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL')
@@ -46,9 +84,37 @@ function issueCode(ctx: Ctx, address: string, purpose: Purpose): void {
     .run(address, code, purpose, now);
 }
 
-/** Checks a code; a right one is used up, a wrong one counts towards the limit. */
+/** Refuses (429) an address that has had its wrong codes for the hour; counts one more otherwise. */
+function checkWrongCodes(ctx: Ctx, address: string): void {
+  const now = ctx.now();
+  const wrong = ctx.db
+    .prepare('SELECT at FROM code_failures WHERE email = ? AND at > ? ORDER BY at')
+    .all(address, now - WRONG_CODE_WINDOW_MS) as { at: number }[];
+  if (wrong.length >= WRONG_CODES_PER_HOUR) {
+    const wait =
+      (wrong[wrong.length - WRONG_CODES_PER_HOUR] as { at: number }).at + WRONG_CODE_WINDOW_MS - now;
+    throw new HttpError(
+      429,
+      `Too many wrong codes for this email. Please try again in ${minutesText(wait)}.`,
+    );
+  }
+}
+
+function countWrongCode(ctx: Ctx, address: string): void {
+  const now = ctx.now();
+  ctx.db
+    .prepare('DELETE FROM code_failures WHERE email = ? AND at <= ?')
+    .run(address, now - WRONG_CODE_WINDOW_MS);
+  ctx.db.prepare('INSERT INTO code_failures (email, at) VALUES (?, ?)').run(address, now);
+}
+
+/**
+ * Checks a code; a right one is used up (and, for a reset, marked verified so that exactly one
+ * "reset-password" may follow with it), a wrong one counts towards both limits.
+ */
 function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): void {
   const now = ctx.now();
+  checkWrongCodes(ctx, address);
   const row = ctx.db
     .prepare(
       'SELECT id, code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
@@ -61,8 +127,9 @@ function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): 
   if (row.attempts >= CODE_MAX_WRONG) {
     throw new HttpError(422, 'Too many wrong attempts. Please request a new code.');
   }
-  if (sha256(otp.trim()) !== row.code_hash) {
+  if (!sameText(sha256(otp.trim()), row.code_hash)) {
     ctx.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    countWrongCode(ctx, address);
     const left = CODE_MAX_WRONG - row.attempts - 1;
     throw new HttpError(
       422,
@@ -71,28 +138,64 @@ function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): 
         : 'The code is incorrect. Too many wrong attempts, please request a new code.',
     );
   }
-  ctx.db.prepare('UPDATE codes SET used_at = ? WHERE id = ?').run(now, row.id);
+  ctx.db.prepare('UPDATE codes SET used_at = ?, verified_at = ? WHERE id = ?').run(now, now, row.id);
 }
 
-function recordLoginFailure(ctx: Ctx, address: string): void {
-  const now = ctx.now();
-  const row = ctx.db
-    .prepare('SELECT failures, window_start FROM login_failures WHERE email = ?')
-    .get(address) as { failures: number; window_start: number } | undefined;
-  const fresh = !row || row.window_start + LOGIN_LOCK_MS <= now;
-  const failures = fresh ? 1 : row.failures + 1;
+// Sign-in throttling. Three counters, each a row of login_throttle: one client on one account, one
+// client on all accounts, and one account from all clients. An attempt is counted before the password
+// is checked (the check is slow and awaited, and concurrent attempts must not all pass the limit), and
+// given back when the password was right.
+type ThrottleKeys = { pair: string; client: string; account: string };
+
+function throttleKeys(address: string, client: string): ThrottleKeys {
+  return { pair: `pair:${address}|${client}`, client: `client:${client}`, account: `account:${address}` };
+}
+
+function failuresOf(ctx: Ctx, key: string, now: number): { failures: number; until: number } {
+  const row = ctx.db.prepare('SELECT failures, window_start FROM login_throttle WHERE key = ?').get(key) as
+    | { failures: number; window_start: number }
+    | undefined;
+  if (!row || row.window_start + LOGIN_LOCK_MS <= now) return { failures: 0, until: now };
+  return { failures: row.failures, until: row.window_start + LOGIN_LOCK_MS };
+}
+
+function addFailure(ctx: Ctx, key: string, now: number, delta: number): void {
   ctx.db
     .prepare(
-      `INSERT INTO login_failures (email, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT(email) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-         locked_until = excluded.locked_until`,
+      `INSERT INTO login_throttle (key, failures, window_start) VALUES (?, MAX(?, 0), ?)
+       ON CONFLICT(key) DO UPDATE SET
+         failures = CASE WHEN window_start + ? <= ? THEN MAX(?, 0) ELSE MAX(failures + ?, 0) END,
+         window_start = CASE WHEN window_start + ? <= ? THEN excluded.window_start ELSE window_start END`,
     )
-    .run(
-      address,
-      failures,
-      fresh ? now : row.window_start,
-      failures >= LOGIN_MAX_FAILURES ? now + LOGIN_LOCK_MS : null,
+    .run(key, delta, now, LOGIN_LOCK_MS, now, delta, delta, LOGIN_LOCK_MS, now);
+}
+
+/** Counts a sign-in attempt as failed in advance, or refuses it (429) while the client is locked out. */
+function reserveLoginAttempt(ctx: Ctx, keys: ThrottleKeys): void {
+  const now = ctx.now();
+  const pair = failuresOf(ctx, keys.pair, now);
+  const client = failuresOf(ctx, keys.client, now);
+  const account = failuresOf(ctx, keys.account, now);
+  let until = 0;
+  if (pair.failures >= LOGIN_MAX_FAILURES) until = pair.until;
+  if (client.failures >= CLIENT_MAX_FAILURES) until = Math.max(until, client.until);
+  // A client that has never failed on the account still gets in: the owner is not locked out by others.
+  if (account.failures >= ACCOUNT_MAX_FAILURES && pair.failures > 0) until = Math.max(until, account.until);
+  if (until > now) {
+    throw new HttpError(
+      429,
+      `Too many failed sign-in attempts. Please try again in ${minutesText(until - now)}.`,
     );
+  }
+  for (const key of [keys.pair, keys.client, keys.account]) addFailure(ctx, key, now, 1);
+}
+
+/** The right password: this client's failures on the account are forgiven, the attempt given back. */
+function releaseLoginAttempt(ctx: Ctx, keys: ThrottleKeys): void {
+  const now = ctx.now();
+  ctx.db.prepare('DELETE FROM login_throttle WHERE key = ?').run(keys.pair);
+  addFailure(ctx, keys.client, now, -1);
+  addFailure(ctx, keys.account, now, -1);
 }
 
 /** The merchant a bearer token belongs to, or null. */
@@ -139,13 +242,32 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       }),
       request.body,
     );
-    const existing = findUser(ctx, body.email);
-    if (existing?.verified_at) throw new HttpError(422, 'The email has already been taken.');
+    const refuseTaken = () => {
+      const existing = findUser(ctx, body.email);
+      if (existing?.verified_at) throw new HttpError(422, 'The email has already been taken.');
+      // While its code can still be entered, the sign-up belongs to whoever started it: a second one
+      // must not replace that person's password.
+      const waiting = ctx.db
+        .prepare(
+          `SELECT 1 FROM codes WHERE email = ? AND purpose = 'verify' AND used_at IS NULL AND expires_at > ?`,
+        )
+        .get(body.email, ctx.now());
+      if (existing && waiting) {
+        throw new HttpError(
+          422,
+          'A sign-up for this email is waiting for its verification code. Enter the code sent to this email, or ask for a new one.',
+        );
+      }
+      return existing;
+    };
+    refuseTaken();
     const hash = await hashPassword(body.password);
     const now = ctx.now();
     db.transaction(() => {
+      // Checked again: another sign-up for the same e-mail may have finished while the hash was made.
+      const existing = refuseTaken();
       if (existing) {
-        // Registering again before verifying replaces the unfinished details and sends a new code.
+        // An unfinished sign-up whose code has expired: the new details replace it.
         db.prepare(
           'UPDATE users SET password_hash = ?, name = ?, company_name = ?, phone = ? WHERE id = ?',
         ).run(hash, body.company_name, body.company_name, body.phone_number, existing.id);
@@ -171,10 +293,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/app/verify-otp', async (request) => {
-    const body = parse(
-      z.object({ email, otp: z.string().trim().min(1, 'the code is required') }),
-      request.body,
-    );
+    const body = parse(z.object({ email, otp: otpField }), request.body);
     const user = findUser(ctx, body.email);
     if (!user) throw new HttpError(404, 'No account was found for this email.');
     if (user.verified_at) throw new HttpError(422, 'This email is already verified. Please sign in.');
@@ -201,67 +320,89 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/app/verify-reset-otp', async (request) => {
-    const body = parse(
-      z.object({ email, otp: z.string().trim().min(1, 'the code is required') }),
-      request.body,
-    );
+    const body = parse(z.object({ email, otp: otpField }), request.body);
     const user = findUser(ctx, body.email);
     if (!user) throw new HttpError(404, 'No account was found for this email.');
     consumeCode(ctx, body.email, 'reset', body.otp);
-    db.prepare('UPDATE users SET reset_verified_at = ? WHERE id = ?').run(ctx.now(), user.id);
     return { message: 'Code verified. You can now choose a new password.' };
   });
 
   app.post('/app/reset-password', async (request) => {
-    const body = parse(z.object({ email, password, password_confirmation: z.string() }), request.body);
+    const body = parse(
+      z.object({ email, password, password_confirmation: z.string(), otp: otpField.optional() }),
+      request.body,
+    );
     if (body.password !== body.password_confirmation) {
       throw new HttpError(422, 'The password confirmation does not match.');
     }
+    const notVerified = () => new HttpError(403, 'Please verify the reset code sent to your email first.');
     const user = findUser(ctx, body.email);
-    const verifiedAt = user?.reset_verified_at;
-    if (!user || !verifiedAt || verifiedAt + RESET_WINDOW_MS <= ctx.now()) {
-      throw new HttpError(403, 'Please verify the reset code sent to your email first.');
-    }
+    if (!user) throw notVerified();
+    // Only the latest reset code counts, and only once it is verified and while its window lasts.
+    const latest = () =>
+      db
+        .prepare(
+          `SELECT id, code_hash, verified_at, reset_at FROM codes WHERE email = ? AND purpose = 'reset'
+           ORDER BY id DESC LIMIT 1`,
+        )
+        .get(user.email) as
+        | { id: number; code_hash: string; verified_at: number | null; reset_at: number | null }
+        | undefined;
+    const check = () => {
+      const code = latest();
+      if (!code?.verified_at || code.reset_at || code.verified_at + RESET_WINDOW_MS <= ctx.now())
+        throw notVerified();
+      checkWrongCodes(ctx, user.email);
+      // The reset belongs to whoever verified the code: they send it again with the new password.
+      if (body.otp === undefined || !sameText(sha256(body.otp), code.code_hash)) {
+        if (body.otp !== undefined) countWrongCode(ctx, user.email);
+        throw new HttpError(422, 'The code is incorrect. Enter the code you verified.');
+      }
+      return code.id;
+    };
+    check();
     const hash = await hashPassword(body.password);
     db.transaction(() => {
+      // Checked again and used up in one step: two resets racing on one code cannot both pass.
+      const codeId = check();
+      db.prepare('UPDATE codes SET reset_at = ? WHERE id = ? AND reset_at IS NULL').run(ctx.now(), codeId);
       // The verified code allows one reset; older sessions end with the old password.
       db.prepare(
         'UPDATE users SET password_hash = ?, reset_verified_at = NULL, verified_at = COALESCE(verified_at, ?) WHERE id = ?',
       ).run(hash, ctx.now(), user.id);
       db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
-      db.prepare('DELETE FROM login_failures WHERE email = ?').run(user.email);
+      db.prepare("DELETE FROM login_throttle WHERE key = ? OR key LIKE ? ESCAPE '\\'").run(
+        `account:${user.email}`,
+        `pair:${likeEscape(user.email)}|%`,
+      );
     })();
     return { message: 'Your password was reset. Please sign in.' };
+  });
+
+  app.post('/app/logout', async (request) => {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+    if (!match) throw new HttpError(401, 'Unauthenticated. Please sign in again.');
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(match[1] as string));
+    return { message: 'Signed out.' };
   });
 
   app.post('/api/login', async (request) => {
     const body = parse(
       z.object({
         email,
-        password: z.string().min(1, 'the password is required'),
+        password: z.string().min(1, 'the password is required').max(200),
         api_version: z.unknown().optional(),
       }),
       request.body,
     );
-    const now = ctx.now();
-    const throttle = db.prepare('SELECT locked_until FROM login_failures WHERE email = ?').get(body.email) as
-      | { locked_until: number | null }
-      | undefined;
-    if (throttle?.locked_until && throttle.locked_until > now) {
-      const minutes = Math.ceil((throttle.locked_until - now) / 60_000);
-      throw new HttpError(
-        429,
-        `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      );
-    }
+    const keys = throttleKeys(body.email, request.ip);
+    reserveLoginAttempt(ctx, keys);
     const user = findUser(ctx, body.email);
     const ok = user ? await verifyPassword(body.password, user.password_hash) : false;
-    if (!user || !ok) {
-      recordLoginFailure(ctx, body.email);
-      throw new HttpError(401, 'These credentials do not match our records.');
-    }
+    if (!user || !ok) throw new HttpError(401, 'These credentials do not match our records.');
+    releaseLoginAttempt(ctx, keys);
     if (!user.verified_at) throw new HttpError(403, 'Please verify your email address before signing in.');
-    db.prepare('DELETE FROM login_failures WHERE email = ?').run(body.email);
+    const now = ctx.now();
     const token = newToken();
     db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       sha256(token),
@@ -287,6 +428,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!image || image.length === 0) throw new HttpError(422, 'Please choose a picture to upload.');
     const path = storePicture(ctx.mediaDir, 'uploads', image);
     db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(path, merchant.id);
+    // The replaced picture is the merchant's own upload and nothing else points at it.
+    if (merchant.avatar_path !== path) removeUpload(ctx.mediaDir, merchant.avatar_path);
     return { message: 'Profile picture updated!', avatar: mediaUrl(request, path) };
   });
 }

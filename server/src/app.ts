@@ -12,12 +12,14 @@ import { accountRoutes, merchantForToken } from './accounts';
 import { companyRoutes } from './company';
 import { clearAll, openDb } from './db';
 import { applyFault, FaultStore } from './faults';
+import { registerGuards, type SimulatorAccess } from './guards';
 import { type Ctx, failureBody, HttpError } from './http';
 import { instantRoutes } from './instant';
 import { invoiceRoutes } from './invoices';
 import { payPageRoutes } from './pages';
 import { paymentRoutes } from './payments';
 import { productRoutes } from './products';
+import { QrPictures } from './qr_pictures';
 import { receiptRoutes } from './receipts';
 import { saleRoutes } from './sales';
 import { hashPasswordSync } from './security';
@@ -31,9 +33,23 @@ export interface ServerOptions {
   staticDir?: string;
   demoPassword?: string;
   autoApproveSeconds?: number;
+  /** Seconds a pending charge waits for the customer (60 by default). */
+  chargeExpirySeconds?: number;
+  /** Seconds a pending QR payment waits (120 by default). */
+  qrExpirySeconds?: number;
   logger?: boolean;
   now?: () => number;
+  /** The address the server listens on; names which Host headers links may be built from. */
+  host?: string;
+  /** The public address for links (PUBLIC_URL), when the server sits behind another name. */
+  publicUrl?: string;
+  /** Who may use the simulator: open (loopback, the default), with the start-up key, or not at all. */
+  simulator?: SimulatorAccess;
+  simulatorKey?: string;
 }
+
+export const DEFAULT_CHARGE_EXPIRY_SECONDS = 60;
+export const DEFAULT_QR_EXPIRY_SECONDS = 120;
 
 /** Paths that belong to the backend; anything else is the single-page app. */
 const BACKEND_PREFIXES = ['/api/', '/app/', '/simulator', '/media/', '/pay/'];
@@ -60,6 +76,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Hashed once per start, so that the simulator's reset stays fast.
   const demoHash = hashPasswordSync(opts.demoPassword ?? 'kavrilo123');
   const faults = new FaultStore();
+  const qr = new QrPictures();
   const seed = () => seedDatabase(db, demoHash, now());
   const hasData = db.prepare('SELECT 1 FROM users LIMIT 1').get();
   if (!hasData) db.transaction(seed)();
@@ -70,7 +87,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     mediaDir,
     autoApproveSeconds: opts.autoApproveSeconds,
+    chargeExpiryMs: (opts.chargeExpirySeconds ?? DEFAULT_CHARGE_EXPIRY_SECONDS) * 1000,
+    qrExpiryMs: (opts.qrExpirySeconds ?? DEFAULT_QR_EXPIRY_SECONDS) * 1000,
     faults,
+    qr,
     reset: () => {
       faults.clear();
       db.transaction(() => {
@@ -106,6 +126,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 30, fieldSize: 100_000, parts: 40 },
+  });
+
+  const simulator = opts.simulator ?? 'open';
+  registerGuards(app, {
+    host: opts.host ?? '127.0.0.1',
+    publicUrl: opts.publicUrl,
+    simulator,
+    simulatorKey: opts.simulatorKey,
   });
 
   app.decorateRequest('merchant', null);
@@ -165,10 +193,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   invoiceRoutes(app, ctx);
   transactionRoutes(app, ctx);
   payPageRoutes(app, ctx);
-  simulatorRoutes(app, ctx);
+  if (simulator !== 'off') simulatorRoutes(app, ctx, opts.simulatorKey);
 
   app.addHook('onClose', async () => {
     faults.clear();
+    await qr.close();
     db.close();
   });
   return app;

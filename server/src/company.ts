@@ -35,6 +35,13 @@ export function listPaymentMethods(ctx: Ctx) {
 }
 
 function totals(ctx: Ctx, merchant: Merchant, period: Period) {
+  // All time: the running totals that triggers keep, one row however long the history.
+  if (period === ALL_TIME) {
+    const row = ctx.db
+      .prepare('SELECT sales_cents, tips_cents, wallet_cents FROM merchant_totals WHERE user_id = ?')
+      .get(merchant.id) as { sales_cents: number; tips_cents: number; wallet_cents: number } | undefined;
+    return { sales: row?.sales_cents ?? 0, tips: row?.tips_cents ?? 0, wallet: row?.wallet_cents ?? 0 };
+  }
   const sales = ctx.db
     .prepare(
       `SELECT COALESCE(SUM(grand_total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sales

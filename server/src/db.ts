@@ -41,6 +41,8 @@ CREATE TABLE IF NOT EXISTS codes (
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   used_at INTEGER,
+  verified_at INTEGER,
+  reset_at INTEGER,
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS mailbox (
@@ -50,12 +52,20 @@ CREATE TABLE IF NOT EXISTS mailbox (
   purpose TEXT NOT NULL,
   sent_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS login_failures (
-  email TEXT PRIMARY KEY COLLATE NOCASE,
+CREATE TABLE IF NOT EXISTS login_throttle (
+  key TEXT PRIMARY KEY COLLATE NOCASE,
   failures INTEGER NOT NULL,
-  window_start INTEGER NOT NULL,
-  locked_until INTEGER
+  window_start INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS code_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL COLLATE NOCASE,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_failures_email ON code_failures(email, at);
+CREATE INDEX IF NOT EXISTS codes_email ON codes(email, purpose, id);
+CREATE INDEX IF NOT EXISTS mailbox_email ON mailbox(email, id);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS warehouses (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -122,8 +132,10 @@ CREATE TABLE IF NOT EXISTS momo_charges (
   status TEXT NOT NULL,
   used_for TEXT,
   created_at INTEGER NOT NULL,
-  settled_at INTEGER
+  settled_at INTEGER,
+  expired_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS momo_charges_pending ON momo_charges(created_at) WHERE status = 'pending';
 CREATE TABLE IF NOT EXISTS qr_payments (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   reference TEXT NOT NULL UNIQUE,
@@ -134,8 +146,10 @@ CREATE TABLE IF NOT EXISTS qr_payments (
   status TEXT NOT NULL,
   used_for TEXT,
   created_at INTEGER NOT NULL,
-  settled_at INTEGER
+  settled_at INTEGER,
+  expired_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS qr_payments_pending ON qr_payments(created_at) WHERE status = 'pending';
 CREATE TABLE IF NOT EXISTS sales (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -151,12 +165,17 @@ CREATE TABLE IF NOT EXISTS sales (
   tip_cents INTEGER NOT NULL DEFAULT 0,
   tip_rate REAL,
   paid_cents INTEGER NOT NULL DEFAULT 0,
+  settled_cents INTEGER NOT NULL DEFAULT 0,
   status TEXT NOT NULL,
   reference TEXT,
   created_at INTEGER NOT NULL,
   paid_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sales_user ON sales(user_id, created_at);
+-- The sales list pages by warehouse, newest first (the row id, in every index, breaks ties).
+CREATE INDEX IF NOT EXISTS sales_list ON sales(user_id, warehouse_id, created_at);
+CREATE INDEX IF NOT EXISTS sales_paid ON sales(user_id, paid_at, grand_total_cents, tip_cents)
+  WHERE status = 'paid';
 CREATE TABLE IF NOT EXISTS sale_lines (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   sale_id INTEGER NOT NULL REFERENCES sales(id) ON DELETE CASCADE,
@@ -166,6 +185,7 @@ CREATE TABLE IF NOT EXISTS sale_lines (
   unit_price_cents INTEGER NOT NULL,
   subtotal_cents INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sale_lines_sale ON sale_lines(sale_id);
 CREATE TABLE IF NOT EXISTS instant_payments (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -211,7 +231,118 @@ CREATE TABLE IF NOT EXISTS invoice_lines (
   price_cents INTEGER NOT NULL,
   subtotal_cents INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  body_hash TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys(created_at);
 `;
+
+/**
+ * Each merchant's all-time totals, kept by triggers on the base tables so that every path that writes
+ * a sale or a transaction (whichever area it lives in) keeps them right, and the dashboard's "all"
+ * period reads one row instead of the whole history.
+ */
+const TOTALS = `
+CREATE TABLE IF NOT EXISTS merchant_totals (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  sales_cents INTEGER NOT NULL DEFAULT 0,
+  tips_cents INTEGER NOT NULL DEFAULT 0,
+  wallet_cents INTEGER NOT NULL DEFAULT 0
+);
+CREATE TRIGGER IF NOT EXISTS sales_totals_insert AFTER INSERT ON sales WHEN NEW.status = 'paid' BEGIN
+  INSERT INTO merchant_totals (user_id, sales_cents, tips_cents) VALUES (NEW.user_id, NEW.grand_total_cents, NEW.tip_cents)
+  ON CONFLICT(user_id) DO UPDATE SET sales_cents = sales_cents + excluded.sales_cents,
+    tips_cents = tips_cents + excluded.tips_cents;
+END;
+CREATE TRIGGER IF NOT EXISTS sales_totals_update AFTER UPDATE OF status, grand_total_cents, tip_cents, user_id ON sales
+BEGIN
+  UPDATE merchant_totals SET sales_cents = sales_cents - OLD.grand_total_cents, tips_cents = tips_cents - OLD.tip_cents
+    WHERE user_id = OLD.user_id AND OLD.status = 'paid';
+  INSERT INTO merchant_totals (user_id, sales_cents, tips_cents)
+    SELECT NEW.user_id, NEW.grand_total_cents, NEW.tip_cents WHERE NEW.status = 'paid'
+  ON CONFLICT(user_id) DO UPDATE SET sales_cents = sales_cents + excluded.sales_cents,
+    tips_cents = tips_cents + excluded.tips_cents;
+END;
+CREATE TRIGGER IF NOT EXISTS sales_totals_delete AFTER DELETE ON sales WHEN OLD.status = 'paid' BEGIN
+  UPDATE merchant_totals SET sales_cents = sales_cents - OLD.grand_total_cents, tips_cents = tips_cents - OLD.tip_cents
+    WHERE user_id = OLD.user_id;
+END;
+CREATE TABLE IF NOT EXISTS sale_counts (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  warehouse_id INTEGER NOT NULL,
+  sales INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, warehouse_id)
+);
+CREATE TRIGGER IF NOT EXISTS sales_count_insert AFTER INSERT ON sales BEGIN
+  INSERT INTO sale_counts (user_id, warehouse_id, sales) VALUES (NEW.user_id, NEW.warehouse_id, 1)
+  ON CONFLICT(user_id, warehouse_id) DO UPDATE SET sales = sales + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sales_count_update AFTER UPDATE OF user_id, warehouse_id ON sales BEGIN
+  UPDATE sale_counts SET sales = sales - 1 WHERE user_id = OLD.user_id AND warehouse_id = OLD.warehouse_id;
+  INSERT INTO sale_counts (user_id, warehouse_id, sales) VALUES (NEW.user_id, NEW.warehouse_id, 1)
+  ON CONFLICT(user_id, warehouse_id) DO UPDATE SET sales = sales + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sales_count_delete AFTER DELETE ON sales BEGIN
+  UPDATE sale_counts SET sales = sales - 1 WHERE user_id = OLD.user_id AND warehouse_id = OLD.warehouse_id;
+END;
+CREATE TRIGGER IF NOT EXISTS transactions_totals_insert AFTER INSERT ON transactions BEGIN
+  INSERT INTO merchant_totals (user_id, wallet_cents)
+    VALUES (NEW.user_id, CASE WHEN NEW.type IN ('sale', 'instant') THEN NEW.amount_cents ELSE -NEW.amount_cents END)
+  ON CONFLICT(user_id) DO UPDATE SET wallet_cents = wallet_cents + excluded.wallet_cents;
+END;
+CREATE TRIGGER IF NOT EXISTS transactions_totals_update AFTER UPDATE OF type, amount_cents, user_id ON transactions
+BEGIN
+  UPDATE merchant_totals SET wallet_cents = wallet_cents
+      - CASE WHEN OLD.type IN ('sale', 'instant') THEN OLD.amount_cents ELSE -OLD.amount_cents END
+    WHERE user_id = OLD.user_id;
+  INSERT INTO merchant_totals (user_id, wallet_cents)
+    VALUES (NEW.user_id, CASE WHEN NEW.type IN ('sale', 'instant') THEN NEW.amount_cents ELSE -NEW.amount_cents END)
+  ON CONFLICT(user_id) DO UPDATE SET wallet_cents = wallet_cents + excluded.wallet_cents;
+END;
+CREATE TRIGGER IF NOT EXISTS transactions_totals_delete AFTER DELETE ON transactions BEGIN
+  UPDATE merchant_totals SET wallet_cents = wallet_cents
+      - CASE WHEN OLD.type IN ('sale', 'instant') THEN OLD.amount_cents ELSE -OLD.amount_cents END
+    WHERE user_id = OLD.user_id;
+END;
+`;
+
+/** Columns added since the first release, for data directories written by it. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['codes', 'verified_at', 'INTEGER'],
+  ['codes', 'reset_at', 'INTEGER'],
+  ['momo_charges', 'expired_at', 'INTEGER'],
+  ['qr_payments', 'expired_at', 'INTEGER'],
+  ['sales', 'settled_cents', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
+/** Recounts every merchant's totals and sale counts from the base tables (at start-up). */
+export function rebuildTotals(db: Db): void {
+  db.exec(`DELETE FROM merchant_totals;
+    INSERT INTO merchant_totals (user_id, sales_cents, tips_cents, wallet_cents)
+    SELECT u.id,
+      (SELECT COALESCE(SUM(grand_total_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid'),
+      (SELECT COALESCE(SUM(tip_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid'),
+      (SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0)
+         FROM transactions WHERE user_id = u.id)
+    FROM users u;
+    DELETE FROM sale_counts;
+    INSERT INTO sale_counts (user_id, warehouse_id, sales)
+    SELECT user_id, warehouse_id, COUNT(*) FROM sales GROUP BY user_id, warehouse_id;`);
+}
 
 /** Tables in an order in which they can be emptied without breaking a reference. */
 export const TABLES_CHILD_FIRST = [
@@ -231,7 +362,11 @@ export const TABLES_CHILD_FIRST = [
   'tokens',
   'codes',
   'mailbox',
-  'login_failures',
+  'login_throttle',
+  'code_failures',
+  'idempotency_keys',
+  'merchant_totals',
+  'sale_counts',
   'networks',
   'payment_methods',
   'units',
@@ -242,9 +377,16 @@ export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'kavrilo.sqlite'));
   db.pragma('journal_mode = WAL');
+  // Every acknowledged sale must survive a power cut; NORMAL may lose the last ones under WAL.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // The first release's throttle table, keyed by e-mail only.
+  db.exec('DROP TABLE IF EXISTS login_failures');
+  addMissingColumns(db);
+  db.exec(TOTALS);
+  db.transaction(() => rebuildTotals(db))();
   return db;
 }
 

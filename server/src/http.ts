@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from './db';
 import type { FaultStore } from './faults';
+import type { QrPictures } from './qr_pictures';
 
 export interface Ctx {
   db: Db;
@@ -14,7 +15,12 @@ export interface Ctx {
   dataDir: string;
   mediaDir: string;
   autoApproveSeconds?: number;
+  /** A pending mobile-money charge fails this long after it was made, unless answered. */
+  chargeExpiryMs: number;
+  /** The same for a QR payment. */
+  qrExpiryMs: number;
   faults: FaultStore;
+  qr: QrPictures;
   /** Restores the seed (the simulator's reset). */
   reset: () => void;
 }
@@ -84,9 +90,13 @@ export function merchantOf(request: FastifyRequest): Merchant {
   return request.merchant;
 }
 
-/** "http://192.168.1.5:8080": the origin the request came to, so a phone on the network can follow links. */
+/**
+ * "http://192.168.1.5:8080": the origin links given to this client are built from, so a phone on the
+ * network can follow them: the public address when one is set, else the address the request came to,
+ * but only when it is one this server answers to (a forged Host must not come back in a link).
+ */
 export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.publicOrigin || `${request.protocol}://127.0.0.1`;
 }
 
 export function mediaUrl(request: FastifyRequest, path: string): string {

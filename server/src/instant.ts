@@ -5,8 +5,18 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { toCents } from './format';
-import { amountLike, type Ctx, HttpError, idLike, merchantOf, optionalText, parse } from './http';
-import { checkReference, isPaidByPaymentService, markReferenceUsed } from './payments';
+import {
+  amountLike,
+  type Ctx,
+  HttpError,
+  idLike,
+  type Merchant,
+  merchantOf,
+  optionalText,
+  parse,
+} from './http';
+import { onceByKey } from './idempotency';
+import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
 import { paymentMethod } from './sales';
 import { recordTransaction } from './transactions';
 
@@ -30,50 +40,54 @@ export interface InstantRow {
 }
 
 export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
-
   app.post('/api/instant-pay', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(instantBody, request.body);
-    const method = paymentMethod(ctx, body.payment_method_id);
-    const cents = toCents(body.amount);
-    if (cents === null || cents <= 0)
-      throw new HttpError(422, 'Enter an amount above 0, for example 50 or 12.50.');
-    const reference = (body.reference ?? '').trim();
-    const needsReference = isPaidByPaymentService(method.id);
-    if (needsReference) {
-      if (!reference)
-        throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
-      const existing = checkReference(ctx, merchant, method.id, reference, 'instant');
-      if (existing !== null) return { id: existing, message: 'Payment already recorded.' };
-    }
-    const id = db.transaction(() => {
-      const result = db
-        .prepare(
-          `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, reference,
-             created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          merchant.id,
-          body.phone,
-          body.description,
-          method.id,
-          cents,
-          needsReference ? reference : null,
-          ctx.now(),
-        );
-      const paymentId = Number(result.lastInsertRowid);
-      if (needsReference) markReferenceUsed(ctx, method.id, reference, `instant:${paymentId}`);
-      recordTransaction(ctx, merchant, {
-        type: 'instant',
-        refId: paymentId,
-        title: body.description || 'Instant payment',
-        cents,
-        method: method.title,
-        description: body.description,
-      });
-      return paymentId;
-    })();
-    return { id, message: 'Payment recorded successfully.' };
+    return onceByKey(ctx, request, merchant, 'instant-pay', () => recordInstant(ctx, merchant, body));
   });
+}
+
+function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof instantBody>) {
+  const { db } = ctx;
+  const method = paymentMethod(ctx, body.payment_method_id);
+  const cents = toCents(body.amount);
+  if (cents === null || cents <= 0)
+    throw new HttpError(422, 'Enter an amount above 0, for example 50 or 12.50.');
+  const reference = (body.reference ?? '').trim();
+  const needsReference = isPaidByPaymentService(method.id);
+  if (needsReference) {
+    if (!reference)
+      throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
+    const checked = checkReference(ctx, merchant, method.id, reference, 'instant');
+    if (checked.existing !== null) return { id: checked.existing, message: 'Payment already recorded.' };
+    requireCovered(checked.paidCents, cents);
+  }
+  const id = db.transaction(() => {
+    const result = db
+      .prepare(
+        `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, reference,
+           created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        merchant.id,
+        body.phone,
+        body.description,
+        method.id,
+        cents,
+        needsReference ? reference : null,
+        ctx.now(),
+      );
+    const paymentId = Number(result.lastInsertRowid);
+    if (needsReference) markReferenceUsed(ctx, method.id, reference, `instant:${paymentId}`);
+    recordTransaction(ctx, merchant, {
+      type: 'instant',
+      refId: paymentId,
+      title: body.description || 'Instant payment',
+      cents,
+      method: method.title,
+      description: body.description,
+    });
+    return paymentId;
+  })();
+  return { id, message: 'Payment recorded successfully.' };
 }

@@ -1,38 +1,72 @@
 /**
  * Starts the stand-in backend with the settings from the environment (HOST, PORT, DATA_DIR,
- * STATIC_DIR, DEMO_PASSWORD, AUTO_APPROVE_SECONDS, LOG_LEVEL). The first line printed names the
- * address; the end-to-end harness reads the port from it.
+ * STATIC_DIR, DEMO_PASSWORD, AUTO_APPROVE_SECONDS, CHARGE_EXPIRY_SECONDS, QR_EXPIRY_SECONDS,
+ * PUBLIC_URL, SIMULATOR, LOG_LEVEL). The first line printed names the address; the end-to-end harness
+ * reads the port from it.
  */
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { buildServer } from './app';
+import { buildServer, DEFAULT_CHARGE_EXPIRY_SECONDS, DEFAULT_QR_EXPIRY_SECONDS } from './app';
+import { isLoopbackHost, type SimulatorAccess } from './guards';
 import { DEMO_EMAIL } from './seed';
 
 const DEFAULT_DEMO_PASSWORD = 'kavrilo123';
 
-function autoApproveSetting(): number | undefined {
-  const text = process.env.AUTO_APPROVE_SECONDS?.trim();
+function secondsSetting(name: string, fallback: string): number | undefined {
+  const text = process.env[name]?.trim();
   if (!text) return undefined;
   const seconds = Number(text);
   if (!Number.isFinite(seconds) || seconds < 0) {
-    console.error(
-      `AUTO_APPROVE_SECONDS must be a number of seconds, not "${text}"; payments wait for approval.`,
-    );
+    console.error(`${name} must be a number of seconds, not "${text}"; ${fallback}.`);
     return undefined;
   }
   return seconds;
 }
 
+function publicUrlSetting(): string | undefined {
+  const text = process.env.PUBLIC_URL?.trim();
+  if (!text) return undefined;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+  } catch {}
+  console.error(
+    `PUBLIC_URL must be an http(s) address such as http://shop.local:8080, not "${text}"; ignored.`,
+  );
+  return undefined;
+}
+
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-const autoApproveSeconds = autoApproveSetting();
+const autoApproveSeconds = secondsSetting('AUTO_APPROVE_SECONDS', 'payments wait for approval');
+const chargeExpirySeconds = secondsSetting(
+  'CHARGE_EXPIRY_SECONDS',
+  `charges expire after ${DEFAULT_CHARGE_EXPIRY_SECONDS} s`,
+);
+const qrExpirySeconds = secondsSetting(
+  'QR_EXPIRY_SECONDS',
+  `QR payments expire after ${DEFAULT_QR_EXPIRY_SECONDS} s`,
+);
+const publicUrl = publicUrlSetting();
+// On loopback only this machine reaches the simulator (the tests, a one-machine demo); beyond it, a
+// key made now and printed below is needed, or SIMULATOR=off removes it.
+const simulator: SimulatorAccess =
+  process.env.SIMULATOR?.trim().toLowerCase() === 'off' ? 'off' : isLoopbackHost(host) ? 'open' : 'key';
+const simulatorKey = simulator === 'key' ? randomBytes(18).toString('base64url') : undefined;
 
 const app = await buildServer({
   dataDir: process.env.DATA_DIR || './data',
   staticDir: process.env.STATIC_DIR || './dist',
   demoPassword,
   autoApproveSeconds,
+  chargeExpirySeconds,
+  qrExpirySeconds,
+  host,
+  publicUrl,
+  simulator,
+  simulatorKey,
   logger: Boolean(process.env.LOG_LEVEL),
 });
 await app.listen({ host, port: Number.isInteger(port) && port >= 0 ? port : 8080 });
@@ -40,20 +74,37 @@ const { port: actual } = app.server.address() as AddressInfo;
 const base = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
 console.log(`Kavrilo listening on ${base}`);
 // Listening on every interface: name the addresses a phone on the same network can open.
-if (host === '0.0.0.0' || host === '::') {
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => `http://${a?.address}:${actual}`);
-  if (lan.length > 0) console.log(`On this network: ${lan.join('  ')}`);
-}
+const lan =
+  host === '0.0.0.0' || host === '::'
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a && a.family === 'IPv4' && !a.internal)
+        .map((a) => `http://${a?.address}:${actual}`)
+    : [];
+if (lan.length > 0) console.log(`On this network: ${lan.join('  ')}`);
+if (publicUrl) console.log(`Links (payment pages, pictures) point at ${publicUrl}`);
 // A password chosen through the setting is the operator's own: it is not echoed.
 console.log(
   `Demo sign-in: ${DEMO_EMAIL} / ${demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)'}`,
 );
-console.log(`Simulator (mailbox, payments, faults): ${base}/simulator`);
-if (autoApproveSeconds !== undefined)
+if (simulator === 'off') console.log('Simulator: off (SIMULATOR=off)');
+else if (simulator === 'open') console.log(`Simulator (mailbox, payments, faults): ${base}/simulator`);
+else {
+  // The key is the simulator's only lock once phones on the network can reach it: it is shown here,
+  // to whoever started the server, and nowhere else.
+  const first = lan[0] ?? publicUrl ?? base;
+  console.log(`Simulator (mailbox, payments, faults): ${first}/simulator?key=${simulatorKey}`);
+  console.log(`Simulator key (or send it as the X-Simulator-Key header): ${simulatorKey}`);
+}
+if (autoApproveSeconds !== undefined) {
   console.log(`Payments are approved automatically after ${autoApproveSeconds} s.`);
+  const chargeExpiry = chargeExpirySeconds ?? DEFAULT_CHARGE_EXPIRY_SECONDS;
+  const qrExpiry = qrExpirySeconds ?? DEFAULT_QR_EXPIRY_SECONDS;
+  if (autoApproveSeconds >= Math.min(chargeExpiry, qrExpiry))
+    console.log(
+      `Payments that expire first (charges after ${chargeExpiry} s, QR payments after ${qrExpiry} s) are not approved.`,
+    );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { moneyWithSymbol } from './format';
 import { type Ctx, escapeHtml } from './http';
 import { invoiceLines } from './invoices';
-import { applyAutoApprove, settlePayment } from './payments';
+import { settlePayment, updatePendingPayments } from './payments';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f5; color: #1d2521; }
@@ -103,14 +103,20 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/pay/qr/:reference', async (request, reply) => {
     const { reference } = request.params as { reference: string };
-    applyAutoApprove(ctx);
+    updatePendingPayments(ctx);
     const payment = db
       .prepare(
-        `SELECT q.status, q.amount_cents, u.company_name, u.currency_symbol FROM qr_payments q
+        `SELECT q.status, q.amount_cents, q.expired_at, u.company_name, u.currency_symbol FROM qr_payments q
          JOIN users u ON u.id = q.user_id WHERE q.reference = ?`,
       )
       .get(reference) as
-      | { status: string; amount_cents: number; company_name: string; currency_symbol: string }
+      | {
+          status: string;
+          amount_cents: number;
+          expired_at: number | null;
+          company_name: string;
+          currency_symbol: string;
+        }
       | undefined;
     if (!payment) return sendHtml(reply, 404, notFound);
     const amount = escapeHtml(moneyWithSymbol(payment.currency_symbol, payment.amount_cents));
@@ -119,7 +125,9 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
       payment.status === 'pending'
         ? `<form method="post" action="${base}/approve"><button class="ok" type="submit">Approve payment of ${amount}</button></form>
            <form method="post" action="${base}/decline"><button class="no" type="submit">Decline</button></form>`
-        : `<p><span class="pill ${escapeHtml(payment.status)}">${payment.status === 'success' ? 'Paid' : 'Declined'}</span></p>`;
+        : payment.expired_at !== null
+          ? '<p><span class="pill failed">Expired</span> This payment request has expired. Nothing was paid; ask the merchant for a new code.</p>'
+          : `<p><span class="pill ${escapeHtml(payment.status)}">${payment.status === 'success' ? 'Paid' : 'Declined'}</span></p>`;
     return sendHtml(
       reply,
       200,

@@ -5,7 +5,6 @@
  * record (a sale, a settlement or an instant payment); recording it again gives back the same record.
  */
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import { z } from 'zod';
 import { asNumber, toCents } from './format';
 import {
@@ -43,24 +42,33 @@ export function normaliseMsisdn(phone: string, network: string): string | null {
   return (PREFIXES[network.toLowerCase()] ?? []).includes(digits.slice(0, 3)) ? digits : null;
 }
 
-/** Approves the pending payments that have waited AUTO_APPROVE_SECONDS, when that setting is on. */
-export function applyAutoApprove(ctx: Ctx): void {
-  if (ctx.autoApproveSeconds === undefined) return;
+/**
+ * Brings the pending payments up to date: those that AUTO_APPROVE_SECONDS approves before they expire
+ * are approved (at the moment they would have been), and those left pending past their expiry fail,
+ * so that no customer pays for a charge the app stopped waiting for.
+ */
+export function updatePendingPayments(ctx: Ctx): void {
   const now = ctx.now();
-  const due = now - ctx.autoApproveSeconds * 1000;
-  ctx.db
-    .prepare(
-      `UPDATE momo_charges SET status = 'success', settled_at = ? WHERE status = 'pending' AND created_at <= ?`,
-    )
-    .run(now, due);
-  ctx.db
-    .prepare(
-      `UPDATE qr_payments SET status = 'success', settled_at = ? WHERE status = 'pending' AND created_at <= ?`,
-    )
-    .run(now, due);
+  for (const [table, expiryMs] of [
+    ['momo_charges', ctx.chargeExpiryMs],
+    ['qr_payments', ctx.qrExpiryMs],
+  ] as const) {
+    if (ctx.autoApproveSeconds !== undefined && ctx.autoApproveSeconds * 1000 < expiryMs) {
+      ctx.db
+        .prepare(
+          `UPDATE ${table} SET status = 'success', settled_at = created_at + ? WHERE status = 'pending' AND created_at <= ?`,
+        )
+        .run(ctx.autoApproveSeconds * 1000, now - ctx.autoApproveSeconds * 1000);
+    }
+    ctx.db
+      .prepare(
+        `UPDATE ${table} SET status = 'failed', expired_at = created_at + ? WHERE status = 'pending' AND created_at <= ?`,
+      )
+      .run(expiryMs, now - expiryMs);
+  }
 }
 
-type Settle = 'ok' | 'unknown' | 'settled';
+type Settle = 'ok' | 'unknown' | 'settled' | 'expired';
 
 /** The customer's answer to a pending charge or QR payment. */
 export function settlePayment(
@@ -69,16 +77,17 @@ export function settlePayment(
   id: string,
   outcome: 'success' | 'failed',
 ): Settle {
-  applyAutoApprove(ctx);
+  updatePendingPayments(ctx);
   const table = kind === 'charge' ? 'momo_charges' : 'qr_payments';
   const key = kind === 'charge' ? 'zeepay_id' : 'reference';
-  const row = ctx.db.prepare(`SELECT status FROM ${table} WHERE ${key} = ?`).get(id) as
-    | { status: string }
+  const row = ctx.db.prepare(`SELECT status, expired_at FROM ${table} WHERE ${key} = ?`).get(id) as
+    | { status: string; expired_at: number | null }
     | undefined;
   if (!row) return 'unknown';
+  if (row.expired_at !== null) return 'expired';
   if (row.status !== 'pending') return 'settled';
   ctx.db
-    .prepare(`UPDATE ${table} SET status = ?, settled_at = ? WHERE ${key} = ?`)
+    .prepare(`UPDATE ${table} SET status = ?, settled_at = ? WHERE ${key} = ? AND status = 'pending'`)
     .run(outcome, ctx.now(), id);
   return 'ok';
 }
@@ -89,9 +98,15 @@ interface PaymentRow {
   amount_cents: number;
 }
 
+/** A payment free to record: what the customer paid, in pesewas. */
+export interface PaidReference {
+  existing: null;
+  paidCents: number;
+}
+
 /**
  * Checks the reference of a paid record for the method used. Gives the id of the record already made
- * with it (of `kind`) when there is one, or null when the payment is free to use now.
+ * with it (of `kind`) when there is one, or the amount paid when the payment is free to use now.
  */
 export function checkReference(
   ctx: Ctx,
@@ -99,8 +114,8 @@ export function checkReference(
   methodId: number,
   reference: string,
   kind: 'sale' | 'instant',
-): number | null {
-  applyAutoApprove(ctx);
+): { existing: number } | PaidReference {
+  updatePendingPayments(ctx);
   const row =
     methodId === MOMO_ID
       ? (ctx.db
@@ -116,12 +131,28 @@ export function checkReference(
   if (!row) throw new HttpError(422, 'Unknown payment reference. The payment was not found.');
   if (row.used_for) {
     const [usedKind, usedId] = row.used_for.split(':');
-    if (usedKind === kind) return Number(usedId);
+    if (usedKind === kind) return { existing: Number(usedId) };
     throw new HttpError(409, 'This payment was already used for another record.');
   }
   if (row.status === 'pending') throw new HttpError(422, 'The payment has not been completed yet.');
   if (row.status !== 'success') throw new HttpError(422, 'The payment was not successful.');
-  return null;
+  return { existing: null, paidCents: row.amount_cents };
+}
+
+/**
+ * Pesewas a payment may fall short of the record it pays for: the app works its amounts out in
+ * floating point and each part (total, charges, tip) is rounded to pesewas on its own.
+ */
+export const ROUNDING_SLACK_CENTS = 2;
+
+/** Refuses a record that claims more than its payment brought in. */
+export function requireCovered(paidCents: number, recordCents: number): void {
+  if (paidCents + ROUNDING_SLACK_CENTS < recordCents) {
+    throw new HttpError(
+      422,
+      `The payment of ${(paidCents / 100).toFixed(2)} does not cover the amount of ${(recordCents / 100).toFixed(2)} to record.`,
+    );
+  }
 }
 
 /** Marks a payment as used by a record, inside the transaction that writes the record. */
@@ -148,6 +179,11 @@ const MOMO_MESSAGE: Record<PaymentState, string> = {
   success: 'Payment received.',
   failed: 'The customer declined the payment.',
 };
+const EXPIRED_MESSAGE = 'The payment expired before the customer approved it.';
+
+function stateMessage(status: PaymentState, expiredAt: number | null): string {
+  return expiredAt === null ? MOMO_MESSAGE[status] : EXPIRED_MESSAGE;
+}
 
 function positiveAmount(value: unknown): number {
   const cents = toCents(value);
@@ -207,17 +243,19 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/payment-status', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(z.object({ id: z.union([z.string(), z.number()]).transform(String) }), request.body);
-    applyAutoApprove(ctx);
+    updatePendingPayments(ctx);
     const row = db
-      .prepare('SELECT zeepay_id, status, amount_cents FROM momo_charges WHERE zeepay_id = ? AND user_id = ?')
+      .prepare(
+        'SELECT zeepay_id, status, amount_cents, expired_at FROM momo_charges WHERE zeepay_id = ? AND user_id = ?',
+      )
       .get(body.id.trim(), merchant.id) as
-      | { zeepay_id: string; status: PaymentState; amount_cents: number }
+      | { zeepay_id: string; status: PaymentState; amount_cents: number; expired_at: number | null }
       | undefined;
     if (!row) throw new HttpError(404, 'Unknown transaction.');
     return {
       zeepay_id: row.zeepay_id,
       status: MOMO_STATUS[row.status],
-      message: MOMO_MESSAGE[row.status],
+      message: stateMessage(row.status, row.expired_at),
       amount: asNumber(row.amount_cents),
     };
   });
@@ -231,7 +269,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cents = positiveAmount(body.amount);
     const reference = `KVQR_${randomId(12)}`;
     const approvalUrl = `${originOf(request)}/pay/qr/${reference}`;
-    const qrCode = await QRCode.toDataURL(approvalUrl, { width: 300, margin: 2 });
+    const qrCode = await ctx.qr.draw(approvalUrl);
     db.prepare(
       `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, created_at)
        VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
@@ -246,10 +284,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/verify-payment/:reference', async (request, reply) => {
     const merchant = merchantOf(request);
     const { reference } = parse(z.object({ reference: z.string().max(100) }), request.params);
-    applyAutoApprove(ctx);
+    updatePendingPayments(ctx);
     const row = db
-      .prepare('SELECT status, amount_cents FROM qr_payments WHERE reference = ? AND user_id = ?')
-      .get(reference, merchant.id) as { status: PaymentState; amount_cents: number } | undefined;
+      .prepare('SELECT status, amount_cents, expired_at FROM qr_payments WHERE reference = ? AND user_id = ?')
+      .get(reference, merchant.id) as
+      | { status: PaymentState; amount_cents: number; expired_at: number | null }
+      | undefined;
     if (!row) {
       return reply.code(404).send({
         status: 'not_found',
@@ -261,7 +301,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       status: row.status,
       reference,
       amount: asNumber(row.amount_cents),
-      message: MOMO_MESSAGE[row.status],
+      message: stateMessage(row.status, row.expired_at),
     };
   });
 }

@@ -114,12 +114,16 @@ const feedBody = z.object({
   search: z.string().max(200).optional(),
 });
 
-const digits = (field: string) =>
+const digits = (field: string, max = 2 ** 31 - 1) =>
   z
     .string({ error: `The "${field}" field is required.` })
     .trim()
     .regex(/^\d+$/, `The "${field}" field must be a whole number.`)
-    .transform(Number);
+    .transform(Number)
+    .refine(
+      (n) => n <= max,
+      `The "${field}" field must be a whole number up to ${max.toLocaleString('en-US')}.`,
+    );
 
 const newProduct = z.object({
   code: z
@@ -138,25 +142,24 @@ const newProduct = z.object({
   unit_id: digits('unit_id'),
   cost: z.string().optional(),
   price: z.string({ error: 'The price is required.' }),
-  qte: digits('qte'),
+  qte: digits('qte', 1_000_000),
 });
 
 function firstMessage(error: z.ZodError): string {
   return error.issues[0]?.message ?? 'The product details are invalid.';
 }
 
-/** A category id made on the phone: created for the merchant, keeping that id when it is free. */
+/**
+ * A category id sent with a new product: the merchant's own category, or a new one made for it. The
+ * new one takes the next id of the table, never the client's number, which could push the id counter
+ * to its end and break every later insert.
+ */
 function ensureCategory(ctx: Ctx, merchant: Merchant, id: number): number {
   const own = ctx.db.prepare('SELECT id FROM categories WHERE id = ? AND user_id = ?').get(id, merchant.id);
   if (own) return id;
-  const taken = ctx.db.prepare('SELECT id FROM categories WHERE id = ?').get(id);
-  const insert = taken
-    ? ctx.db
-        .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
-        .run(merchant.id, String(id), `Category ${id}`, ctx.now())
-    : ctx.db
-        .prepare('INSERT INTO categories (id, user_id, code, name, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(id, merchant.id, String(id), `Category ${id}`, ctx.now());
+  const insert = ctx.db
+    .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
+    .run(merchant.id, String(id), `Category ${id}`, ctx.now());
   return Number(insert.lastInsertRowid);
 }
 

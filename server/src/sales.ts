@@ -28,7 +28,8 @@ import {
   pageLike,
   parse,
 } from './http';
-import { checkReference, isPaidByPaymentService, markReferenceUsed } from './payments';
+import { onceByKey } from './idempotency';
+import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
 import { productById, warehouseOf } from './products';
 import { recordTransaction } from './transactions';
 
@@ -51,6 +52,7 @@ export interface SaleRow {
   tip_cents: number;
   tip_rate: number | null;
   paid_cents: number;
+  settled_cents: number;
   status: string;
   reference: string | null;
   created_at: number;
@@ -157,6 +159,206 @@ function customerName(ctx: Ctx, merchant: Merchant, phone: string, email: string
   return row?.username ?? 'Walk-in Customer';
 }
 
+/** Records a checkout: the sale, its lines, the stock taken and, when paid now, its transaction. */
+function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody>) {
+  const { db } = ctx;
+  const method = paymentMethod(ctx, body.payment_method_id);
+  const payNow = body.paymentType === 'payNow';
+  const reference = (body.reference ?? '').trim();
+  const needsReference = payNow && isPaidByPaymentService(method.id);
+  let paidByService: number | null = null;
+  if (needsReference) {
+    if (!reference) throw new HttpError(422, 'A mobile money or QR sale needs the reference of its payment.');
+    const checked = checkReference(ctx, merchant, method.id, reference, 'sale');
+    if (checked.existing !== null) {
+      const sale = findSale(ctx, merchant, checked.existing);
+      return {
+        id: checked.existing,
+        Ref: sale?.ref ?? '',
+        payment_status: sale?.status ?? 'paid',
+        message: 'Sale already recorded.',
+      };
+    }
+    paidByService = checked.paidCents;
+  }
+  // The same product may come in two lines; it is one line of the sale.
+  const counts = new Map<number, number>();
+  for (const line of body.data) counts.set(line.cart_id, (counts.get(line.cart_id) ?? 0) + line.count);
+  const lines = [...counts].map(([id, quantity]) => {
+    const product = productById(ctx, merchant, id);
+    if (!product) throw new HttpError(422, `Unknown product in the cart (cart_id ${id}).`);
+    const unit = Math.round(product.price * 100);
+    return { product, quantity, unit, subtotal: unit * quantity };
+  });
+  const total = body.GrandTotal;
+  const fee = payNow ? body.fee : 0;
+  const rate = tipRate(body.tip);
+  let tip = 0;
+  if (payNow) {
+    // Percent tips are known; a custom tip only shows in what was paid beyond total and charges. The
+    // app rounds the amount it sends (up, in the QR form), so a payment's own amount caps it.
+    const paid = paidByService === null ? body.amount : Math.min(body.amount, paidByService);
+    const beyond = paid - total - fee;
+    tip = rate ? Math.round(((total + fee) * rate) / 100) : beyond >= 100 ? beyond : 0;
+  }
+  // A payment of 1 must not record a sale of 10,000 as paid.
+  if (paidByService !== null) requireCovered(paidByService, total + fee + tip);
+  const name = customerName(ctx, merchant, body.phone, body.email);
+  const now = ctx.now();
+  const saleId = db.transaction(() => {
+    const result = db
+      .prepare(
+        `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
+           discount_text, fee_cents, tip_cents, tip_rate, paid_cents, settled_cents, status, reference, created_at,
+           paid_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        merchant.id,
+        name,
+        body.phone,
+        body.email,
+        merchant.default_warehouse_id,
+        method.id,
+        total,
+        body.discount === undefined || body.discount === null ? '' : String(body.discount),
+        fee,
+        tip,
+        rate,
+        payNow ? total + fee + tip : 0,
+        payNow ? total : 0,
+        payNow ? 'paid' : 'Unpaid',
+        needsReference ? reference : null,
+        now,
+        payNow ? now : null,
+      );
+    const id = Number(result.lastInsertRowid);
+    db.prepare('UPDATE sales SET ref = ? WHERE id = ?').run(`SL_${1000 + id}`, id);
+    const addLine = db.prepare(
+      `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    // Stock never goes below 0: the customer may already have paid, so the sale is not refused.
+    const lowerStock = db.prepare(
+      'UPDATE product_stock SET qte = MAX(qte - ?, 0) WHERE product_id = ? AND warehouse_id = ?',
+    );
+    for (const l of lines) {
+      addLine.run(id, l.product.id, l.product.name, l.quantity, l.unit, l.subtotal);
+      if (l.product.product_type !== 'service')
+        lowerStock.run(l.quantity, l.product.id, merchant.default_warehouse_id);
+    }
+    if (needsReference) markReferenceUsed(ctx, method.id, reference, `sale:${id}`);
+    if (payNow) {
+      recordTransaction(ctx, merchant, {
+        type: 'sale',
+        refId: id,
+        title: `Sale SL_${1000 + id}`,
+        cents: total + fee + tip,
+        method: method.title,
+      });
+    }
+    return id;
+  })();
+  return {
+    id: saleId,
+    Ref: `SL_${1000 + saleId}`,
+    payment_status: payNow ? 'paid' : 'Unpaid',
+    message: 'Sale created successfully.',
+  };
+}
+
+/** What an unpaid sale still owes, in pesewas. */
+export function dueOf(sale: { status: string; grand_total_cents: number; settled_cents: number }): number {
+  return sale.status === 'paid' ? 0 : Math.max(0, sale.grand_total_cents - sale.settled_cents);
+}
+
+/**
+ * Records money paid towards a sale recorded to be paid later. Less than what is owed is a part
+ * payment: the sale stays "Unpaid" with the rest owed. What is paid beyond it is charges and the tip.
+ */
+function settleSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof settlementBody>) {
+  const { db } = ctx;
+  const sale = findSale(ctx, merchant, body.sale_id);
+  if (!sale) throw new HttpError(404, 'Sale not found.');
+  const method = paymentMethod(ctx, body.payment_method_id);
+  const reference = (body.reference ?? '').trim();
+  const needsReference = isPaidByPaymentService(method.id);
+  let paidByService: number | null = null;
+  if (needsReference) {
+    if (!reference)
+      throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
+    const checked = checkReference(ctx, merchant, method.id, reference, 'sale');
+    if (checked.existing === sale.id) return { id: sale.id, message: 'Payment already recorded.' };
+    if (checked.existing !== null)
+      throw new HttpError(409, 'This payment was already used for another record.');
+    paidByService = checked.paidCents;
+  }
+  if (sale.status === 'paid') throw new HttpError(422, 'This sale is already paid.');
+  const paid = toCents(body.amount);
+  if (paid === null || paid <= 0) throw new HttpError(422, 'The amount must be a number above 0.');
+  if (paidByService !== null) requireCovered(paidByService, paid);
+  const owed = dueOf(sale);
+  const now = ctx.now();
+  const part = paid < owed;
+  db.transaction(() => {
+    let result: { changes: number };
+    if (part) {
+      result = db
+        .prepare(
+          `UPDATE sales SET payment_method_id = ?, paid_cents = paid_cents + ?, settled_cents = settled_cents + ?,
+             reference = ? WHERE id = ? AND status <> 'paid' AND settled_cents = ?`,
+        )
+        .run(method.id, paid, paid, needsReference ? reference : null, sale.id, sale.settled_cents);
+    } else {
+      // What was paid beyond the rest owed is charges plus the tip, and the tip is its rate on the rest.
+      const extra = paid - owed;
+      const tip = sale.tip_rate
+        ? Math.min(extra, Math.round((paid * sale.tip_rate) / (100 + sale.tip_rate)))
+        : 0;
+      result = db
+        .prepare(
+          `UPDATE sales SET status = 'paid', payment_method_id = ?, paid_cents = paid_cents + ?,
+             settled_cents = grand_total_cents, fee_cents = fee_cents + ?, tip_cents = ?, reference = ?, paid_at = ?
+           WHERE id = ? AND status <> 'paid' AND settled_cents = ?`,
+        )
+        .run(
+          method.id,
+          paid,
+          extra - tip,
+          tip,
+          needsReference ? reference : null,
+          now,
+          sale.id,
+          sale.settled_cents,
+        );
+    }
+    if (result.changes !== 1)
+      throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
+    if (needsReference) markReferenceUsed(ctx, method.id, reference, `sale:${sale.id}`);
+    recordTransaction(ctx, merchant, {
+      type: 'sale',
+      refId: sale.id,
+      title: `Sale ${sale.ref}`,
+      cents: paid,
+      method: method.title,
+    });
+  })();
+  if (part) {
+    return {
+      id: sale.id,
+      message: `Part payment recorded. ${moneyWithSymbol(merchant.currency_symbol, owed - paid)} is still owed.`,
+      payment_status: 'Unpaid',
+      due_amount: moneyWithSymbol(merchant.currency_symbol, owed - paid),
+    };
+  }
+  return {
+    id: sale.id,
+    message: 'Payment recorded successfully.',
+    payment_status: 'paid',
+    due_amount: moneyWithSymbol(merchant.currency_symbol, 0),
+  };
+}
+
 function saleSummary(merchant: Merchant, s: SaleRow) {
   return {
     id: s.id,
@@ -178,145 +380,13 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/create-sale', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(saleBody, request.body);
-    const method = paymentMethod(ctx, body.payment_method_id);
-    const payNow = body.paymentType === 'payNow';
-    const reference = (body.reference ?? '').trim();
-    const needsReference = payNow && isPaidByPaymentService(method.id);
-    if (needsReference) {
-      if (!reference)
-        throw new HttpError(422, 'A mobile money or QR sale needs the reference of its payment.');
-      const existing = checkReference(ctx, merchant, method.id, reference, 'sale');
-      if (existing !== null) {
-        const sale = findSale(ctx, merchant, existing);
-        return {
-          id: existing,
-          Ref: sale?.ref ?? '',
-          payment_status: sale?.status ?? 'paid',
-          message: 'Sale already recorded.',
-        };
-      }
-    }
-    // The same product may come in two lines; it is one line of the sale.
-    const counts = new Map<number, number>();
-    for (const line of body.data) counts.set(line.cart_id, (counts.get(line.cart_id) ?? 0) + line.count);
-    const lines = [...counts].map(([id, quantity]) => {
-      const product = productById(ctx, merchant, id);
-      if (!product) throw new HttpError(422, `Unknown product in the cart (cart_id ${id}).`);
-      const unit = Math.round(product.price * 100);
-      return { product, quantity, unit, subtotal: unit * quantity };
-    });
-    const total = body.GrandTotal;
-    const fee = payNow ? body.fee : 0;
-    const rate = tipRate(body.tip);
-    let tip = 0;
-    if (payNow) {
-      // Percent tips are known; a custom tip only shows in what was paid beyond total and charges.
-      const beyond = body.amount - total - fee;
-      tip = rate ? Math.round(((total + fee) * rate) / 100) : beyond >= 100 ? beyond : 0;
-    }
-    const name = customerName(ctx, merchant, body.phone, body.email);
-    const now = ctx.now();
-    const saleId = db.transaction(() => {
-      const result = db
-        .prepare(
-          `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
-             discount_text, fee_cents, tip_cents, tip_rate, paid_cents, status, reference, created_at, paid_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          merchant.id,
-          name,
-          body.phone,
-          body.email,
-          merchant.default_warehouse_id,
-          method.id,
-          total,
-          body.discount === undefined || body.discount === null ? '' : String(body.discount),
-          fee,
-          tip,
-          rate,
-          payNow ? total + fee + tip : 0,
-          payNow ? 'paid' : 'Unpaid',
-          needsReference ? reference : null,
-          now,
-          payNow ? now : null,
-        );
-      const id = Number(result.lastInsertRowid);
-      db.prepare('UPDATE sales SET ref = ? WHERE id = ?').run(`SL_${1000 + id}`, id);
-      const addLine = db.prepare(
-        `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      // Stock never goes below 0: the customer may already have paid, so the sale is not refused.
-      const lowerStock = db.prepare(
-        'UPDATE product_stock SET qte = MAX(qte - ?, 0) WHERE product_id = ? AND warehouse_id = ?',
-      );
-      for (const l of lines) {
-        addLine.run(id, l.product.id, l.product.name, l.quantity, l.unit, l.subtotal);
-        if (l.product.product_type !== 'service')
-          lowerStock.run(l.quantity, l.product.id, merchant.default_warehouse_id);
-      }
-      if (needsReference) markReferenceUsed(ctx, method.id, reference, `sale:${id}`);
-      if (payNow) {
-        recordTransaction(ctx, merchant, {
-          type: 'sale',
-          refId: id,
-          title: `Sale SL_${1000 + id}`,
-          cents: total + fee + tip,
-          method: method.title,
-        });
-      }
-      return id;
-    })();
-    return {
-      id: saleId,
-      Ref: `SL_${1000 + saleId}`,
-      payment_status: payNow ? 'paid' : 'Unpaid',
-      message: 'Sale created successfully.',
-    };
+    return onceByKey(ctx, request, merchant, 'create-sale', () => createSale(ctx, merchant, body));
   });
 
   app.post('/api/create-payment', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(settlementBody, request.body);
-    const sale = findSale(ctx, merchant, body.sale_id);
-    if (!sale) throw new HttpError(404, 'Sale not found.');
-    const method = paymentMethod(ctx, body.payment_method_id);
-    const reference = (body.reference ?? '').trim();
-    const needsReference = isPaidByPaymentService(method.id);
-    if (needsReference) {
-      if (!reference)
-        throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
-      const existing = checkReference(ctx, merchant, method.id, reference, 'sale');
-      if (existing === sale.id) return { id: sale.id, message: 'Payment already recorded.' };
-      if (existing !== null) throw new HttpError(409, 'This payment was already used for another record.');
-    }
-    if (sale.status === 'paid') throw new HttpError(422, 'This sale is already paid.');
-    const paid = toCents(body.amount);
-    if (paid === null || paid <= 0) throw new HttpError(422, 'The amount must be a number above 0.');
-    // What was paid beyond the total is charges plus the tip, and the tip is its rate on the rest.
-    const extra = Math.max(0, paid - sale.grand_total_cents);
-    const tip = sale.tip_rate
-      ? Math.min(extra, Math.round((paid * sale.tip_rate) / (100 + sale.tip_rate)))
-      : 0;
-    db.transaction(() => {
-      const result = db
-        .prepare(
-          `UPDATE sales SET status = 'paid', payment_method_id = ?, paid_cents = ?, fee_cents = ?, tip_cents = ?,
-             reference = ?, paid_at = ? WHERE id = ? AND status <> 'paid'`,
-        )
-        .run(method.id, paid, extra - tip, tip, needsReference ? reference : null, ctx.now(), sale.id);
-      if (result.changes !== 1) throw new HttpError(422, 'This sale is already paid.');
-      if (needsReference) markReferenceUsed(ctx, method.id, reference, `sale:${sale.id}`);
-      recordTransaction(ctx, merchant, {
-        type: 'sale',
-        refId: sale.id,
-        title: `Sale ${sale.ref}`,
-        cents: paid,
-        method: method.title,
-      });
-    })();
-    return { id: sale.id, message: 'Payment recorded successfully.' };
+    return onceByKey(ctx, request, merchant, 'create-payment', () => settleSale(ctx, merchant, body));
   });
 
   app.post('/api/sales', async (request) => {
@@ -333,9 +403,19 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const page = body.page ?? 1;
     const where = 's.user_id = ? AND s.warehouse_id = ? AND s.created_at >= ? AND s.created_at < ?';
     const args = [merchant.id, warehouseId, period.from, period.to];
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`).get(...args) as {
-      total: number;
-    };
+    // All time: the count that triggers keep, however long the history.
+    const total =
+      period === ALL_TIME
+        ? ((
+            db
+              .prepare('SELECT sales FROM sale_counts WHERE user_id = ? AND warehouse_id = ?')
+              .get(merchant.id, warehouseId) as { sales: number } | undefined
+          )?.sales ?? 0)
+        : (
+            db.prepare(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`).get(...args) as {
+              total: number;
+            }
+          ).total;
     const rows = db
       .prepare(
         `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
@@ -377,6 +457,7 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
         fee: moneyWithSymbol(symbol, sale.fee_cents),
         tip_amount: moneyWithSymbol(symbol, sale.tip_cents),
         paid_amount: moneyWithSymbol(symbol, sale.paid_cents),
+        due_amount: moneyWithSymbol(symbol, dueOf(sale)),
         payment_method: sale.payment_method,
         reference: sale.reference,
       },

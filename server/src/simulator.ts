@@ -7,9 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { FAULT_MODES } from './faults';
 import { asNumber } from './format';
+import { rememberSimulatorKey, simulatorPageCsp } from './guards';
 import type { Ctx } from './http';
 import { htmlPage } from './pages';
-import { applyAutoApprove, settlePayment } from './payments';
+import { settlePayment, updatePendingPayments } from './payments';
 
 const faultBody = z.object({
   endpoint: z
@@ -66,15 +67,22 @@ const PAGE_BODY = `
 <div class="card"><h1>Faults</h1><table><tbody id="faults"></tbody></table>
 <button class="no" id="clear">Clear all faults</button><button class="no" id="reset">Restore demo data</button></div>`;
 
-export function simulatorRoutes(app: FastifyInstance, ctx: Ctx): void {
+/**
+ * The simulator's routes. With a key (the server listens beyond loopback) every request must carry it,
+ * which the guards check; a first visit with "?key=" leaves it in a cookie and drops it from the address.
+ */
+export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): void {
   const { db } = ctx;
+  const pageCsp = simulatorPageCsp(PAGE_SCRIPT);
 
-  app.get('/simulator', async (_request, reply) =>
-    reply
+  app.get('/simulator', async (request, reply) => {
+    if (key && rememberSimulatorKey(request, reply, key)) return reply.redirect('/simulator', 303);
+    return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(htmlPage('Kavrilo simulator', PAGE_BODY, PAGE_SCRIPT)),
-  );
+      .header('Content-Security-Policy', pageCsp)
+      .send(htmlPage('Kavrilo simulator', PAGE_BODY, PAGE_SCRIPT));
+  });
 
   app.get('/simulator/api/mailbox', async (request, reply) => {
     const query = z.object({ email: z.string().max(200).optional() }).safeParse(request.query ?? {});
@@ -97,7 +105,7 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/simulator/api/pending', async () => {
-    applyAutoApprove(ctx);
+    updatePendingPayments(ctx);
     const charges = db
       .prepare(
         `SELECT zeepay_id, phone, network, amount_cents, status FROM momo_charges WHERE status = 'pending' ORDER BY id DESC`,
@@ -137,6 +145,11 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx): void {
             .send({ ok: false, error: `No ${kind === 'qr' ? 'QR payment' : 'charge'} ${id}.` });
         if (result === 'settled')
           return reply.code(409).send({ ok: false, error: 'This payment was already answered.' });
+        if (result === 'expired')
+          return reply.code(409).send({
+            ok: false,
+            error: `This ${kind === 'qr' ? 'QR payment' : 'charge'} expired before it was approved; the customer was not charged.`,
+          });
         return { ok: true };
       });
     }

@@ -3,7 +3,7 @@
  * taken from the phone's path, so a picture is accepted only by its first bytes, and it is stored
  * under a name made here.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http';
@@ -47,4 +47,10 @@ export function storePicture(mediaDir: string, folder: string, bytes: Buffer): s
   mkdirSync(join(mediaDir, folder), { recursive: true });
   writeFileSync(join(mediaDir, folder, name), bytes);
   return `${folder}/${name}`;
+}
+
+/** Deletes a stored upload by its media path; seed pictures and other paths are left alone. */
+export function removeUpload(mediaDir: string, path: string): void {
+  if (!/^uploads\/[a-z0-9]+\.(png|jpg)$/.test(path)) return;
+  rmSync(join(mediaDir, path), { force: true });
 }

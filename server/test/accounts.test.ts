@@ -110,11 +110,12 @@ describe('password reset', () => {
     const ok = await server.call('POST', '/app/verify-reset-otp', { email: DEMO.email, otp: code });
     expect(ok.status).toBe(200);
   }
-  const reset = (password: string, confirmation = password) =>
+  const reset = async (password: string, confirmation = password) =>
     server.call('POST', '/app/reset-password', {
       email: DEMO.email,
       password,
       password_confirmation: confirmation,
+      otp: await lastCode(DEMO.email, 'reset').catch(() => '000000'),
     });
 
   it('resets once after a verified code, ends old sessions, and takes the new password', async () => {

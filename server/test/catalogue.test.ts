@@ -200,7 +200,7 @@ describe('creating and deleting products', () => {
 });
 
 describe('profile picture', () => {
-  it('stores a new picture and gives a new avatar URL each time', async () => {
+  it('stores a new picture, gives a new avatar URL each time and deletes the one replaced', async () => {
     const before = (await env.server.call('GET', '/api/get-data', undefined, env.token)).json.data.avatar;
     const one = await upload(
       env.server,
@@ -219,7 +219,10 @@ describe('profile picture', () => {
       multipart({}, { image: { name: 'me.jpg', bytes: JPEG_BYTES } }),
     );
     expect(two.json.avatar).not.toBe(one.json.avatar);
-    expect((await env.server.call('GET', new URL(after).pathname)).status).toBe(200);
+    expect((await env.server.call('GET', new URL(after).pathname)).status).toBe(404);
+    expect((await env.server.call('GET', new URL(two.json.avatar).pathname)).status).toBe(200);
+    // The default picture, which every new merchant shares, is never deleted.
+    expect((await env.server.call('GET', new URL(before).pathname)).status).toBe(200);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { START, signedInServer } from './helpers';
 
@@ -77,6 +79,40 @@ describe('get-data', () => {
     };
     expect((await env.server.call('POST', '/api/create-sale', body, env.token)).status).toBe(200);
     expect(amount((await get('/api/get-data')).json.data.sales)).toBeCloseTo(before + 16, 2);
+  });
+
+  it('keeps the all-time totals equal to a wide range through every kind of write, even one straight to the tables', async () => {
+    const totals = async () => {
+      const all = (await get('/api/get-data?type=all')).json.data;
+      const wide = (await get('/api/get-data?type=custom&start_date=2000-01-01&end_date=2099-12-31')).json
+        .data;
+      return [all, wide].map((d) => [d.sales, d.wallet, d.tips]);
+    };
+    const start = await totals();
+    const post = (url: string, body: unknown) => env.server.call('POST', url, body, env.token);
+    const later = await post('/api/create-sale', {
+      data: [{ cart_id: 1, count: 1 }],
+      GrandTotal: 8,
+      payment_method_id: '1',
+      amount: 0,
+      paymentType: 'payLater',
+      fee: 0,
+    });
+    await post('/api/create-payment', { sale_id: later.json.id, payment_method_id: '1', amount: 3 });
+    await post('/api/create-payment', { sale_id: later.json.id, payment_method_id: '1', amount: 5.36 });
+    await post('/api/instant-pay', { payment_method_id: '1', amount: '12.5', description: 'Deposit' });
+    // Another area's insert path (a withdrawal, an invoice paid on its page) writes the tables itself.
+    const db = new Database(join(env.server.dir, 'kavrilo.sqlite'));
+    db.prepare(
+      `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, created_at)
+       VALUES (1, 'withdrawal', NULL, 'Withdrawal', 400, 'Bank', ?)`,
+    ).run(START);
+    db.close();
+    const [all, wide] = await totals();
+    expect(all).toEqual(wide);
+    expect(all).not.toEqual(start[0]);
+    const cents = (t: string) => Math.round(Number(t.replace(/[^\d.]/g, '')) * 100);
+    expect(cents(all?.[1] ?? '') - cents(start[0]?.[1] ?? '')).toBe(300 + 536 + 1250 - 400);
   });
 
   it.each(['?type=week', '?type=custom&start_date=2025-05-10', '?type=custom&start_date=x&end_date=y'])(

@@ -16,12 +16,12 @@ describe('mobile money', () => {
     const res = await env.server.app.inject({
       method: 'GET',
       url: '/api/networks',
-      headers: { authorization: `Bearer ${env.token}`, host: '192.168.1.5:8080' },
+      headers: { authorization: `Bearer ${env.token}`, host: 'localhost:8080' },
     });
     const { networks } = res.json();
     expect(networks.map((n: { title: string }) => n.title)).toEqual(['MTN', 'Telecel', 'AirtelTigo']);
     const logo = new URL(networks[0].image);
-    expect(logo.origin).toBe('http://192.168.1.5:8080');
+    expect(logo.origin).toBe('http://localhost:8080');
     expect((await env.server.call('GET', logo.pathname)).status).toBe(200);
   });
 

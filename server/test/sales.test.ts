@@ -186,7 +186,7 @@ describe('create-payment (settling a sale paid later)', () => {
 
   it('settles once per mobile-money reference and refuses it for another sale', async () => {
     const id = await unpaidSale();
-    const reference = await approvedCharge();
+    const reference = await approvedCharge(108.68);
     const body = { sale_id: String(id), payment_method_id: '2', amount: 108.68, reference };
     const first = await post('/api/create-payment', body);
     const second = await post('/api/create-payment', body);

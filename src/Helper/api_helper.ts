@@ -144,14 +144,22 @@ function resolveUrl(url: string): string {
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ApiHelper.post(...)
 export class ApiHelper {
-  static async post(url: string, body: unknown, { sec = 30 }: { sec?: number } = {}): Promise<Envelope> {
+  /**
+   * `headers` are sent beside the two of every request and win over them (a sign-out names the token
+   * it ends, a payment record its repeat-safe key).
+   */
+  static async post(
+    url: string,
+    body: unknown,
+    { sec = 30, headers = {} }: { sec?: number; headers?: Record<string, string> } = {},
+  ): Promise<Envelope> {
     try {
       const auth = await authorization();
       const { status, text } = await send(
         resolveUrl(url),
         {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: auth },
+          headers: { 'Content-Type': 'application/json', Authorization: auth, ...headers },
           body: JSON.stringify(body ?? {}),
         },
         sec,

@@ -604,6 +604,9 @@ describe('logout', () => {
       auth.chargePercent,
     ]).toEqual([{}, {}, [], '', 0]);
     expect(other.rows).toEqual([]);
+    await vi.waitFor(() => expect(asked.some((a) => a.url === '/app/logout')).toBe(true));
+    // The service is asked to end the very token the phone held (it answers 404 here: signed out anyway).
+    expect(asked.find((a) => a.url === '/app/logout')).toMatchObject({ method: 'POST', auth: 'Bearer tok' });
     const start = auth.chechIfUserIsLoggedIn(nav);
     await vi.advanceTimersByTimeAsync(1000);
     await start;

@@ -360,9 +360,12 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    * forgets the merchant's data so the next merchant on this phone never sees it, and sign-in shows.
    */
   logout(context: BuildContext = navigatorKey.currentState): void {
+    // Read before the store is cleared: the server is asked to end this very token.
+    const token = SharedPreferencesHelper.loadString(storeKeys.token);
     void SharedPreferencesHelper.clearPrefs();
     resetSessionBoundProviders();
     context.replaceAll({ name: 'SignIn', view: screens.SignIn });
+    void endServerSession(token);
   }
 
   resetSession(): void {
@@ -404,4 +407,22 @@ function parseObject(text: string): JsonMap {
     throw new Error('Failed to update profile picture: the server sent a reply that could not be read.');
   }
   return parsed;
+}
+
+/**
+ * Asks the account service to revoke the token, so that a copy of it stops working too. The phone is
+ * signed out already, whatever the service answers or if it cannot be reached.
+ */
+async function endServerSession(token: Promise<string>): Promise<void> {
+  const value = await token;
+  if (value === '') return;
+  try {
+    await ApiHelper.post(
+      accountUrl('logout'),
+      {},
+      { sec: 10, headers: { Authorization: `Bearer ${value}` } },
+    );
+  } catch {
+    // Nothing to tell: the local sign-out is complete.
+  }
 }

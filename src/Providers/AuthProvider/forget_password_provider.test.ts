@@ -63,7 +63,8 @@ const steps: [string, string, Step, unknown, { name: string; props: Record<strin
     '/app/reset-password',
     (p, nav) =>
       p.enterNewPassword({ email: 'ama@shop.test', password: 'n3w', password_confirmation: 'n3w' }, nav),
-    { email: 'ama@shop.test', password: 'n3w', password_confirmation: 'n3w' },
+    // No code verified in this run: the key still goes out, empty, and the service refuses it.
+    { email: 'ama@shop.test', password: 'n3w', password_confirmation: 'n3w', otp: '' },
     { name: 'AccountSuccessScreen', props: { title: 'Password Reset \nSuccessful', popCount: 4 } },
   ],
 ];
@@ -98,6 +99,26 @@ describe('password reset steps', () => {
     expect(nav.names).toEqual(['Step']);
     expect(snackBarQueue.shown.map((s) => s.message)).toEqual(['The code is invalid or has expired.']);
     expect(flags(p)).toEqual([false, false, false]);
+  });
+
+  it('sends the verified code last with the new password, and only the code the service accepted', async () => {
+    const p = readProvider(ForgetPasswordProvider);
+    const nav = new AppNavigator();
+    const verify = (otp: string, status: number) => {
+      answers['/app/verify-reset-otp'] = { status, body: '{"message":"m"}' };
+      return p.forgetPasswordOTPVerify({ email: 'ama@shop.test', otp }, nav);
+    };
+    await verify('111111', 200);
+    await verify('222222', 422);
+    answers['/app/reset-password'] = { status: 200, body: '{"message":"ok"}' };
+    const reset = () =>
+      p.enterNewPassword({ email: 'ama@shop.test', password: 'n3w', password_confirmation: 'n3w' }, nav);
+    await reset();
+    await reset();
+    const bodies = asked.filter((a) => a.url === '/app/reset-password').map((a) => a.body as object);
+    expect(Object.keys(bodies[0] ?? {})).toEqual(['email', 'password', 'password_confirmation', 'otp']);
+    // One verified code allows one reset: a second one goes out without it.
+    expect(bodies.map((b) => (b as { otp: string }).otp)).toEqual(['111111', '']);
   });
 
   it('a reply that is no JSON shows the transport text and stays', async () => {

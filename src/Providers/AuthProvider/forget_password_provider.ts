@@ -15,6 +15,11 @@ export class ForgetPasswordProvider extends ChangeNotifier {
   forgetPasswordLoading = false;
   verifyResetOtpLoading = false;
   resetPasswordLoading = false;
+  /**
+   * The code the account service accepted at the second step. The new password goes out with it, so
+   * that only whoever verified the code can set the password.
+   */
+  private verifiedCode = '';
 
   /** Has a code sent to `data.email`; on success the code screen follows. */
   async forgetPassword(data: { email: string }, context: BuildContext = navigatorKey.currentState) {
@@ -30,11 +35,12 @@ export class ForgetPasswordProvider extends ChangeNotifier {
     data: { email: string; otp: string },
     context: BuildContext = navigatorKey.currentState,
   ) {
-    await this.step('verifyResetOtpLoading', 'verify-reset-otp', data, context, {
+    const verified = await this.step('verifyResetOtpLoading', 'verify-reset-otp', data, context, {
       name: 'EnterNewPassword',
       view: screens.EnterNewPassword,
       props: { email: data.email },
     });
+    if (verified) this.verifiedCode = data.otp;
   }
 
   /**
@@ -45,33 +51,47 @@ export class ForgetPasswordProvider extends ChangeNotifier {
     body: { email: string; password: string; password_confirmation: string },
     context: BuildContext = navigatorKey.currentState,
   ) {
-    await this.step('resetPasswordLoading', 'reset-password', body, context, {
-      name: 'AccountSuccessScreen',
-      view: screens.AccountSuccessScreen,
-      props: {
-        title: 'Password Reset \nSuccessful',
-        popCount: 4,
-        steps: ['EnterNewPassword', 'ResetPassOtp', 'ResetPassword'],
+    const done = await this.step(
+      'resetPasswordLoading',
+      'reset-password',
+      { ...body, otp: this.verifiedCode },
+      context,
+      {
+        name: 'AccountSuccessScreen',
+        view: screens.AccountSuccessScreen,
+        props: {
+          title: 'Password Reset \nSuccessful',
+          popCount: 4,
+          steps: ['EnterNewPassword', 'ResetPassOtp', 'ResetPassword'],
+        },
+        systemBackAllowed: false,
       },
-      systemBackAllowed: false,
-    });
+    );
+    // A verified code allows one reset.
+    if (done) this.verifiedCode = '';
   }
 
+  /** Posts one step; gives whether the service accepted it (and the next screen was opened). */
   private async step(
     flag: 'forgetPasswordLoading' | 'verifyResetOtpLoading' | 'resetPasswordLoading',
     path: string,
     body: object,
     context: BuildContext,
     next: RouteSpec,
-  ): Promise<void> {
+  ): Promise<boolean> {
     this[flag] = true;
     this.notifyListeners();
     try {
       const reply = await ApiHelper.post(accountUrl(path), body);
-      if (reply.success === true) context.push(next);
-      else customSnackBar(failureText(reply, 'message'));
+      if (reply.success === true) {
+        context.push(next);
+        return true;
+      }
+      customSnackBar(failureText(reply, 'message'));
+      return false;
     } catch (e) {
       customSnackBar(errorText(e));
+      return false;
     } finally {
       this[flag] = false;
       this.notifyListeners();

@@ -1,10 +1,10 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
+import { errorText, type Json, type JsonMap } from '../../Helper/api_helper';
 import { readId, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { errorDialog } from '../../Views/Dialogs/dialogs';
-import { openPaymentScheduled, openReceipt } from './payment_routes';
+import { openPaymentScheduled, openReceipt, postPaymentRecord } from './payment_routes';
 import { downloadAndPrintReceipt } from './receipt_pdf';
 import { type CartSummaryEntry, idText } from './total_items_provider';
 
@@ -134,7 +134,7 @@ export class MakePaymentProvider extends ChangeNotifier {
     this.notifyListeners();
     let failure: string | null = null;
     try {
-      const reply = await ApiHelper.post(apiUrl(path), body, { sec: 30 });
+      const reply = await postPaymentRecord(path, body);
       if (reply.success) {
         this.isPaying = false;
         done(reply.message);

@@ -235,6 +235,29 @@ describe('recording behind "Confirming Payment. Please wait!"', () => {
     expect(backend.requests(path)[0].text).toBe(JSON.stringify(body));
   });
 
+  it('one Idempotency-Key per body: kept by every try until it is recorded, new for a changed body', async () => {
+    const cash: JsonMap = { paymentType: 'payNow', amount: 40, reference: null, tip: 0 };
+    const replies = [
+      { status: 500, json: { error: 'Database is busy' } },
+      { json: { id: 80 } },
+      { json: { id: 81 } },
+      { status: 500, json: { error: 'Database is busy' } },
+    ];
+    backend.on('POST', 'create-sale', () => replies.shift() ?? { json: { id: 82 } });
+    const keys = () => backend.requests('create-sale').map((r) => String(r.headers['idempotency-key']));
+    // "Pay Now" tapped again after a failed try: the same body, the same key.
+    await momo.payNow(nav, cash);
+    await momo.payNow(nav, cash);
+    // Recorded: the same cart sold again is a new sale with a new key.
+    await momo.payNow(nav, cash);
+    // A changed cart after a failure gets its own key.
+    await momo.payNow(nav, { ...cash, amount: 41 });
+    const [first, retry, next, changed] = keys();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry).toBe(first);
+    expect(new Set([first, next, changed]).size).toBe(3);
+  });
+
   it('a failure without a payment taken: the plain error dialog with the server\'s "error"', async () => {
     backend.on('POST', 'create-sale', () => ({ status: 422, json: { error: 'Unknown product 9' } }));
     await momo.payNow(nav, { ...body, reference: null });
@@ -269,6 +292,7 @@ describe('recording behind "Confirming Payment. Please wait!"', () => {
     await until(() => nav.top?.name === 'DownloadReceipt', 'the receipt after the retry');
     const [first, second] = backend.requests('create-sale');
     expect(second.text).toBe(first.text);
+    expect(second.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
     expect(nav.names).toEqual(['MakePayment', 'DownloadReceipt']);
   });
 });

@@ -1,5 +1,5 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
+import { ApiHelper, type Envelope, errorText, type JsonMap } from '../../Helper/api_helper';
 import { readId, readText } from '../../Helper/json_read';
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
 import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
@@ -107,8 +107,45 @@ export interface PaymentRecord {
 }
 
 /**
+ * The repeat-safe key of the payment being recorded on each endpoint: made once for a body and sent
+ * with every try of that same body (the retry dialog, or "Pay Now" tapped again after a reply that
+ * never came), so the backend records it once however often it is sent. It goes when the record
+ * succeeds, and a different body (the cart or the amount changed) gets a new one.
+ */
+const pendingKeys = new Map<string, { body: string; key: string }>();
+
+function newIdempotencyKey(): string {
+  // getRandomValues, unlike randomUUID, works on a plain-http page of the shop's network too.
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The key for recording `body` on `path`: the one already made for this very body, or a new one. */
+export function idempotencyKeyFor(path: string, body: JsonMap): string {
+  const text = JSON.stringify(body);
+  const pending = pendingKeys.get(path);
+  if (pending && pending.body === text) return pending.key;
+  const key = newIdempotencyKey();
+  pendingKeys.set(path, { body: text, key });
+  return key;
+}
+
+/**
+ * Posts a payment record with its repeat-safe key ("Idempotency-Key"), and lets the key go once the
+ * record is made. Every path that records money ("create-sale", "create-payment", "instant-pay")
+ * posts through here.
+ */
+export async function postPaymentRecord(path: string, body: JsonMap): Promise<Envelope> {
+  const key = idempotencyKeyFor(path, body);
+  const reply = await ApiHelper.post(apiUrl(path), body, { sec: 30, headers: { 'Idempotency-Key': key } });
+  if (reply.success && pendingKeys.get(path)?.key === key) pendingKeys.delete(path);
+  return reply;
+}
+
+/**
  * Records a payment behind a waiting dialog, which closes by its own handle on every outcome, and
- * opens what follows with the reply's "id". A failure is told in the error dialog over `caller`; when
+ * opens what follows with the reply's "id". Every try carries the body's repeat-safe key. A failure is told in the error dialog over `caller`; when
  * the body carries the reference of money already taken, that dialog offers "Try again" with the very
  * same body instead.
  */
@@ -121,7 +158,7 @@ export async function recordPayment(
   record.notify?.();
   let failure: string;
   try {
-    const reply = await ApiHelper.post(apiUrl(record.path), body, { sec: 30 });
+    const reply = await postPaymentRecord(record.path, body);
     if (reply.success) {
       const id = readId(reply.message, 'id');
       waiting.remove();
