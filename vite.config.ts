@@ -27,6 +27,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2,svg,png,webmanifest}'],
         // The scanner's reader (about 1 MB) is cached when a scanner first opens, not on every install.
         globIgnores: ['**/*.wasm'],
+        // Only the build's hashed files are versioned by their names; the pictures of public/assets
+        // keep theirs across versions, so they are checked by content.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: backendPaths,
         cleanupOutdatedCaches: true,

@@ -54,7 +54,11 @@ export class SessionEndedException extends ApiException {
  * A 401 to a call that carried a token ends the session. Without a token there is no session to end,
  * and a sign-in's 401 means wrong credentials (`opensSession`).
  */
-export async function refuseIfSessionEnded(status: number, token: string, opensSession = false): Promise<void> {
+export async function refuseIfSessionEnded(
+  status: number,
+  token: string,
+  opensSession = false,
+): Promise<void> {
   if (status !== 401 || token === '' || opensSession) return;
   await reportSessionEnded(token);
   throw new SessionEndedException();
