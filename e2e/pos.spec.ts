@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import bwipjs from 'bwip-js/node';
 import { PNG } from 'pngjs';
-import { expect, expectAccessible, signInFast, test } from './support/fixtures';
+import { expect, expectAccessible, signInFast, test, touchDrag } from './support/fixtures';
 
 /**
  * The till: the sale screen opened from the hub, the category filter, search, paging to the end of
@@ -349,20 +349,6 @@ for (const [what, errorName, message] of cameraProblems) {
     await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(0);
     expect(searchesIn(bodies)).toEqual([]);
   });
-}
-
-/** A one-finger drag from a point through the browser's own touch input: down (a pull) unless `step` < 0. */
-async function touchDrag(page: Page, target: Locator, step = 30) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to pull on');
-  const x = box.x + box.width / 2;
-  const y = box.y + Math.min(box.height / 2, 20);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 8; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * step }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 test('a category chosen far down the grid asks for no page; a drag on at the end does', async ({ page }) => {

@@ -86,16 +86,24 @@ export const appUpdates = new AppUpdates();
 /** The build's worker, registered through the plugin that generates it; nothing in development. */
 export const registerBuiltWorker: RegisterWorker = (events) => {
   let update: ((reloadPage?: boolean) => Promise<void>) | null = null;
-  const ready =
-    import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
-      ? import('virtual:pwa-register').then(({ registerSW }) => {
-          update = registerSW({
-            immediate: true,
-            onNeedRefresh: events.onWaiting,
-            onNeedReload: events.onTakenOver,
-          });
-        })
-      : Promise.resolve();
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
+    return { activateWaiting: async () => {} };
+  const workers = navigator.serviceWorker;
+  // The first install taking the page is no new version; a later change of controller is, whether
+  // this page's "Reload" or another tab's let it take over.
+  let controlled = workers.controller !== null;
+  workers.addEventListener('controllerchange', () => {
+    if (controlled) events.onTakenOver();
+    controlled = true;
+  });
+  const ready = import('virtual:pwa-register').then(({ registerSW }) => {
+    update = registerSW({
+      immediate: true,
+      onNeedRefresh: events.onWaiting,
+      // The plugin would reload the page by itself here: the controller change above decides instead.
+      onNeedReload: () => {},
+    });
+  });
   return {
     activateWaiting: async () => {
       await ready;
