@@ -30,7 +30,7 @@ describe('the share sheet on the web', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, { can: boolean; error?: string } | null, string]>([
     ['a browser without sharing', null, 'unsupported'],
     ['a browser that shares no files', { can: false }, 'unsupported'],
     ['the sheet closed unused', { can: true, error: 'AbortError' }, 'cancelled'],
