@@ -4,9 +4,8 @@
 // square and keeps the mark inside the central safe circle, since launchers cut it to their own shape.
 // Anti-aliased by supersampling. Run it again only to change the art.
 import { writeFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
+import { drawPng, segDist } from './supersample.mjs';
 
-const SS = 4; // samples per pixel along each axis
 const tile = [0x10, 0x19, 0x28];
 const stroke = [0xd4, 0xea, 0x51];
 const dot = [0xba, 0xd1, 0x2e];
@@ -16,14 +15,6 @@ const segments = [
   [30, 50, 56, 24],
   [40, 42, 64, 72],
 ];
-
-/** Distance from point p to the segment a-b. */
-function segDist(px, py, ax, ay, bx, by) {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
-}
 
 /** Inside the rounded square of side 96 with corner radius r. */
 function inRoundedSquare(x, y, r) {
@@ -43,30 +34,8 @@ function sample(x, y, { scale, radius }) {
 }
 
 function draw(size, options) {
-  const png = new PNG({ width: size, height: size });
   const unit = 96 / size;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const acc = [0, 0, 0, 0];
-      for (let sy = 0; sy < SS; sy++) {
-        for (let sx = 0; sx < SS; sx++) {
-          const s = sample((x + (sx + 0.5) / SS) * unit, (y + (sy + 0.5) / SS) * unit, options);
-          // Premultiply so the edges blend towards transparent, not towards black.
-          acc[0] += s[0] * s[3];
-          acc[1] += s[1] * s[3];
-          acc[2] += s[2] * s[3];
-          acc[3] += s[3];
-        }
-      }
-      const i = (y * size + x) * 4;
-      const a = acc[3];
-      png.data[i] = a ? Math.round(acc[0] / a) : 0;
-      png.data[i + 1] = a ? Math.round(acc[1] / a) : 0;
-      png.data[i + 2] = a ? Math.round(acc[2] / a) : 0;
-      png.data[i + 3] = Math.round(a / (SS * SS));
-    }
-  }
-  return PNG.sync.write(png);
+  return drawPng(size, (x, y) => sample(x * unit, y * unit, options));
 }
 
 const icons = [
