@@ -46,6 +46,7 @@ for (const { who, signedIn, lands } of coldStarts) {
     await expect(
       page.getByTestId('snackbar').filter({ hasText: 'Exception: Failed to connect to the server' }),
     ).toBeVisible();
+    await expect(page.getByText('No Transactions.')).toBeVisible();
     // A screen never opened before still finds its code: the sale screen shows its empty state.
     await home(page).getByRole('button', { name: 'Pos' }).click();
     await expect(page.getByRole('heading', { name: 'POS' })).toBeVisible();
@@ -57,6 +58,11 @@ for (const { who, signedIn, lands } of coldStarts) {
     await touchDrag(page, page.getByText('No Item', { exact: true }));
     await expect(page.getByRole('article', { name: 'Coca-Cola 500ml', exact: true })).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Categories' }).getByText('Drinks')).toBeVisible();
+    // And the hub's pull brings its recent transactions.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await touchDrag(page, page.getByText('No Transactions.'));
+    await expect(page.getByTestId('home.recent').getByTestId('transaction.row').first()).toBeVisible();
+    await expect(page.getByText('No Transactions.')).toHaveCount(0);
   });
 }
 
