@@ -66,25 +66,39 @@ for (const { who, signedIn, lands } of coldStarts) {
   });
 }
 
-test('API calls and pictures are never answered from the cache', async ({ page, context, backend }) => {
+test('API calls and pictures are never answered from the cache; the scanner reader is, once used', async ({
+  page,
+  context,
+  backend,
+}) => {
   await signInFast(page, backend);
   await page.goto('/');
   await expect(home(page)).toBeVisible();
   await serviceWorkerControls(page);
+  // The reader is not part of the install; opening a scanner (camera or not) fetches and keeps it.
+  const scannerCache = () =>
+    page.evaluate(async () => (await (await caches.open('kavrilo-scanner-v1')).keys()).map((r) => r.url));
+  expect(await scannerCache()).toEqual([]);
+  await home(page).getByRole('button', { name: 'Pos' }).click();
+  await page.getByRole('button', { name: 'Scan product code' }).click();
+  await expect.poll(scannerCache).toEqual([expect.stringMatching(/\/assets\/zxing_reader-[\w-]+\.wasm$/)]);
+
   await context.setOffline(true);
   const replies = await page.evaluate(async () =>
     Promise.all(
-      ['/api/get-data', '/api/user', '/pay/anything', '/simulator'].map((path) =>
-        fetch(path).then(
-          (r) => `${path} ${r.status}`,
-          () => `${path} failed`,
-        ),
+      ['/api/get-data', '/api/user', '/media/seed/products/p01.png', '/pay/anything', '/simulator'].map(
+        (path) =>
+          fetch(path).then(
+            (r) => `${path} ${r.status}`,
+            () => `${path} failed`,
+          ),
       ),
     ),
   );
   expect(replies).toEqual([
     '/api/get-data failed',
     '/api/user failed',
+    '/media/seed/products/p01.png failed',
     '/pay/anything failed',
     '/simulator failed',
   ]);
