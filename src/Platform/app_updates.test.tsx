@@ -1,6 +1,9 @@
-import { renderHook } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { AppUpdates, type WorkerEvents } from './app_updates';
+import { snackBarQueue } from '../Widgets/snack_bar';
+import { UpdatePrompt } from '../Widgets/update_prompt';
+import { AppUpdates, appUpdates, type WorkerEvents } from './app_updates';
 import { useLeaveGuard } from './leave_guard';
 
 /** An update flow with a scripted worker: what the page was asked to do, in order. */
@@ -55,5 +58,27 @@ describe('a new version', () => {
     guard.unmount();
     expect(await updates.reload()).toBe('reloading');
     expect(log).toEqual(['activate', 'reload']);
+  });
+});
+
+describe('the notice', () => {
+  it('shows with a new version; "Reload" during a payment says why nothing happens; the cross puts it away', async () => {
+    let events!: WorkerEvents;
+    const activated: string[] = [];
+    appUpdates.start((e) => {
+      events = e;
+      return { activateWaiting: async () => void activated.push('activate') };
+    });
+    render(<UpdatePrompt />);
+    expect(screen.queryByText('A new version is ready')).toBeNull();
+    act(() => events.onWaiting());
+    expect(screen.getByRole('status')).toHaveTextContent('A new version is ready');
+    const guard = renderHook(() => useLeaveGuard());
+    await userEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(snackBarQueue.shown.map((s) => s.message)).toEqual(['Finish the payment first, then reload.']);
+    expect(activated).toEqual([]);
+    guard.unmount();
+    await userEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    expect(screen.queryByText('A new version is ready')).toBeNull();
   });
 });
