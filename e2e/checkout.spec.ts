@@ -236,6 +236,36 @@ test('the receipt\'s "Share" downloads the PDF receipt', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
 });
 
+test('on a device that shares files, "Share" hands the PDF receipt to the share sheet instead', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const shared: { name: string; type: string; head: string }[] = [];
+    (window as unknown as { shared: typeof shared }).shared = shared;
+    navigator.canShare = (data?: ShareData) => (data?.files?.length ?? 0) > 0;
+    navigator.share = async (data?: ShareData) => {
+      for (const f of data?.files ?? [])
+        shared.push({
+          name: f.name,
+          type: f.type,
+          head: new TextDecoder().decode(await f.slice(0, 5).arrayBuffer()),
+        });
+    };
+  });
+  await openCheckout(page);
+  await choose(page, 'Payment Method', 'Cash');
+  await page.getByRole('button', { name: 'Pay Now' }).click();
+  await expect(receiptHeading(page)).toBeVisible();
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.getByRole('button', { name: 'Share' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+    .toEqual([{ name: 'Kavrilo_receipt.pdf', type: 'application/pdf', head: '%PDF-' }]);
+  await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
+  expect(downloads).toBe(0);
+});
+
 test('the back action with a pop-up list open closes the list only; the checkout keeps what was entered', async ({
   page,
 }) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import bwipjs from 'bwip-js/node';
 import { PNG } from 'pngjs';
-import { expect, expectAccessible, signInFast, test } from './support/fixtures';
+import { expect, expectAccessible, signInFast, test, touchDrag } from './support/fixtures';
 
 /**
  * The till: the sale screen opened from the hub, the category filter, search, paging to the end of
@@ -351,20 +351,6 @@ for (const [what, errorName, message] of cameraProblems) {
   });
 }
 
-/** A one-finger drag from a point through the browser's own touch input: down (a pull) unless `step` < 0. */
-async function touchDrag(page: Page, target: Locator, step = 30) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to pull on');
-  const x = box.x + box.width / 2;
-  const y = box.y + Math.min(box.height / 2, 20);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 8; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * step }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 test('a category chosen far down the grid asks for no page; a drag on at the end does', async ({ page }) => {
   const bodies = productBodies(page);
   await openSaleScreen(page);
@@ -529,4 +515,60 @@ test('by keyboard, the focus moves from the add bar to the stepper that replaces
   await page.keyboard.press('Enter');
   await expect(coke.getByRole('button', { name: 'Add to cart' })).toBeFocused();
   await expect(cartBar(page)).toHaveCount(0);
+});
+
+test('without a camera, the code typed in "Type the code" finds the product like a scan', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('No camera', 'NotAllowedError'));
+  });
+  const bodies = productBodies(page);
+  await openSaleScreen(page);
+  await page.getByRole('button', { name: 'Scan product code' }).click();
+  await expect(page.getByTestId('scanner.problem')).toHaveText(/Camera access was refused/);
+  const field = page.getByRole('textbox', { name: 'Type the code' });
+  await page.getByRole('button', { name: 'Use code' }).click();
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Type the code printed under the bar code.' }),
+  ).toBeVisible();
+  await expectAccessible(page);
+  await field.fill(` ${EAN} `);
+  await field.press('Enter');
+  const sheet = page.getByRole('region', { name: 'Scanned product' });
+  await expect(sheet).toContainText('Name:Coca-Cola 500ml');
+  await expect(page.getByRole('heading', { name: 'Scan Product QRcode' })).toHaveCount(0);
+  expect(searchesIn(bodies)).toEqual([{ warehouse_id: expect.any(String), search: EAN }]);
+});
+
+test('a keyboard-wedge scanner on the sale screen opens the result sheet; typing in the search still searches', async ({
+  page,
+}) => {
+  const bodies = productBodies(page);
+  await openSaleScreen(page);
+  // The scanner types the code and Enter in a burst, with no field focused.
+  await page.keyboard.type(EAN);
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('region', { name: 'Scanned product' });
+  await expect(sheet).toContainText('Name:Coca-Cola 500ml');
+  await sheet.getByRole('button', { name: 'Add to cart' }).click();
+  await expect(sheet.getByTestId('pos.count')).toHaveText('1');
+  // The next product is scanned straight into the open sheet.
+  await page.keyboard.type('KAV-1002');
+  await page.keyboard.press('Enter');
+  await expect(sheet).toContainText('Name:Fanta Orange 500ml');
+  await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  // Typed into the search field, the same keys are a search, and no sheet opens.
+  const search = page.getByTestId('pos.search');
+  await search.click();
+  await page.keyboard.type('Sprite');
+  await page.keyboard.press('Enter');
+  await expect(tile(page, 'Sprite 500ml')).toBeVisible();
+  await expect(tile(page, 'Coca-Cola 500ml')).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(0);
+  expect(searchesIn(bodies).map((b) => b.search)).toEqual([EAN, 'KAV-1002', 'Sprite']);
 });

@@ -1,4 +1,5 @@
 import { lazy, useEffect, useLayoutEffect } from 'react';
+import { appUpdates, registerBuiltWorker } from './Platform/app_updates';
 import { appNavigator } from './Platform/navigator';
 import { NavigatorView, registerViews } from './Platform/navigator_view';
 import { registerProviders } from './Platform/provider_registry';
@@ -9,6 +10,7 @@ import { DialogLoaderView } from './Views/Dialogs/dialog_loader';
 import { ErrorDialogView } from './Views/Dialogs/error_dialog';
 import { ErrorBoundary } from './Widgets/error_boundary';
 import { SnackBarHost } from './Widgets/snack_bar_view';
+import { UpdatePrompt } from './Widgets/update_prompt';
 import './fonts';
 import './theme.css';
 
@@ -33,11 +35,14 @@ export function MyApp() {
     if (appNavigator.length === 0) {
       appNavigator.push({ name: 'WelcomeLoader', view: screens.WelcomeLoader, transition: 'none' });
     }
+    // After the first frame: the worker that keeps the app for offline starts and watches for updates.
+    appUpdates.start(registerBuiltWorker);
   }, []);
   return (
     <ErrorBoundary>
       <NavigatorView navigator={appNavigator} />
       <SnackBarHost />
+      <UpdatePrompt />
     </ErrorBoundary>
   );
 }

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { demoToken, startBackend } from '../../scripts/app-server.mjs';
 
 /**
@@ -116,17 +116,21 @@ export async function signInFast(page: Page, backend: BackendServer): Promise<vo
   }, token);
 }
 
-/** A finger pulling `target` down from near its top, through the touch events a phone sends. */
-export async function pullDown(page: Page, target: ReturnType<Page['getByTestId']>): Promise<void> {
+/** A one-finger drag from a point through the browser's own touch input: down (a pull) unless `step` < 0. */
+export async function touchDrag(page: Page, target: Locator, step = 30) {
   const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to pull');
-  const cdp = await page.context().newCDPSession(page);
+  if (!box) throw new Error('nothing to pull on');
   const x = box.x + box.width / 2;
-  const y = box.y + 40;
+  const y = box.y + Math.min(box.height / 2, 20);
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
-  }
+  for (let i = 1; i <= 8; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * step }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** A finger pulling `target` down from near its top: the pull-to-refresh gesture. */
+export function pullDown(page: Page, target: Locator): Promise<void> {
+  return touchDrag(page, target);
 }

@@ -3,7 +3,8 @@ import { type AddressInfo, createServer as createTcpServer, type Socket } from '
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFile } from '../Platform/device_file';
 import { useStoreEngineForTests } from '../Platform/key_value_store';
-import { ApiException, ApiHelper, errorText, FAILED_TO_CONNECT } from './api_helper';
+import { onSessionEnded } from '../Platform/session_end';
+import { ApiException, ApiHelper, errorText, FAILED_TO_CONNECT, SessionEndedException } from './api_helper';
 import { SharedPreferencesHelper } from './shared_pref_helper';
 
 /** What the test server saw of the last request. */
@@ -301,5 +302,59 @@ describe('uploadFiles', () => {
     );
     expect(e).toBeInstanceOf(TypeError);
     expect(e).not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('a session the backend refuses', () => {
+  const calls: [string, (url: string) => Promise<unknown>][] = [
+    ['post', (url) => ApiHelper.post(url, {})],
+    ['get', (url) => ApiHelper.get(url)],
+    ['uploadFiles', (url) => ApiHelper.uploadFiles(url, { a: 'b' })],
+  ];
+
+  it.each(calls)(
+    '%s answered 401 with a token ends the session before the caller hears of it',
+    async (_, call) => {
+      routes.set('/api/x', reply(401, '<html>Unauthorized</html>', 'text/html'));
+      await SharedPreferencesHelper.saveString('tok-9', 'token');
+      const ended: string[] = [];
+      const stop = onSessionEnded(async (token) => {
+        await Promise.resolve();
+        ended.push(token);
+      });
+      try {
+        const e = await call(`${base}/api/x`).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        // Reported (and handled) first, whatever the body holds; the caller gets the app's own sentence.
+        expect(ended).toEqual(['tok-9']);
+        expect(e).toBeInstanceOf(SessionEndedException);
+        expect(errorText(e)).toBe('Your session has ended. Please sign in again.');
+      } finally {
+        stop();
+      }
+    },
+  );
+
+  it('a 401 without a token, or to the sign-in, is an answer like any other', async () => {
+    routes.set('/api/x', reply(401, '{"error":"Unauthenticated."}'));
+    const ended: string[] = [];
+    const stop = onSessionEnded((token) => void ended.push(token));
+    try {
+      expect(await ApiHelper.post(`${base}/api/x`, {})).toEqual({
+        success: false,
+        error: { error: 'Unauthenticated.' },
+      });
+      expect(await ApiHelper.get(`${base}/api/x`)).toEqual({ error: 'Unauthenticated.' });
+      await SharedPreferencesHelper.saveString('tok', 'token');
+      expect(await ApiHelper.post(`${base}/api/x`, {}, { opensSession: true })).toEqual({
+        success: false,
+        error: { error: 'Unauthenticated.' },
+      });
+      expect(ended).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { DeviceFile } from '../Platform/device_file';
+import { reportSessionEnded, SESSION_ENDED_TEXT } from '../Platform/session_end';
 import { SharedPreferencesHelper, storeKeys } from './shared_pref_helper';
 
 /**
@@ -33,6 +34,36 @@ export interface RawReply {
   bodyBytes: Uint8Array;
 }
 
+/**
+ * An authenticated call answered 401: the backend no longer accepts the stored token. By the time a
+ * caller catches it the app has signed out and told the merchant; its text is the session-end message.
+ */
+export class SessionEndedException extends ApiException {
+  constructor() {
+    super(SESSION_ENDED_TEXT);
+    this.name = 'SessionEndedException';
+  }
+
+  /** The message alone: it is the app's own sentence, not a transport failure. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A 401 to a call that carried a token ends the session. Without a token there is no session to end,
+ * and a sign-in's 401 means wrong credentials (`opensSession`).
+ */
+export async function refuseIfSessionEnded(
+  status: number,
+  token: string,
+  opensSession = false,
+): Promise<void> {
+  if (status !== 401 || token === '' || opensSession) return;
+  await reportSessionEnded(token);
+  throw new SessionEndedException();
+}
+
 class TimeoutError extends Error {}
 
 /** The text a screen shows for any caught error: the client error's display text, or the error's own. */
@@ -42,8 +73,8 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-async function authorization(): Promise<string> {
-  return `Bearer ${await SharedPreferencesHelper.loadString(storeKeys.token)}`;
+function storedToken(): Promise<string> {
+  return SharedPreferencesHelper.loadString(storeKeys.token);
 }
 
 /** Decodes by the charset the Content-Type names, Latin-1 when it names none. */
@@ -146,27 +177,34 @@ function resolveUrl(url: string): string {
 export class ApiHelper {
   /**
    * `headers` are sent beside the two of every request and win over them (a sign-out names the token
-   * it ends, a payment record its repeat-safe key).
+   * it ends, a payment record its repeat-safe key). `opensSession`: the sign-in (or a sign-out), whose
+   * 401 is a refusal of the credentials, not a session's end.
    */
   static async post(
     url: string,
     body: unknown,
-    { sec = 30, headers = {} }: { sec?: number; headers?: Record<string, string> } = {},
+    {
+      sec = 30,
+      headers = {},
+      opensSession = false,
+    }: { sec?: number; headers?: Record<string, string>; opensSession?: boolean } = {},
   ): Promise<Envelope> {
     try {
-      const auth = await authorization();
+      const token = await storedToken();
       const { status, text } = await send(
         resolveUrl(url),
         {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: auth, ...headers },
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers },
           body: JSON.stringify(body ?? {}),
         },
         sec,
       );
+      await refuseIfSessionEnded(status, token, opensSession);
       const parsed = JSON.parse(text) as Json;
       return status === 200 ? { success: true, message: parsed } : { success: false, error: parsed };
     } catch (e) {
+      if (e instanceof SessionEndedException) throw e;
       if (e instanceof TimeoutError) throw new ApiException(e.message);
       const socket = socketFailure(e);
       throw new ApiException(socket ?? FAILED_TO_CONNECT);
@@ -176,14 +214,16 @@ export class ApiHelper {
   static async get(url: string, { sec = 30 }: { sec?: number } = {}): Promise<JsonMap> {
     let parsed: Json;
     try {
-      const auth = await authorization();
-      const { text } = await send(
+      const token = await storedToken();
+      const { status, text } = await send(
         resolveUrl(url),
-        { method: 'GET', headers: { 'Content-Type': 'application/json', Authorization: auth } },
+        { method: 'GET', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } },
         sec,
       );
+      await refuseIfSessionEnded(status, token);
       parsed = JSON.parse(text) as Json;
     } catch (e) {
+      if (e instanceof SessionEndedException) throw e;
       if (e instanceof TimeoutError) throw new ApiException('Timeout');
       throw new ApiException(FAILED_TO_CONNECT);
     }
@@ -198,7 +238,7 @@ export class ApiHelper {
    * by their last path segment, in the map's order; anything else is skipped. No time limit.
    */
   static async uploadFiles(url: string, parts: Record<string, unknown>): Promise<RawReply> {
-    const auth = await authorization();
+    const token = await storedToken();
     const form = new FormData();
     for (const [name, value] of Object.entries(parts)) {
       if (typeof value === 'string') form.append(name, value);
@@ -209,9 +249,10 @@ export class ApiHelper {
     }
     const reply = await fetch(resolveUrl(url), {
       method: 'POST',
-      headers: { Authorization: auth },
+      headers: { Authorization: `Bearer ${token}` },
       body: form,
     });
+    await refuseIfSessionEnded(reply.status, token);
     const bytes = new Uint8Array(await reply.arrayBuffer());
     return {
       statusCode: reply.status,

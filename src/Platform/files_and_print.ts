@@ -1,6 +1,7 @@
 /**
- * Saving a file where the user finds their downloads, reading it back, and handing a PDF to the
- * platform's print dialog. Receipts go through here; a native build swaps the implementation
+ * Saving a file where the user finds their downloads, reading it back, handing a PDF to the
+ * platform's print dialog, and handing a file to the share sheet where the device can share files (a
+ * phone: the merchant prints from there or passes the receipt to the customer by a messaging app). Receipts go through here; a native build swaps the implementation
  * (`setFilesAndPrint`) without touching the providers.
  *
  * On the web the "downloads folder" is the browser's download of the file under its name (the
@@ -19,7 +20,15 @@ export interface FilesAndPrint {
    * not tell, once it has been opened.
    */
   printPdf(bytes: Uint8Array, name: string): Promise<void>;
+  /**
+   * Opens the share sheet with the file. 'unsupported' where the device cannot share files (or refused
+   * to open the sheet now), so the caller falls back to saving and printing; 'cancelled' when the user
+   * closed the sheet without choosing.
+   */
+  shareFile(bytes: Uint8Array, name: string): Promise<ShareOutcome>;
 }
+
+export type ShareOutcome = 'shared' | 'cancelled' | 'unsupported';
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -67,6 +76,29 @@ export class WebFilesAndPrint implements FilesAndPrint {
     const bytes = this.written.get(path);
     if (!bytes) throw new Error(`The file ${lastSegment(path)} was not found`);
     return ownBytes(bytes);
+  }
+
+  async shareFile(bytes: Uint8Array, name: string): Promise<ShareOutcome> {
+    if (
+      typeof navigator === 'undefined' ||
+      typeof navigator.share !== 'function' ||
+      typeof navigator.canShare !== 'function' ||
+      typeof File === 'undefined'
+    )
+      return 'unsupported';
+    const file = new File([ownBytes(bytes)], name, { type: mimeOf(name) });
+    if (!navigator.canShare({ files: [file] })) return 'unsupported';
+    try {
+      await navigator.share({ files: [file], title: name });
+      return 'shared';
+    } catch (e) {
+      const reason = e instanceof Error || e instanceof DOMException ? e.name : '';
+      if (reason === 'AbortError') return 'cancelled';
+      // The sheet opens only soon after a tap; a slow download outlives that, and then the receipt is
+      // saved and printed instead.
+      if (reason === 'NotAllowedError') return 'unsupported';
+      throw e;
+    }
   }
 
   printPdf(bytes: Uint8Array, name: string): Promise<void> {
@@ -133,6 +165,9 @@ export class MemoryFilesAndPrint implements FilesAndPrint {
   readonly files = new Map<string, Uint8Array>();
   readonly writes: string[] = [];
   readonly prints: { name: string; bytes: Uint8Array }[] = [];
+  readonly shares: { name: string; bytes: Uint8Array }[] = [];
+  /** What the share sheet does: 'unsupported' plays a device that cannot share files. */
+  shareOutcome: ShareOutcome = 'unsupported';
   /** Null plays a platform without a downloads folder. */
   folder: string | null = '/storage/Download';
   /** Set to make the next writes fail as a full or read-only disk would. */
@@ -156,6 +191,11 @@ export class MemoryFilesAndPrint implements FilesAndPrint {
 
   async printPdf(bytes: Uint8Array, name: string): Promise<void> {
     this.prints.push({ name, bytes: ownBytes(bytes) });
+  }
+
+  async shareFile(bytes: Uint8Array, name: string): Promise<ShareOutcome> {
+    if (this.shareOutcome !== 'unsupported') this.shares.push({ name, bytes: ownBytes(bytes) });
+    return this.shareOutcome;
   }
 }
 

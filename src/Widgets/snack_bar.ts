@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../Platform/change_notifier';
+import { SESSION_ENDED_TEXT } from '../Platform/session_end';
 
 /**
  * The floating snackbar at the top of the screen. It needs no screen context, so providers call it
@@ -98,5 +99,7 @@ export const snackBarQueue = new SnackBarQueue();
 
 /** Shows `message` in the snackbar at the top of the screen (black, error icon, 3 seconds by default). */
 export function customSnackBar(message: string, options: SnackBarOptions = {}): void {
+  // A load cut short by the end of the session: the session-end dialog has said it already.
+  if (message === SESSION_ENDED_TEXT) return;
   snackBarQueue.show(message, options);
 }

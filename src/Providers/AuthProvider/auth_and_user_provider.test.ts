@@ -6,7 +6,7 @@ import { SharedPreferencesHelper } from '../../Helper/shared_pref_helper';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { DeviceFile } from '../../Platform/device_file';
 import { memoryEngine, useStoreEngineForTests } from '../../Platform/key_value_store';
-import { AppNavigator } from '../../Platform/navigator';
+import { AppNavigator, appNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Widgets/snack_bar';
 import { AuthAndUserProider } from './auth_and_user_provider';
@@ -630,5 +630,47 @@ describe('logout', () => {
     expect(auth.companyData).toEqual({});
     expect(auth.categories).toEqual([]);
     expect(auth.companyDataLoading).toBe(false);
+  });
+});
+
+describe('session end', () => {
+  const refusal = { status: 401, json: { error: 'Unauthenticated.', message: 'Unauthenticated.' } };
+
+  it('loads refused with the stored token sign out once, with one dialog and no other message', async () => {
+    await SharedPreferencesHelper.saveString('revoked', 'token');
+    await SharedPreferencesHelper.saveBool(false);
+    routes['/api/get-data'] = [refusal, refusal];
+    routes['/api/user'] = refusal;
+    const auth = readProvider(AuthAndUserProider);
+    auth.companyData = { sales: 'GHC 9.00' };
+    appNavigator.replaceAll({ name: 'HomeScreen', view: 'x' });
+    await Promise.all([
+      auth.getDatas(),
+      auth.getUserProfile(),
+      auth.getDatas(undefined, { type: '?type=all' }),
+    ]);
+    expect(asked).toHaveLength(3);
+    expect(appNavigator.names).toEqual(['SignIn', 'sessionEndedDialog']);
+    expect(appNavigator.top?.props.message).toBe('Your session has ended. Please sign in again.');
+    expect(messages()).toEqual([]);
+    // As at sign-out: the store and the merchant's data are gone.
+    expect(await SharedPreferencesHelper.loadString('token')).toBe('');
+    expect(await SharedPreferencesHelper.loadBool()).toBeUndefined();
+    expect(auth.companyData).toEqual({});
+    expect(auth.companyDataLoading).toBe(false);
+  });
+
+  it('a wrong password on sign-in, or a late refusal of an earlier token, ends nothing', async () => {
+    await SharedPreferencesHelper.saveString('current', 'token');
+    routes['/api/login'] = { status: 401, json: { error: 'These credentials do not match our records.' } };
+    const auth = readProvider(AuthAndUserProider);
+    const nav = new AppNavigator();
+    nav.push({ name: 'SignIn', view: 'x' });
+    await auth.Login(nav, { email: 'a@b.co', password: 'wrong', api_version: '1.0.0' });
+    expect(nav.names).toEqual(['SignIn', 'errorDialog']);
+    expect(nav.top?.props.message).toBe('These credentials do not match our records.');
+    await auth.sessionEnded('earlier', nav);
+    expect(nav.names).toEqual(['SignIn', 'errorDialog']);
+    expect(await SharedPreferencesHelper.loadString('token')).toBe('current');
   });
 });

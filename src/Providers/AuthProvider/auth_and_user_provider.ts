@@ -5,8 +5,9 @@ import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_hel
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { type BuildContext, navigatorKey } from '../../Platform/navigator';
 import { resetSessionBoundProviders, type SessionBound } from '../../Platform/provider_registry';
+import { onSessionEnded } from '../../Platform/session_end';
 import { screens } from '../../ScreenNavigations/screen_navigations';
-import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
+import { errorDialog, sessionEndedDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
 import { customSnackBar } from '../../Widgets/snack_bar';
 
 /**
@@ -142,13 +143,39 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
   private session = 0;
   /** Counts company-data loads, so that a reply overtaken by a later load is dropped. */
   private companyDataRequest = 0;
+  /** The token whose refusal ended a session: further refusals of it are the same end, told once. */
+  private endedToken: string | null = null;
+
+  constructor() {
+    super();
+    onSessionEnded((token) => this.sessionEnded(token));
+  }
+
+  /**
+   * The backend refused a call sent with `token` as unauthenticated. Sign-out as `logout` does, and
+   * one dialog, however many calls were refused; a refusal of a token that is no longer the stored
+   * one (an earlier session's request answering late) changes nothing.
+   */
+  async sessionEnded(token: string, context: BuildContext = navigatorKey.currentState): Promise<void> {
+    if (token === this.endedToken) return;
+    this.endedToken = token;
+    let stored = '';
+    try {
+      stored = await SharedPreferencesHelper.loadString(storeKeys.token);
+    } catch {
+      // A store that cannot be read holds no session to end.
+    }
+    if (stored !== token) return;
+    this.logout(context);
+    void sessionEndedDialog(context);
+  }
 
   /** Signs in; on success the token is stored before the home screen (pushed over sign-in) asks anything. */
   async Login(context: BuildContext, body: SignInBody): Promise<void> {
     this.loginLoading = true;
     this.notifyListeners();
     try {
-      const reply = await ApiHelper.post(apiUrl('login'), body);
+      const reply = await ApiHelper.post(apiUrl('login'), body, { opensSession: true });
       if (reply.success === true) {
         this.loginLoading = false;
         this.notifyListeners();
@@ -420,7 +447,7 @@ async function endServerSession(token: Promise<string>): Promise<void> {
     await ApiHelper.post(
       accountUrl('logout'),
       {},
-      { sec: 10, headers: { Authorization: `Bearer ${value}` } },
+      { sec: 10, headers: { Authorization: `Bearer ${value}` }, opensSession: true },
     );
   } catch {
     // Nothing to tell: the local sign-out is complete.

@@ -251,6 +251,26 @@ describe('receipt downloads', () => {
     expect(files.prints).toEqual([]);
   });
 
+  it.each<['shared' | 'cancelled', string]>([
+    ['shared', 'the share sheet takes it'],
+    ['cancelled', 'the merchant closes the sheet unused'],
+  ])('a device that shares files gets the PDF in the share sheet (%s): %s, no download', async (outcome) => {
+    backend.on('POST', 'sale-invoice/', () => ({ bytes: pdfBytes('sale') }));
+    backend.on('POST', 'instant-invoice/', () => ({ bytes: pdfBytes('instant') }));
+    files.shareOutcome = outcome;
+    await readProvider(MakePaymentProvider).downloadPDF('41');
+    await readProvider(InstantPaymentProvider).downloadPDF('9');
+    expect(files.shares.map((f) => [f.name, new TextDecoder().decode(f.bytes).includes('%PDF-')])).toEqual([
+      ['Kavrilo_receipt.pdf', true],
+      ['Kavrilo_receipt.pdf', true],
+    ]);
+    expect(new TextDecoder().decode(files.shares[1].bytes)).toContain('instant');
+    expect(files.writes).toEqual([]);
+    expect(files.prints).toEqual([]);
+    expect(snackBarQueue.shown).toEqual([]);
+    expect(readProvider(MakePaymentProvider).isDownloading).toBe(false);
+  });
+
   it('an instant receipt comes from "instant-invoice/" and overwrites the same file', async () => {
     backend.on('POST', 'sale-invoice/', () => ({ bytes: pdfBytes('sale') }));
     backend.on('POST', 'instant-invoice/', () => ({ bytes: pdfBytes('instant') }));

@@ -1,4 +1,4 @@
-import { ApiException, errorText, FAILED_TO_CONNECT } from '../../Helper/api_helper';
+import { ApiException, errorText, FAILED_TO_CONNECT, refuseIfSessionEnded } from '../../Helper/api_helper';
 import { readText } from '../../Helper/json_read';
 import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_helper';
 import { filesAndPrint } from '../../Platform/files_and_print';
@@ -29,6 +29,12 @@ function isPdf(bytes: Uint8Array): boolean {
 
 async function postForBytes(url: string): Promise<{ status: number; bytes: Uint8Array }> {
   const token = await SharedPreferencesHelper.loadString(storeKeys.token);
+  const { status, bytes } = await sendForBytes(url, token);
+  await refuseIfSessionEnded(status, token);
+  return { status, bytes };
+}
+
+async function sendForBytes(url: string, token: string): Promise<{ status: number; bytes: Uint8Array }> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -58,8 +64,8 @@ export interface ReceiptDownloader {
 }
 
 /**
- * Downloads the receipt at `url` and prints it, under `owner`'s busy flag; a tap while one runs starts
- * nothing. Every failure is told in a snackbar: a refusal with the server's "message", anything else
+ * Downloads the receipt at `url` under `owner`'s busy flag (a tap while one runs starts nothing), then
+ * opens the share sheet with it where the device can share files, else saves and prints it. Every failure is told in a snackbar: a refusal with the server's "message", anything else
  * with the error's text. Nothing is saved unless the reply is a PDF.
  */
 export async function downloadAndPrintReceipt(owner: ReceiptDownloader, url: string): Promise<void> {
@@ -80,6 +86,9 @@ export async function downloadAndPrintReceipt(owner: ReceiptDownloader, url: str
     }
     if (!isPdf(bytes)) throw new Error('The server sent something that is not a PDF receipt');
     const files = filesAndPrint();
+    // Where the device shares files (a phone) the receipt goes to the share sheet, from which the
+    // merchant prints it or sends it to the customer; a sheet closed unused is no failure.
+    if ((await files.shareFile(bytes, RECEIPT_FILE_NAME)) !== 'unsupported') return;
     const folder = await files.downloadsFolder();
     if (folder === null) throw new Error('This device has no downloads folder to save the receipt in');
     const path = `${folder}/${RECEIPT_FILE_NAME}`;

@@ -1,4 +1,5 @@
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
+import { SESSION_ENDED_TEXT } from '../../Platform/session_end';
 
 /**
  * The shared dialogs, opened by providers and screens alike. They push routes by view name; the app
@@ -27,6 +28,8 @@ export async function errorDialog(
   message: string,
   { okTap, okTitle = 'ok', showCancleBtn = false, title = 'Error' }: ErrorDialogOptions = {},
 ): Promise<void> {
+  // An operation cut short by the end of the session: the one session-end dialog has said it already.
+  if (message === SESSION_ENDED_TEXT) return;
   const props: ErrorDialogProps = { message, title, okTitle, showCancleBtn };
   const choice = await context.push<'ok'>({ name: 'errorDialog', kind: 'dialog', view: 'errorDialog', props })
     .result;
@@ -47,4 +50,15 @@ export function showDialogLoader(context: BuildContext, message: string): RouteH
     barrierDismissible: false,
     systemBackAllowed: false,
   });
+}
+
+/** The one dialog that tells the merchant the backend ended the session; sign-in shows beneath it. */
+export async function sessionEndedDialog(context: BuildContext): Promise<void> {
+  const props: ErrorDialogProps = {
+    message: SESSION_ENDED_TEXT,
+    title: 'Signed out',
+    okTitle: 'ok',
+    showCancleBtn: false,
+  };
+  await context.push({ name: 'sessionEndedDialog', kind: 'dialog', view: 'errorDialog', props }).result;
 }

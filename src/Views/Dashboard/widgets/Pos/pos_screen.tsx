@@ -16,7 +16,9 @@ import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
-import { useNavigator, useSystemBackCloses } from '../../../../Platform/navigator_view';
+import { useKeyboardWedge } from '../../../../Platform/keyboard_wedge';
+import type { RouteHandle } from '../../../../Platform/navigator';
+import { useNavigator, useRoute, useSystemBackCloses } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useSizing } from '../../../../Platform/sizing';
 import { TextController } from '../../../../Platform/text_controller';
@@ -59,6 +61,8 @@ const GridItem = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} clas
 
 export default function PosScreen() {
   const nav = useNavigator();
+  const { isTop } = useRoute();
+  const resultSheet = useRef<RouteHandle | null>(null);
   const pos = useProvider(PosProviders);
   const cart = useProvider(TotalItemsProvider);
   const auth = useProvider(AuthAndUserProider);
@@ -242,12 +246,26 @@ export default function PosScreen() {
     afterReload(await pos.getPrducts(nav, 1, { warehouseId: id }));
   };
 
+  /** Looks the code up and shows the result sheet; a sheet already open shows the new result. */
+  const showScanResult = (code: string) => {
+    void readProvider(PosProviders).fillterPrductsByBarCode(nav, code);
+    if (resultSheet.current?.isActive) return;
+    resultSheet.current = nav.push({
+      name: 'searchByScanData',
+      view: screens.SearchByScanData,
+      kind: 'sheet',
+    });
+  };
+
   const scan = async () => {
     const code = await nav.push<string>({ name: 'ScanProduct', view: screens.ScanProduct }).result;
     if (!code) return;
-    void readProvider(PosProviders).fillterPrductsByBarCode(nav, code);
-    nav.push({ name: 'searchByScanData', view: screens.SearchByScanData, kind: 'sheet' });
+    showScanResult(code);
   };
+
+  // A hand-held scanner typing into the sale screen, or into its result sheet for the next product.
+  const sheetOnTop = resultSheet.current?.isActive === true && nav.top?.id === resultSheet.current.id;
+  useKeyboardWedge(showScanResult, isTop || sheetOnTop);
 
   const onSearchDone = () => {
     AssistantMethod.closeKeybord(nav);
