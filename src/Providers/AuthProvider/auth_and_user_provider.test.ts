@@ -649,7 +649,11 @@ describe('session end', () => {
       auth.getUserProfile(),
       auth.getDatas(undefined, { type: '?type=all' }),
     ]);
-    expect(asked).toHaveLength(3);
+    // The three loads, and the sign-out asking the server to end that very token; nothing more.
+    await vi.waitFor(() => expect(asked).toHaveLength(4));
+    expect(asked.filter((a) => a.url.startsWith('/app/logout')).map((a) => a.auth)).toEqual([
+      'Bearer revoked',
+    ]);
     expect(appNavigator.names).toEqual(['SignIn', 'sessionEndedDialog']);
     expect(appNavigator.top?.props.message).toBe('Your session has ended. Please sign in again.');
     expect(messages()).toEqual([]);
