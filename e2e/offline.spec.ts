@@ -200,11 +200,14 @@ async function resetPasswordElsewhere(baseUrl: string, code: () => Promise<strin
     if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
   };
   await post('forget-password', { email: DEMO_EMAIL });
-  await post('verify-reset-otp', { email: DEMO_EMAIL, otp: await code() });
+  const otp = await code();
+  await post('verify-reset-otp', { email: DEMO_EMAIL, otp });
+  // The reset names the code that was verified: only whoever verified it may set the password.
   await post('reset-password', {
     email: DEMO_EMAIL,
     password: 'another-pass-1',
     password_confirmation: 'another-pass-1',
+    otp,
   });
 }
 
