@@ -2,6 +2,7 @@ import type { ProviderClass } from '../Platform/provider_registry';
 import { AuthAndUserProider } from './AuthProvider/auth_and_user_provider';
 import { ForgetPasswordProvider } from './AuthProvider/forget_password_provider';
 import { InstantPaymentProvider } from './InstantPaymentProvider/instant_payment_provider';
+import { InvoiceProvider } from './InvoiceProvider/invoice_provider';
 import { MakePaymentProvider } from './PosProviders/make_payment_provider';
 import { MomoPaymentProvider } from './PosProviders/momo_payment_provider';
 import { PaystackPaymentProvider } from './PosProviders/paystack_payment_provider';
@@ -25,5 +26,5 @@ export const appProviderClasses: ProviderClass[] = [
   InstantPaymentProvider,
   TransactionProvider,
   PaystackPaymentProvider,
-  // 12 InvoiceProvider
+  InvoiceProvider,
 ];

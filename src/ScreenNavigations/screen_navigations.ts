@@ -81,4 +81,18 @@ export const screens = {
   PosCart: (() => import('../Views/Dashboard/widgets/Pos/pos_cart')) as ViewLoader,
   ScanProduct: (() => import('../Views/Dashboard/widgets/Pos/scan_product')) as ViewLoader,
   SearchByScanData: (() => import('../Views/Dashboard/widgets/Pos/search_by_scan_data')) as ViewLoader,
+  Invoice: (() => import('../Views/Dashboard/widgets/Invoice/invoice')) as ViewLoader,
+  InvoiceDetails: (() => import('../Views/Dashboard/widgets/Invoice/invoice_details')) as ViewLoader,
+  CreateInvoice: (() => import('../Views/Dashboard/widgets/Invoice/create_invoice')) as ViewLoader,
+  AddNewInvoice: (() => import('../Views/Dashboard/widgets/Invoice/add_new_invoice')) as ViewLoader,
+  ChooseCustomerSheet: (() =>
+    import('../Views/Dashboard/widgets/Invoice/choose_customer_sheet')) as ViewLoader,
+  AddNewCustomer: (() => import('../Views/Dashboard/widgets/Invoice/add_new_customer')) as ViewLoader,
+  AddNewCustomerManually: (() =>
+    import('../Views/Dashboard/widgets/Invoice/add_new_customer_manually')) as ViewLoader,
+  AddInvoiceItem: (() => import('../Views/Dashboard/widgets/Invoice/add_invoice_item')) as ViewLoader,
+  SearchProductForInvoice: (() =>
+    import('../Views/Dashboard/widgets/Invoice/search_product_for_invoice')) as ViewLoader,
+  PreviewInvoice: (() => import('../Views/Dashboard/widgets/Invoice/preview_invoice')) as ViewLoader,
+  InvoiceSharedSucc: (() => import('../Views/Dashboard/widgets/Invoice/invoice_shared_succ')) as ViewLoader,
 };

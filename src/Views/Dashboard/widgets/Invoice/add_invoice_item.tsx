@@ -1,0 +1,172 @@
+import { Plus } from 'lucide-react';
+import { useEffect } from 'react';
+import type { JsonMap } from '../../../../Helper/api_helper';
+import { doubleText } from '../../../../Helper/number_text';
+import type { AppNavigator } from '../../../../Platform/navigator';
+import { useNavigator } from '../../../../Platform/navigator_view';
+import { readProvider } from '../../../../Platform/provider_registry';
+import type { TextController } from '../../../../Platform/text_controller';
+import { useProvider } from '../../../../Platform/use_watch';
+import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
+import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
+import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
+import { CustomButton } from '../../../../Widgets/custom_button';
+import { DividerWidget } from '../../../../Widgets/layout_widgets';
+import { NormalTextField } from '../../../../Widgets/normal_text_field';
+import { SmallText } from '../../../../Widgets/small_text';
+import './invoice.css';
+
+/** Row keys that follow the rows when one above is deleted (the fields are the rows' identity). */
+const rowKeys = new WeakMap<TextController, number>();
+let nextRowKey = 1;
+function rowKey(field: TextController): number {
+  let key = rowKeys.get(field);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(field, key);
+  }
+  return key;
+}
+
+type AddProduct = () => Promise<JsonMap | undefined>;
+
+/** The add-product wizard, which gives the new product's fields map (or nothing when left). */
+function addProductWizard(): AddProduct | null {
+  const move = (ScreenNavigations as unknown as { addProduct?: AddProduct }).addProduct;
+  return move ? () => move.call(ScreenNavigations) : null;
+}
+
+async function searchProduct(navigator: AppNavigator): Promise<JsonMap | undefined> {
+  return navigator.push<JsonMap>({ name: 'SearchProductForInvoice', view: screens.SearchProductForInvoice })
+    .result;
+}
+
+/** The second step: one row per product on the invoice, their amounts and the total. */
+export default function AddInvoiceItem() {
+  const provider = useProvider(InvoiceProvider);
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    // The provider is kept so the rows can still be released while the screen closes.
+    const invoiceProviderDisposed = readProvider(InvoiceProvider);
+    invoiceProviderDisposed.restoreRows();
+    return () => invoiceProviderDisposed.reset();
+  }, []);
+
+  const choose = async (index: number, source: 'search' | 'new') => {
+    const field = provider.itemNameFields[index];
+    let product: JsonMap | undefined;
+    if (source === 'search') product = await searchProduct(navigator);
+    else {
+      const wizard = addProductWizard();
+      product = wizard ? await wizard() : undefined;
+    }
+    // The row may have moved while the other screen was open; find it again by its field.
+    const at = field ? provider.itemNameFields.indexOf(field) : -1;
+    if (product && at >= 0) provider.chooseProductForRow(at, product);
+  };
+
+  const wizardAvailable = addProductWizard() !== null;
+  return (
+    <div className="iv-page" data-testid="invoice.items">
+      <CustomAppBarWithImage title="Add Item" titleSize={18} titleWeight={600} />
+      <div className="iv-scroll">
+        {provider.itemNameFields.map((nameField, i) => (
+          <section
+            key={rowKey(nameField)}
+            className="iv-row"
+            aria-label={`ITEM ${i + 1}`}
+            data-testid="invoice.row"
+          >
+            <div className="iv-row-head">
+              <SmallText as="h2" text={`ITEM ${i + 1}`} size={13} weight={600} color="#98A2B3" />
+              {i > 0 && (
+                <button
+                  type="button"
+                  className="iv-delete"
+                  aria-label={`Delete item ${i + 1}`}
+                  onClick={() => provider.deleteRow(i)}
+                >
+                  Delete
+                </button>
+              )}
+            </div>
+            <span className="iv-label">Item name</span>
+            <NormalTextField
+              controller={nameField}
+              hintText="Search item"
+              label={`Item name ${i + 1}`}
+              readyOnly
+              onTap={() => void choose(i, 'search')}
+              borderradius={10}
+              surfixWidget={
+                wizardAvailable ? (
+                  <button type="button" className="iv-add-product" onClick={() => void choose(i, 'new')}>
+                    <Plus size={14} aria-hidden="true" />
+                    Add new product
+                  </button>
+                ) : undefined
+              }
+            />
+            <div className="iv-three">
+              <div>
+                <span className="iv-label">Qty</span>
+                <NormalTextField
+                  controller={provider.quantityFields[i]}
+                  hintText="0"
+                  label={`Qty ${i + 1}`}
+                  inputMode="numeric"
+                  borderradius={10}
+                  onChanged={(text) => provider.changeRowQuantity(i, text)}
+                />
+              </div>
+              <div>
+                <span className="iv-label">Price</span>
+                <NormalTextField
+                  controller={provider.priceFields[i]}
+                  hintText="GHC 0"
+                  label={`Price ${i + 1}`}
+                  readyOnly
+                  borderradius={10}
+                />
+              </div>
+              <div>
+                <span className="iv-label">Amount</span>
+                <NormalTextField
+                  controller={provider.amountFields[i]}
+                  hintText="GHC 0"
+                  label={`Amount ${i + 1}`}
+                  readyOnly
+                  fillColor
+                  borderradius={10}
+                />
+              </div>
+            </div>
+          </section>
+        ))}
+        <button type="button" className="iv-add-more" onClick={() => provider.addMoreFields()}>
+          <Plus size={16} aria-hidden="true" />
+          {'   Add additional item'}
+        </button>
+      </div>
+      <div className="iv-bottom">
+        <DividerWidget />
+        <div className="iv-total">
+          <SmallText text="TOTAL" size={14} weight={600} />
+          <SmallText
+            text={`GHC ${doubleText(provider.totalAmountValue)}`}
+            size={16}
+            weight={700}
+            testId="invoice.items_total"
+          />
+        </div>
+        <DividerWidget />
+        <CustomButton
+          text="Preview"
+          height={50}
+          onTap={() => navigator.push({ name: 'PreviewInvoice', view: screens.PreviewInvoice })}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+import { ChevronDown, ChevronRight } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { JsonMap } from '../../../../Helper/api_helper';
+import { AssistantMethod } from '../../../../Helper/assistant_methiod';
+import { useRoute } from '../../../../Platform/navigator_view';
+import { TextController } from '../../../../Platform/text_controller';
+import { useProvider } from '../../../../Platform/use_watch';
+import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
+import { screens } from '../../../../ScreenNavigations/screen_navigations';
+import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
+import { CustomButton } from '../../../../Widgets/custom_button';
+import { NormalTextField } from '../../../../Widgets/normal_text_field';
+import { SmallText } from '../../../../Widgets/small_text';
+import { customSnackBar } from '../../../../Widgets/snack_bar';
+import { shown } from './invoice_parts';
+import './invoice.css';
+
+/** The first step: the customer, the invoice's title and its due date. */
+export default function AddNewInvoice() {
+  const provider = useProvider(InvoiceProvider);
+  const { navigator, close } = useRoute();
+  const [fields] = useState(() => ({
+    customer: new TextController(),
+    title: new TextController(),
+    date: new TextController(),
+  }));
+  const selectedCustomer = useRef<JsonMap>({});
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const chooseCustomer = async () => {
+    const record = await navigator.push<JsonMap>({
+      name: 'ChooseCustomerSheet',
+      kind: 'sheet',
+      view: screens.ChooseCustomerSheet,
+    }).result;
+    if (!open.current || !record) return;
+    selectedCustomer.current = record;
+    fields.customer.text = shown(record.username);
+  };
+
+  const chooseDate = async () => {
+    const picked = await AssistantMethod.showCustomDatePicker();
+    if (!open.current) return;
+    fields.date.text = picked ?? '';
+  };
+
+  const confirm = () => {
+    if (fields.customer.text === '') return customSnackBar('Please select or enter customer details');
+    if (fields.title.text === '') return customSnackBar('Please enter invoice title');
+    if (fields.date.text === '') return customSnackBar('Please select due date');
+    const customer = selectedCustomer.current;
+    const date = fields.date.text;
+    const title = fields.title.text;
+    const name = shown(customer.username);
+    const email = shown(customer.email);
+    const phone = shown(customer.phone);
+    provider.updateIsAddedInvoiceCompleted();
+    provider.updateCustomerDetails({ date, type: 'send', title, name, email, phone, warehouse_id: 1 });
+    provider.updateCreateInvoiceBody(
+      'id' in customer
+        ? { date, type: 'send', title, customer_id: customer.id ?? '', warehouse_id: 1 }
+        : { date, type: 'send', title, name, email, phone, warehouse_id: 1 },
+    );
+    close();
+  };
+
+  return (
+    <div className="iv-page" data-testid="invoice.first_step">
+      <CustomAppBarWithImage title="New invoice" titleSize={18} titleWeight={600} />
+      <div className="iv-scroll">
+        <SmallText
+          className="iv-caption"
+          text="CUSTOMER INFORMATION"
+          size={12}
+          weight={500}
+          color="#98A2B3"
+        />
+        <span className="iv-label">Choose customer</span>
+        <NormalTextField
+          controller={fields.customer}
+          hintText="Choose Customer"
+          label="Choose customer"
+          readyOnly
+          onTap={() => void chooseCustomer()}
+          surfixIcon={ChevronRight}
+          borderradius={10}
+        />
+        <SmallText className="iv-caption" text="INVOICE DETAILS" size={12} weight={500} color="#98A2B3" />
+        <span className="iv-label">Invoice title</span>
+        <NormalTextField
+          controller={fields.title}
+          hintText="Enter invoice title"
+          label="Invoice title"
+          borderradius={10}
+        />
+        <span className="iv-label">Due date</span>
+        <NormalTextField
+          controller={fields.date}
+          hintText="Select date"
+          label="Due date"
+          readyOnly
+          onTap={() => void chooseDate()}
+          surfixIcon={ChevronDown}
+          borderradius={10}
+        />
+      </div>
+      <div className="iv-bottom">
+        <CustomButton text="Create invoice" height={50} onTap={confirm} />
+      </div>
+    </div>
+  );
+}

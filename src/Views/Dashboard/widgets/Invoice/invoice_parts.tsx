@@ -1,0 +1,86 @@
+import { Fragment } from 'react';
+import type { Json } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Providers/PosProviders/total_items_provider';
+import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
+import { SmallText, SmallText2 } from '../../../../Widgets/small_text';
+import './invoice.css';
+
+/**
+ * What the details screen and the preview share: the customer box ("Invoice info") and the box of
+ * lines ("Item"), drawn the same way so the merchant sees on the preview what the customer will get.
+ */
+
+/** A value shown as text; a missing one (or one of another kind) shows as empty. */
+export function shown(value: Json | undefined): string {
+  return idText(value);
+}
+
+export interface InfoValues {
+  name: string;
+  email: string;
+  phone: string;
+  date: string;
+}
+
+export function InvoiceInfoBox({
+  values,
+  emailInInter = false,
+}: {
+  values: InfoValues;
+  emailInInter?: boolean;
+}) {
+  const value = (text: string, inter = false) =>
+    inter ? (
+      <SmallText2 text={text} size={14} weight={500} />
+    ) : (
+      <SmallText text={text} size={14} weight={500} />
+    );
+  return (
+    <section aria-labelledby="iv-info-heading">
+      <SmallText
+        as="h2"
+        id="iv-info-heading"
+        className="iv-heading"
+        text="Invoice info"
+        size={15}
+        weight={600}
+      />
+      <div className="iv-box" data-testid="invoice.info">
+        <CustomRowWidget label="Name" value={value(values.name)} />
+        <CustomRowWidget label="Email" value={value(values.email, emailInInter)} />
+        <CustomRowWidget label="Phone number" value={value(values.phone)} />
+        <CustomRowWidget label="Due date" value={value(values.date)} />
+      </div>
+    </section>
+  );
+}
+
+export interface LineTexts {
+  name: string;
+  quantity: string;
+  price: string;
+  amount: string;
+}
+
+export function InvoiceLinesBox({ lines }: { lines: LineTexts[] }) {
+  return (
+    <section aria-labelledby="iv-items-heading">
+      <SmallText as="h2" id="iv-items-heading" className="iv-heading" text="Item" size={15} weight={600} />
+      <div className="iv-box" data-testid="invoice.lines">
+        {lines.map((line, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the lines have no identity of their own and are redrawn whole
+          <Fragment key={i}>
+            {i > 0 && <DividerWidget />}
+            <div className="iv-line" data-testid="invoice.line">
+              <div className="iv-line-main">
+                <SmallText text={line.name} size={14} weight={600} />
+                <SmallText text={`Quantity: ${line.quantity} * GHC${line.price}`} size={13} color="#667185" />
+              </div>
+              <SmallText text={`GHC${line.amount}`} size={14} weight={600} />
+            </div>
+          </Fragment>
+        ))}
+      </div>
+    </section>
+  );
+}
