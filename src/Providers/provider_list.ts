@@ -8,6 +8,7 @@ import { MomoPaymentProvider } from './PosProviders/momo_payment_provider';
 import { PaystackPaymentProvider } from './PosProviders/paystack_payment_provider';
 import { PosProviders } from './PosProviders/pos_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
+import { AddProductProvider } from './ProductProvider/add_product_provider';
 import { TransactionProvider } from './TransactionProvider/transaction_provider';
 
 /**
@@ -19,7 +20,7 @@ export const appProviderClasses: ProviderClass[] = [
   AuthAndUserProider,
   PosProviders,
   // 4 SalesProvider
-  // 5 AddProductProvider
+  AddProductProvider,
   MakePaymentProvider,
   MomoPaymentProvider,
   ForgetPasswordProvider,

@@ -1,3 +1,4 @@
+import type { JsonMap } from '../Helper/api_helper';
 import { navigatorKey, type ViewLoader } from '../Platform/navigator';
 
 /**
@@ -44,6 +45,25 @@ export class ScreenNavigations {
     });
   }
 
+  /**
+   * The add-product wizard. Gives the new product's fields ("code", "name", "category_id", ... and the
+   * backend's "id"; "image" as the uploaded file's name) once it is added, or nothing when the merchant
+   * leaves without adding one.
+   */
+  static async addProduct(): Promise<JsonMap | undefined> {
+    const fields = await navigatorKey.currentState.push<Record<string, unknown>>({
+      name: 'AddProduct',
+      view: screens.AddProduct,
+    }).result;
+    if (!fields) return undefined;
+    const map: JsonMap = {};
+    for (const [key, value] of Object.entries(fields)) {
+      if (typeof value === 'string') map[key] = value;
+      else if (value && typeof value === 'object' && 'name' in value) map[key] = String(value.name);
+    }
+    return map;
+  }
+
   /** Pops exactly `n` screens; the screen n levels below the top shows. */
   static popWithNumber(n: number): void {
     navigatorKey.currentState.popWithNumber(n);
@@ -81,6 +101,11 @@ export const screens = {
   PosCart: (() => import('../Views/Dashboard/widgets/Pos/pos_cart')) as ViewLoader,
   ScanProduct: (() => import('../Views/Dashboard/widgets/Pos/scan_product')) as ViewLoader,
   SearchByScanData: (() => import('../Views/Dashboard/widgets/Pos/search_by_scan_data')) as ViewLoader,
+  AddProduct: (() => import('../Views/Dashboard/widgets/Products/add_product')) as ViewLoader,
+  ProductSuccessScreen: (() =>
+    import('../Views/Dashboard/widgets/Products/product_success_screen')) as ViewLoader,
+  AddCatgoryBottomSheet: (() =>
+    import('../Views/Dashboard/widgets/Products/add_catgory_bottom_sheet')) as ViewLoader,
   Invoice: (() => import('../Views/Dashboard/widgets/Invoice/invoice')) as ViewLoader,
   InvoiceDetails: (() => import('../Views/Dashboard/widgets/Invoice/invoice_details')) as ViewLoader,
   CreateInvoice: (() => import('../Views/Dashboard/widgets/Invoice/create_invoice')) as ViewLoader,
