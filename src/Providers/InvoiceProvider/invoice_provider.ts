@@ -4,6 +4,7 @@ import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_
 import { at, ReplyShapeError, readList, readMap } from '../../Helper/json_read';
 import { doubleText, twoDecimals } from '../../Helper/number_text';
 import { ChangeNotifier } from '../../Platform/change_notifier';
+import type { PickedContact } from '../../Platform/contacts';
 import type { BuildContext } from '../../Platform/navigator';
 import type { SessionBound } from '../../Platform/provider_registry';
 import { type ShareOutcome, shareSheet } from '../../Platform/share';
@@ -73,6 +74,16 @@ export function invoiceLineOf(product: JsonMap, quantity: string, subtotal: stri
     price: product.price ?? null,
     subtotal,
   };
+}
+
+/**
+ * A customer made from a phone contact. A contact with several numbers gives its first number (the
+ * backend takes one phone per customer; several joined together would be no number at all), written
+ * without blanks.
+ */
+export function customerFromContact(contact: PickedContact): JsonMap {
+  const first = contact.phones.map((p) => p.replace(/\s+/g, '')).find((p) => p !== '') ?? '';
+  return { username: contact.name, email: '', phone: first };
 }
 
 function isMap(value: unknown): value is JsonMap {
@@ -240,6 +251,23 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     this.notifyListeners();
   }
 
+  /**
+   * The first step confirmed: the step is done, the preview gets the customer, and a new body starts
+   * with "customer_id" for a customer the backend knows ("id" present) or the customer's own details.
+   */
+  startInvoice(customer: JsonMap, title: string, date: string): void {
+    const name = idText(customer.username);
+    const email = idText(customer.email);
+    const phone = idText(customer.phone);
+    this.updateIsAddedInvoiceCompleted();
+    this.updateCustomerDetails({ date, type: 'send', title, name, email, phone, warehouse_id: 1 });
+    this.updateCreateInvoiceBody(
+      'id' in customer
+        ? { date, type: 'send', title, customer_id: customer.id ?? '', warehouse_id: 1 }
+        : { date, type: 'send', title, name, email, phone, warehouse_id: 1 },
+    );
+  }
+
   updateCustomerDetails(details: JsonMap): void {
     this.customerDetails = details;
     this.notifyListeners();
@@ -397,10 +425,13 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
   }
 
   /**
-   * The quantity typed on row `index`. An empty text, a row without a product, or a quantity that is
-   * no whole number changes nothing; otherwise that row's line and amount follow it.
+   * The quantity typed on row `index`; the field keeps it as typed. An empty text, a row without a
+   * product, or a quantity that is no whole number changes nothing else; otherwise that row's line and
+   * amount follow it.
    */
   changeRowQuantity(index: number, text: string): void {
+    const field = this.quantityFields[index];
+    if (field) field.text = text;
     if (text === '') return;
     const line = this.rowLines[index];
     if (!line) return;

@@ -28,14 +28,6 @@ function rowKey(field: TextController): number {
   return key;
 }
 
-type AddProduct = () => Promise<JsonMap | undefined>;
-
-/** The add-product wizard, which gives the new product's fields map (or nothing when left). */
-function addProductWizard(): AddProduct | null {
-  const move = (ScreenNavigations as unknown as { addProduct?: AddProduct }).addProduct;
-  return move ? () => move.call(ScreenNavigations) : null;
-}
-
 async function searchProduct(navigator: AppNavigator): Promise<JsonMap | undefined> {
   return navigator.push<JsonMap>({ name: 'SearchProductForInvoice', view: screens.SearchProductForInvoice })
     .result;
@@ -57,16 +49,12 @@ export default function AddInvoiceItem() {
     const field = provider.itemNameFields[index];
     let product: JsonMap | undefined;
     if (source === 'search') product = await searchProduct(navigator);
-    else {
-      const wizard = addProductWizard();
-      product = wizard ? await wizard() : undefined;
-    }
+    else product = await ScreenNavigations.addProduct();
     // The row may have moved while the other screen was open; find it again by its field.
     const at = field ? provider.itemNameFields.indexOf(field) : -1;
     if (product && at >= 0) provider.chooseProductForRow(at, product);
   };
 
-  const wizardAvailable = addProductWizard() !== null;
   return (
     <div className="iv-page" data-testid="invoice.items">
       <CustomAppBarWithImage title="Add Item" titleSize={18} titleWeight={600} />
@@ -100,12 +88,10 @@ export default function AddInvoiceItem() {
               onTap={() => void choose(i, 'search')}
               borderradius={10}
               surfixWidget={
-                wizardAvailable ? (
-                  <button type="button" className="iv-add-product" onClick={() => void choose(i, 'new')}>
-                    <Plus size={14} aria-hidden="true" />
-                    Add new product
-                  </button>
-                ) : undefined
+                <button type="button" className="iv-add-product" onClick={() => void choose(i, 'new')}>
+                  <Plus size={14} aria-hidden="true" />
+                  Add new product
+                </button>
               }
             />
             <div className="iv-three">

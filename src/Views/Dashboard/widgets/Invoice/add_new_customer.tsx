@@ -1,7 +1,8 @@
 import { ChevronRight } from 'lucide-react';
 import type { JsonMap } from '../../../../Helper/api_helper';
-import { contactPicker, type PickedContact } from '../../../../Platform/contacts';
+import { contactPicker } from '../../../../Platform/contacts';
 import { useRoute } from '../../../../Platform/navigator_view';
+import { customerFromContact } from '../../../../Providers/InvoiceProvider/invoice_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { SmallText } from '../../../../Widgets/small_text';
@@ -15,16 +16,6 @@ export const options = [
 
 export const NO_CONTACTS =
   'This phone’s browser cannot open your contacts. Enter the customer’s details instead.';
-
-/**
- * A customer made from a phone contact. A contact with several numbers gives its first number (the
- * backend takes one phone per customer; several joined together would be no number at all), written
- * without blanks.
- */
-export function customerFromContact(contact: PickedContact): JsonMap {
-  const first = contact.phones.map((p) => p.replace(/\s+/g, '')).find((p) => p !== '') ?? '';
-  return { username: contact.name, email: '', phone: first };
-}
 
 /** A new customer: from the phone's contacts, or typed in. Closes with the customer record. */
 export default function AddNewCustomer() {

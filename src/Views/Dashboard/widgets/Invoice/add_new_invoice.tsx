@@ -54,19 +54,7 @@ export default function AddNewInvoice() {
     if (fields.customer.text === '') return customSnackBar('Please select or enter customer details');
     if (fields.title.text === '') return customSnackBar('Please enter invoice title');
     if (fields.date.text === '') return customSnackBar('Please select due date');
-    const customer = selectedCustomer.current;
-    const date = fields.date.text;
-    const title = fields.title.text;
-    const name = shown(customer.username);
-    const email = shown(customer.email);
-    const phone = shown(customer.phone);
-    provider.updateIsAddedInvoiceCompleted();
-    provider.updateCustomerDetails({ date, type: 'send', title, name, email, phone, warehouse_id: 1 });
-    provider.updateCreateInvoiceBody(
-      'id' in customer
-        ? { date, type: 'send', title, customer_id: customer.id ?? '', warehouse_id: 1 }
-        : { date, type: 'send', title, name, email, phone, warehouse_id: 1 },
-    );
+    provider.startInvoice(selectedCustomer.current, fields.title.text, fields.date.text);
     close();
   };
 
