@@ -17,7 +17,7 @@ const STYLE = `
   h1 { font-size: 1.3rem; margin: 0 0 .3rem; } .muted { color: #667185; font-size: .9rem; }
   table { width: 100%; border-collapse: collapse; } td { padding: .35rem .6rem .35rem 0; border-bottom: 1px solid #eee; }
   td:first-child { overflow-wrap: anywhere; } td:last-child { padding-right: 0; }
-  td.r, th.r { text-align: right; } .total { font-size: 1.4rem; font-weight: 700; }
+  td.r, th.r { text-align: right; white-space: nowrap; } .total { font-size: 1.4rem; font-weight: 700; }
   th { text-align: left; font-size: .8rem; color: #667185; font-weight: 500; padding: .35rem .6rem .35rem 0; border-bottom: 1px solid #eee; }
   th:last-child { padding-right: 0; }
   .total-row { display: flex; justify-content: space-between; align-items: baseline; margin: 1rem 0 .5rem; }
