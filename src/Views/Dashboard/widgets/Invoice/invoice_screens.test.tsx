@@ -1,0 +1,124 @@
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../../../Helper/api_helper';
+import { AppNavigator } from '../../../../Platform/navigator';
+import { NavigatorView } from '../../../../Platform/navigator_view';
+import { disposeAllProvidersForTests, readProvider } from '../../../../Platform/provider_registry';
+import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
+import { snackBarQueue } from '../../../../Widgets/snack_bar';
+import CreateInvoice from './create_invoice';
+import Invoice from './invoice';
+import InvoiceDetails from './invoice_details';
+import PreviewInvoice from './preview_invoice';
+
+let provider: InvoiceProvider;
+beforeEach(() => {
+  disposeAllProvidersForTests();
+  snackBarQueue.reset();
+  provider = readProvider(InvoiceProvider);
+  // The screens load on first show; here the test puts the loaded data in place itself.
+  vi.spyOn(provider, 'getInvoicesWithCustomerList').mockResolvedValue();
+  vi.spyOn(provider, 'getInvoiceDetails').mockResolvedValue();
+});
+
+describe('the invoice list', () => {
+  it.each<[string, JsonMap, string[], string]>([
+    [
+      'a full summary',
+      { id: 1, Ref: 'INV_1001', date: '2026-12-27 00:00:00', GrandTotal: '221.00', statut: 'pending' },
+      ['INV_1001', 'Due Dec 27, 2026', 'GHC221.00', 'Pending'],
+      'rgb(31, 120, 255)',
+    ],
+    ['a paid one', { id: 2, Ref: 'INV_1002', statut: 'paid' }, ['Paid'], 'rgb(0, 169, 68)'],
+    [
+      'one without Ref, total and status',
+      { id: 3, date: 'someday' },
+      ['Invoice name', 'Due someday', 'GHC0.00', 'Pending'],
+      'rgb(102, 113, 133)',
+    ],
+    ['a status in capitals', { id: 4, statut: 'PAID' }, ['Paid'], 'rgb(102, 113, 133)'],
+  ])('shows %s', (_case, invoice, texts, pill) => {
+    provider.invoiceList = [invoice];
+    render(<Invoice />);
+    const card = screen.getByTestId('invoice.card');
+    for (const text of texts) expect(within(card).getByText(text)).toBeInTheDocument();
+    expect(card.querySelector('.iv-pill')).toHaveStyle({ background: pill });
+  });
+
+  it('offers "Create invoice" when there is none', () => {
+    render(<Invoice />);
+    expect(screen.getByText('No invoice list')).toBeInTheDocument();
+    expect(screen.getByText('You haven’t add any invoice yet')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Create invoice' })).toBeInTheDocument();
+  });
+});
+
+describe('the invoice details', () => {
+  const invoice = (link: string): JsonMap => ({
+    client: { username: 'Ama', email: 'ama@x.test', phone: '024' },
+    date: '2026-12-27 00:00:00',
+    payment_link: link,
+    details: [
+      { quantity: 3, product: { name: 'Cola', price: 10 } },
+      { quantity: 2, product: { name: 'Rice', price: 12.5 } },
+      { product: { name: 'Gift' } },
+    ],
+  });
+
+  it('writes each line and the total computed from the lines', () => {
+    provider.invoiceDetails = invoice('');
+    render(<InvoiceDetails id="1" />);
+    const lines = screen.getAllByTestId('invoice.line').map((l) => l.textContent);
+    expect(lines).toEqual([
+      'ColaQuantity: 3 * GHC10GHC30',
+      'RiceQuantity: 2 * GHC12.5GHC25.0',
+      'GiftQuantity: 0 * GHC0.00GHC0',
+    ]);
+    expect(screen.getByTestId('invoice.total')).toHaveTextContent('GHC55.00');
+    expect(screen.getByText('Dec 27, 2026')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+  });
+
+  it('puts the total above "Share" when the invoice has a link, and shares that link', () => {
+    const share = vi.spyOn(provider, 'shareInvoiceLink').mockResolvedValue();
+    provider.invoiceDetails = invoice('http://x/pay/T');
+    render(<InvoiceDetails id="1" />);
+    const bar = screen.getByRole('button', { name: 'Share' }).parentElement as HTMLElement;
+    expect(within(bar).getByTestId('invoice.total')).toHaveTextContent('GHC55.00');
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(share).toHaveBeenCalledWith('http://x/pay/T');
+  });
+});
+
+describe('the creation steps', () => {
+  it('shows "Add items" only once the first step is done, and forgets that when it closes', async () => {
+    const nav = new AppNavigator();
+    nav.push({ name: 'Invoice', view: async () => ({ default: () => null }) });
+    nav.push({ name: 'CreateInvoice', view: async () => ({ default: CreateInvoice }) });
+    render(<NavigatorView navigator={nav} />);
+    expect(await screen.findByRole('button', { name: /Add Invoice/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Add items/ })).toBeNull();
+    provider.startInvoice({ username: 'Ama' }, 'T', '2026-12-27');
+    expect(await screen.findByRole('button', { name: /Add items/ })).toBeInTheDocument();
+    expect(screen.getByTestId('invoice.step0')).toHaveClass('done');
+    nav.pop();
+    await vi.waitFor(() => expect(provider.isAddedInvoiceCompleted).toBe(false));
+  });
+});
+
+describe('the preview', () => {
+  it('shows the lines as they will be posted and sends with the type of the button pressed', async () => {
+    provider.startInvoice({ username: 'Ama', email: 'a@x.test', phone: '024' }, 'T', '2026-12-27');
+    provider.addProductToBodyInvoice({ product_name: 'Rice', quantity: '2', price: 80, subtotal: '160.0' });
+    const create = vi.spyOn(provider, 'createInvoice').mockResolvedValue();
+    render(<PreviewInvoice />);
+    expect(screen.getByTestId('invoice.line')).toHaveTextContent('RiceQuantity: 2 * GHC80GHC160.0');
+    expect(screen.getByTestId('invoice.info')).toHaveTextContent('2026-12-27');
+    fireEvent.click(screen.getByRole('button', { name: 'Save as draft' }));
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    expect(provider.invoiceBody.type).toBe('draft');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+    expect(provider.invoiceBody.type).toBe('send');
+  });
+});
