@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { AppNavigator } from '../../Platform/navigator';
@@ -391,6 +391,27 @@ describe('createInvoice', () => {
     expect(nav.top?.systemBackAllowed).toBe(false);
     expect(snacks()).toEqual(texts);
     expect(snackBarQueue.shown[0]).toMatchObject({ bgColor: '#00A944', icon: 'checkCircle' });
+  });
+
+  it('posts once when pressed again before the dialog covers the buttons or while the sheet is open', async () => {
+    backend.on('POST', 'create-invoice', () => ({ json: { payment_link: 'http://x/pay/T' } }));
+    let closeSheet!: (outcome: ShareOutcome) => void;
+    setShareSheet({
+      shareText: () => new Promise((resolve) => (closeSheet = resolve)),
+      copyText: async () => false,
+    });
+    const p = building();
+    const nav = new AppNavigator();
+    nav.push({ name: 'PreviewInvoice', view: 'x' });
+    const first = p.createInvoice(nav);
+    await p.createInvoice(nav);
+    await backend.settle();
+    await vi.waitFor(() => expect(closeSheet).toBeDefined());
+    await p.createInvoice(nav);
+    closeSheet('dismissed');
+    await first;
+    expect(backend.count('create-invoice')).toBe(1);
+    expect(nav.names).toEqual(['PreviewInvoice', 'InvoiceSharedSucc']);
   });
 
   it('reaches the sent screen without sharing when the reply has no link', async () => {

@@ -136,6 +136,8 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
   private rowLines: (JsonMap | null)[] = [];
   /** Bumped at sign-out, so a reply still on its way is not shown to the next merchant. */
   private session = 0;
+  /** A "create-invoice" is on its way. */
+  private creating = false;
   /** Bumped by every details load, so only the latest one lands. */
   private detailsLoad = 0;
 
@@ -464,6 +466,18 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
    * screen follows whatever the share sheet does: pressing "Send" again would make a second invoice.
    */
   async createInvoice(caller: BuildContext): Promise<void> {
+    // A second press must not post a second invoice: neither one that slips in before the dialog
+    // covers the buttons, nor one while the share sheet is open over the uncovered preview.
+    if (this.creating) return;
+    this.creating = true;
+    try {
+      await this.postInvoice(caller);
+    } finally {
+      this.creating = false;
+    }
+  }
+
+  private async postInvoice(caller: BuildContext): Promise<void> {
     const loader = showDialogLoader(caller, CREATING_INVOICE);
     let link = '';
     try {
