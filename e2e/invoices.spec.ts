@@ -1,27 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  type BackendServer,
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  expect,
-  expectAccessible,
-  signInFast,
-  test,
-} from './support/fixtures';
-
-/** The backend's own answer, read with the demo merchant's token. */
-async function api(backend: BackendServer, path: string): Promise<Record<string, unknown>> {
-  const login = await fetch(`${backend.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD, api_version: '1.0.0' }),
-  });
-  const { access_token } = (await login.json()) as { access_token: string };
-  const res = await fetch(`${backend.url}/api/${path}`, {
-    headers: { Authorization: `Bearer ${access_token}` },
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+import { api, type BackendServer, expect, expectAccessible, signInFast, test } from './support/fixtures';
 
 /**
  * The page's share sheet, recorded: each text handed to it lands in `window.sharedTexts`, and the sheet

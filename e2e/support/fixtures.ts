@@ -115,3 +115,10 @@ export async function signInFast(page: Page, backend: BackendServer): Promise<vo
     localStorage.setItem('kavrilo.token', JSON.stringify(t));
   }, token);
 }
+
+/** The backend's own answer to a GET, read with the demo merchant's token: what the screens must show. */
+export async function api(backend: BackendServer, path: string): Promise<Record<string, unknown>> {
+  const token = await demoToken(backend.url, DEMO_PASSWORD);
+  const res = await fetch(`${backend.url}/api/${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await res.json()) as Record<string, unknown>;
+}

@@ -12,8 +12,8 @@ import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { DividerWidget } from '../../../../Widgets/layout_widgets';
-import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
+import { LabelledField } from './invoice_parts';
 import './invoice.css';
 
 /** Row keys that follow the rows when one above is deleted (the fields are the rows' identity). */
@@ -79,14 +79,13 @@ export default function AddInvoiceItem() {
                 </button>
               )}
             </div>
-            <span className="iv-label">Item name</span>
-            <NormalTextField
+            <LabelledField
+              label="Item name"
               controller={nameField}
               hintText="Search item"
-              label={`Item name ${i + 1}`}
+              name={`Item name ${i + 1}`}
               readyOnly
               onTap={() => void choose(i, 'search')}
-              borderradius={10}
               surfixWidget={
                 <button type="button" className="iv-add-product" onClick={() => void choose(i, 'new')}>
                   <Plus size={14} aria-hidden="true" />
@@ -96,35 +95,32 @@ export default function AddInvoiceItem() {
             />
             <div className="iv-three">
               <div>
-                <span className="iv-label">Qty</span>
-                <NormalTextField
+                <LabelledField
+                  label="Qty"
                   controller={provider.quantityFields[i]}
                   hintText="0"
-                  label={`Qty ${i + 1}`}
+                  name={`Qty ${i + 1}`}
                   inputMode="numeric"
-                  borderradius={10}
                   onChanged={(text) => provider.changeRowQuantity(i, text)}
                 />
               </div>
               <div>
-                <span className="iv-label">Price</span>
-                <NormalTextField
+                <LabelledField
+                  label="Price"
                   controller={provider.priceFields[i]}
                   hintText="GHC 0"
-                  label={`Price ${i + 1}`}
+                  name={`Price ${i + 1}`}
                   readyOnly
-                  borderradius={10}
                 />
               </div>
               <div>
-                <span className="iv-label">Amount</span>
-                <NormalTextField
+                <LabelledField
+                  label="Amount"
                   controller={provider.amountFields[i]}
                   hintText="GHC 0"
-                  label={`Amount ${i + 1}`}
+                  name={`Amount ${i + 1}`}
                   readyOnly
                   fillColor
-                  borderradius={10}
                 />
               </div>
             </div>

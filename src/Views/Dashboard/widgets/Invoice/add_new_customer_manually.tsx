@@ -3,7 +3,7 @@ import { useRoute } from '../../../../Platform/navigator_view';
 import { TextController } from '../../../../Platform/text_controller';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CustomButton } from '../../../../Widgets/custom_button';
-import { NormalTextField } from '../../../../Widgets/normal_text_field';
+import { LabelledField } from './invoice_parts';
 import './invoice.css';
 
 /** A customer typed in; "Add customer" takes the fields as they are. */
@@ -20,28 +20,25 @@ export default function AddNewCustomerManually() {
     <div className="iv-page" data-testid="invoice.manual_customer">
       <CustomAppBarWithImage title="Add new customer" titleSize={18} titleWeight={600} />
       <div className="iv-scroll">
-        <span className="iv-label">Customer’s name</span>
-        <NormalTextField
+        <LabelledField
+          label="Customer’s name"
           controller={fields.name}
           hintText="Enter customer name"
-          label="Customer’s name"
-          borderradius={10}
+          name="Customer’s name"
         />
-        <span className="iv-label">Customer’s email address</span>
-        <NormalTextField
+        <LabelledField
+          label="Customer’s email address"
           controller={fields.email}
           hintText="Enter customer email"
-          label="Customer’s email address"
+          name="Customer’s email address"
           type="email"
-          borderradius={10}
         />
-        <span className="iv-label">Phone number</span>
-        <NormalTextField
+        <LabelledField
+          label="Phone number"
           controller={fields.phone}
           hintText="Enter customer number"
-          label="Phone number"
+          name="Phone number"
           type="tel"
-          borderradius={10}
         />
       </div>
       <div className="iv-bottom">

@@ -9,10 +9,9 @@ import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_p
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CustomButton } from '../../../../Widgets/custom_button';
-import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
 import { customSnackBar } from '../../../../Widgets/snack_bar';
-import { shown } from './invoice_parts';
+import { LabelledField, shown } from './invoice_parts';
 import './invoice.css';
 
 /** The first step: the customer, the invoice's title and its due date. */
@@ -69,33 +68,30 @@ export default function AddNewInvoice() {
           weight={500}
           color="#98A2B3"
         />
-        <span className="iv-label">Choose customer</span>
-        <NormalTextField
+        <LabelledField
+          label="Choose customer"
           controller={fields.customer}
           hintText="Choose Customer"
-          label="Choose customer"
+          name="Choose customer"
           readyOnly
           onTap={() => void chooseCustomer()}
           surfixIcon={ChevronRight}
-          borderradius={10}
         />
         <SmallText className="iv-caption" text="INVOICE DETAILS" size={12} weight={500} color="#98A2B3" />
-        <span className="iv-label">Invoice title</span>
-        <NormalTextField
+        <LabelledField
+          label="Invoice title"
           controller={fields.title}
           hintText="Enter invoice title"
-          label="Invoice title"
-          borderradius={10}
+          name="Invoice title"
         />
-        <span className="iv-label">Due date</span>
-        <NormalTextField
+        <LabelledField
+          label="Due date"
           controller={fields.date}
           hintText="Select date"
-          label="Due date"
+          name="Due date"
           readyOnly
           onTap={() => void chooseDate()}
           surfixIcon={ChevronDown}
-          borderradius={10}
         />
       </div>
       <div className="iv-bottom">

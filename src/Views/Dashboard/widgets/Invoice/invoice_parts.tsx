@@ -2,6 +2,7 @@ import { Fragment } from 'react';
 import type { Json } from '../../../../Helper/api_helper';
 import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
+import { NormalTextField, type NormalTextFieldProps } from '../../../../Widgets/normal_text_field';
 import { SmallText, SmallText2 } from '../../../../Widgets/small_text';
 import './invoice.css';
 
@@ -82,5 +83,24 @@ export function InvoiceLinesBox({ lines }: { lines: LineTexts[] }) {
         ))}
       </div>
     </section>
+  );
+}
+
+/**
+ * A field of the invoice forms under its visible label. `name` is its accessible name when the label
+ * alone is not enough to tell it apart (the rows' "Qty 2").
+ */
+export function LabelledField({
+  label,
+  name = label,
+  ...field
+}: { label: string; name?: string } & Omit<NormalTextFieldProps, 'label' | 'borderradius'>) {
+  return (
+    <>
+      <span className="iv-label" aria-hidden="true">
+        {label}
+      </span>
+      <NormalTextField {...field} label={name} borderradius={10} />
+    </>
   );
 }
