@@ -157,8 +157,12 @@ test('a share sheet closed without sharing still ends on the sent screen, which 
   const first = page.getByTestId('invoice.first_step');
   await first.getByRole('textbox', { name: 'Choose customer' }).click();
   const sheet = page.getByTestId('invoice.customer_sheet');
-  await sheet.getByRole('searchbox', { name: 'Search customer' }).fill('a');
-  await sheet.getByRole('button').first().click();
+  await sheet.getByRole('searchbox', { name: 'Search customer' }).fill('bOat');
+  await expect(sheet.getByRole('list', { name: 'Customers' }).getByRole('listitem')).toHaveCount(1);
+  await sheet
+    .getByRole('list', { name: 'Customers' })
+    .getByRole('button', { name: /Akosua Boateng/ })
+    .click();
   await expect(first.getByRole('textbox', { name: 'Choose customer' })).not.toHaveValue('');
   const name = await first.getByRole('textbox', { name: 'Choose customer' }).inputValue();
   await first.getByRole('textbox', { name: 'Invoice title' }).fill('Repairs');

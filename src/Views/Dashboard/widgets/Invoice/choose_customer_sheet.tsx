@@ -11,7 +11,7 @@ import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
-import { shown } from './invoice_parts';
+import { RecordList, shown } from './invoice_parts';
 import './invoice.css';
 
 /** What the sheet shows under a customer's name: the e-mail, else the phone, else nothing. */
@@ -53,26 +53,24 @@ export default function ChooseCustomerSheet() {
             <CircularProgressor label="Loading customers" />
           </div>
         ) : (
-          <ul className="iv-list" style={{ gap: 0 }} aria-label="Customers">
-            {provider.customerList.map((customer) => {
+          <RecordList records={provider.customerList} label="Customers">
+            {(customer) => {
               const name = shown(customer.username);
               const subtitle = customerSubtitle(customer);
               return (
-                <li key={shown(customer.id) || JSON.stringify(customer)}>
-                  <button type="button" className="iv-option" onClick={() => close(customer)}>
-                    <span className="iv-initials" aria-hidden="true">
-                      {AssistantMethod.getNameLetters(name)}
-                    </span>
-                    <span className="iv-card-main">
-                      <SmallText text={name} size={14} weight={600} />
-                      {subtitle !== '' && <SmallText text={subtitle} size={12} color="#667185" />}
-                    </span>
-                    <ChevronRight size={18} aria-hidden="true" />
-                  </button>
-                </li>
+                <button type="button" className="iv-option" onClick={() => close(customer)}>
+                  <span className="iv-initials" aria-hidden="true">
+                    {AssistantMethod.getNameLetters(name)}
+                  </span>
+                  <span className="iv-card-main">
+                    <SmallText text={name} size={14} weight={600} />
+                    {subtitle !== '' && <SmallText text={subtitle} size={12} color="#667185" />}
+                  </span>
+                  <ChevronRight size={18} aria-hidden="true" />
+                </button>
               );
-            })}
-          </ul>
+            }}
+          </RecordList>
         )}
       </div>
       <CustomButton text="Add new customer" height={50} onTap={() => void addNewCustomer()} />

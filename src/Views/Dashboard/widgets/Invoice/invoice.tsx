@@ -11,7 +11,7 @@ import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { SmallText } from '../../../../Widgets/small_text';
-import { shown } from './invoice_parts';
+import { RecordList, shown } from './invoice_parts';
 import './invoice.css';
 
 /** The pill colour of an invoice status: only the exact texts "pending" and "paid" have their own. */
@@ -31,25 +31,23 @@ function InvoiceCard({ invoice, onTap }: { invoice: JsonMap; onTap: () => void }
   const statut = typeof invoice.statut === 'string' ? invoice.statut : undefined;
   const status = AssistantMethod.capitalizeFirst(statut ?? 'Pending');
   return (
-    <li>
-      <button type="button" className="iv-card" onClick={onTap} data-testid="invoice.card">
-        <img src={assetUrl('assets/icon/addinvoice.svg')} alt="" />
-        <span className="iv-card-main">
-          <SmallText text={ref || 'Invoice name'} size={14} weight={600} ellipsis />
-          <SmallText
-            text={`Due ${AssistantMethod.formatDateByword2(shown(invoice.date))}`}
-            size={12}
-            color="#667185"
-          />
+    <button type="button" className="iv-card" onClick={onTap} data-testid="invoice.card">
+      <img src={assetUrl('assets/icon/addinvoice.svg')} alt="" />
+      <span className="iv-card-main">
+        <SmallText text={ref || 'Invoice name'} size={14} weight={600} ellipsis />
+        <SmallText
+          text={`Due ${AssistantMethod.formatDateByword2(shown(invoice.date))}`}
+          size={12}
+          color="#667185"
+        />
+      </span>
+      <span className="iv-card-end">
+        <SmallText text={`GHC${total || '0.00'}`} size={14} weight={600} />
+        <span className="iv-pill" style={{ background: statusColor(statut) }}>
+          {status}
         </span>
-        <span className="iv-card-end">
-          <SmallText text={`GHC${total || '0.00'}`} size={14} weight={600} />
-          <span className="iv-pill" style={{ background: statusColor(statut) }}>
-            {status}
-          </span>
-        </span>
-      </button>
-    </li>
+      </span>
+    </button>
   );
 }
 
@@ -80,10 +78,9 @@ export default function Invoice() {
     );
   } else {
     content = (
-      <ul className="iv-list" aria-label="Invoices">
-        {provider.invoiceList.map((invoice) => (
+      <RecordList records={provider.invoiceList} label="Invoices">
+        {(invoice) => (
           <InvoiceCard
-            key={shown(invoice.id) || JSON.stringify(invoice)}
             invoice={invoice}
             onTap={() =>
               navigator.push({
@@ -94,8 +91,8 @@ export default function Invoice() {
               })
             }
           />
-        ))}
-      </ul>
+        )}
+      </RecordList>
     );
   }
 
@@ -109,7 +106,13 @@ export default function Invoice() {
         imageLabel="New invoice"
         onImageTap={() => openCreateInvoice(navigator)}
       />
-      <div className="iv-scroll">{content}</div>
+      <div
+        className={
+          provider.isLoadingInvoices || provider.invoiceList.length === 0 ? 'iv-scroll' : 'iv-records'
+        }
+      >
+        {content}
+      </div>
     </div>
   );
 }

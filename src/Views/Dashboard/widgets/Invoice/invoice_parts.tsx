@@ -1,5 +1,6 @@
-import { Fragment } from 'react';
-import type { Json } from '../../../../Helper/api_helper';
+import { Fragment, forwardRef, type ReactNode } from 'react';
+import { type ItemProps, type ListProps, Virtuoso } from 'react-virtuoso';
+import type { Json, JsonMap } from '../../../../Helper/api_helper';
 import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
 import { NormalTextField, type NormalTextFieldProps } from '../../../../Widgets/normal_text_field';
@@ -102,5 +103,48 @@ export function LabelledField({
       </span>
       <NormalTextField {...field} label={name} borderradius={10} />
     </>
+  );
+}
+
+// The list drawn as a real list, so screen readers announce its entries and their number.
+const ListBox = forwardRef<HTMLDivElement, ListProps & { context?: string }>(({ context, ...props }, ref) => (
+  <ul
+    {...(props as React.HTMLAttributes<HTMLUListElement>)}
+    ref={ref as unknown as React.Ref<HTMLUListElement>}
+    aria-label={context}
+    className="iv-virtual-list"
+  />
+));
+
+const RecordItem = ({ children, ...props }: ItemProps<JsonMap>) => (
+  <li {...(props as React.HTMLAttributes<HTMLLIElement>)} className="iv-record">
+    {children}
+  </li>
+);
+
+/**
+ * A list of records that can grow without bound (every invoice, every customer): only the entries
+ * near the view are drawn. The first ones are drawn at once, before the list has measured itself.
+ */
+export function RecordList({
+  records,
+  label,
+  children,
+}: {
+  records: JsonMap[];
+  label: string;
+  children: (record: JsonMap) => ReactNode;
+}) {
+  return (
+    <Virtuoso<JsonMap, string>
+      // Its box fills the list's area however that area got its size (a flex share, a sheet's room).
+      style={{ position: 'absolute', inset: 0 }}
+      data={records}
+      context={label}
+      initialItemCount={Math.min(records.length, 12)}
+      computeItemKey={(_, record) => shown(record.id) || JSON.stringify(record)}
+      components={{ List: ListBox, Item: RecordItem }}
+      itemContent={(_, record) => children(record)}
+    />
   );
 }
