@@ -1,11 +1,14 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { type ContactPicker, setContactPicker, webContactPicker } from '../../../../Platform/contacts';
 import { AppNavigator } from '../../../../Platform/navigator';
 import { NavigatorView } from '../../../../Platform/navigator_view';
 import { disposeAllProvidersForTests, readProvider } from '../../../../Platform/provider_registry';
 import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
+import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { snackBarQueue } from '../../../../Widgets/snack_bar';
+import { NO_CONTACTS } from './add_new_customer';
 import CreateInvoice from './create_invoice';
 import Invoice from './invoice';
 import InvoiceDetails from './invoice_details';
@@ -120,5 +123,81 @@ describe('the preview', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
     expect(provider.invoiceBody.type).toBe('send');
+  });
+});
+
+describe('a new customer', () => {
+  afterEach(() => setContactPicker(webContactPicker));
+
+  /** The first step with the customer sheet open over it, as the merchant opens it. */
+  async function openSheet() {
+    const nav = new AppNavigator();
+    nav.push({ name: 'AddNewInvoice', view: async () => ({ default: () => null }) });
+    provider.allCustomers = provider.customerList = [
+      { id: 1, username: 'Planner Shop', email: '', phone: '024' },
+    ];
+    const sheet = nav.push<JsonMap>({
+      name: 'ChooseCustomerSheet',
+      kind: 'sheet',
+      view: screens.ChooseCustomerSheet,
+    });
+    render(<NavigatorView navigator={nav} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add new customer' }));
+    return { nav, sheet };
+  }
+
+  it('typed in closes exactly its three screens and gives the record to the first step', async () => {
+    const { nav, sheet } = await openSheet();
+    fireEvent.click(await screen.findByRole('button', { name: /Enter manually/ }));
+    const manual = await screen.findByTestId('invoice.manual_customer');
+    fireEvent.change(within(manual).getByRole('textbox', { name: 'Customer’s name' }), {
+      target: { value: 'Efua Boateng' },
+    });
+    fireEvent.change(within(manual).getByRole('textbox', { name: 'Phone number' }), {
+      target: { value: '024 111' },
+    });
+    fireEvent.click(within(manual).getByRole('button', { name: 'Add customer' }));
+    expect(await sheet.result).toEqual({ username: 'Efua Boateng', email: '', phone: '024 111' });
+    expect(nav.names).toEqual(['AddNewInvoice']);
+  });
+
+  it.each<[string, ContactPicker, JsonMap | undefined, string[]]>([
+    [
+      'a contact with two numbers gives its first, without blanks',
+      {
+        isAvailable: () => true,
+        pickContact: async () => ({ name: 'Ama Owusu', phones: ['024 123 4567', '020 765 4321'] }),
+      },
+      { username: 'Ama Owusu', email: '', phone: '0241234567' },
+      ['AddNewInvoice'],
+    ],
+    [
+      'a cancelled picker leaves the screen open',
+      { isAvailable: () => true, pickContact: async () => null },
+      undefined,
+      ['AddNewInvoice', 'ChooseCustomerSheet', 'AddNewCustomer'],
+    ],
+  ])('from the contacts: %s', async (_case, picker, record, routes) => {
+    setContactPicker(picker);
+    const { nav, sheet } = await openSheet();
+    await act(async () => {
+      fireEvent.click(await screen.findByRole('button', { name: /Select from contact list/ }));
+    });
+    await vi.waitFor(() => expect(nav.names).toEqual(routes));
+    if (record) expect(await sheet.result).toEqual(record);
+  });
+
+  it('without a contact picker says so and opens the manual entry', async () => {
+    setContactPicker({ isAvailable: () => false, pickContact: async () => null });
+    const { nav } = await openSheet();
+    fireEvent.click(await screen.findByRole('button', { name: /Select from contact list/ }));
+    expect(await screen.findByTestId('invoice.manual_customer')).toBeInTheDocument();
+    expect(snackBarQueue.shown.map((s) => s.message)).toEqual([NO_CONTACTS]);
+    expect(nav.names).toEqual([
+      'AddNewInvoice',
+      'ChooseCustomerSheet',
+      'AddNewCustomer',
+      'AddNewCustomerManually',
+    ]);
   });
 });
