@@ -295,6 +295,7 @@ describe('loading', () => {
       { message: 'Unauthenticated. Please sign in again.' },
       'Unauthenticated. Please sign in again.',
     ],
+    ['an empty reply', {}, 'Expected a list at invoices, got nothing'],
     [
       'a list of the wrong kind',
       { invoices: 'none', customers: [] },

@@ -104,7 +104,7 @@ function missing(reply: JsonMap, key: string): Error {
   for (const k of ['message', 'error']) {
     if (typeof reply[k] === 'string' && reply[k] !== '') return new Error(reply[k] as string);
   }
-  return new ReplyShapeError(`Expected a map at ${key}, got nothing`);
+  return new ReplyShapeError(`Expected ${key === 'invoices' ? 'a list' : 'a map'} at ${key}, got nothing`);
 }
 
 /** The text of a refused "create-invoice": the error's "message", or the error itself when it is a text. */
@@ -160,14 +160,13 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     try {
       const reply = await ApiHelper.get(apiUrl('invoices'));
       if (session !== this.session) return;
-      if (Object.keys(reply).length > 0) {
-        if (reply.invoices === undefined) throw missing(reply, 'invoices');
-        const invoices = readMaps(reply, 'invoices');
-        const customers = readMaps(reply, 'customers');
-        this.invoiceList = invoices;
-        this.customerList = customers;
-        this.allCustomers = customers;
-      }
+      // A reply without the lists (an empty one included) is a failure, never an empty list.
+      if (reply.invoices === undefined) throw missing(reply, 'invoices');
+      const invoices = readMaps(reply, 'invoices');
+      const customers = readMaps(reply, 'customers');
+      this.invoiceList = invoices;
+      this.customerList = customers;
+      this.allCustomers = customers;
     } catch (e) {
       if (session === this.session) customSnackBar(errorText(e));
     } finally {
@@ -191,11 +190,9 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     try {
       const reply = await ApiHelper.get(apiUrl(`invoices/${encodeURIComponent(id)}`));
       if (session !== this.session || load !== this.detailsLoad) return;
-      if (Object.keys(reply).length > 0) {
-        if (reply.invoice === undefined) throw missing(reply, 'invoice');
-        this.invoiceDetails = readMap(reply, 'invoice');
-        this.notifyListeners();
-      }
+      if (reply.invoice === undefined) throw missing(reply, 'invoice');
+      this.invoiceDetails = readMap(reply, 'invoice');
+      this.notifyListeners();
     } catch (e) {
       if (session === this.session && load === this.detailsLoad) customSnackBar(errorText(e));
     } finally {
