@@ -76,14 +76,21 @@ export function invoiceLineOf(product: JsonMap, quantity: string, subtotal: stri
   };
 }
 
+/** A contact's numbers written without blanks, each once, in the address book's order. */
+export function contactNumbers(contact: PickedContact): string[] {
+  const numbers = contact.phones.map((p) => p.replace(/\s+/g, '')).filter((p) => p !== '');
+  return [...new Set(numbers)];
+}
+
 /**
- * A customer made from a phone contact. A contact with several numbers gives its first number (the
- * backend takes one phone per customer; several joined together would be no number at all), written
- * without blanks.
+ * A customer made from a phone contact, with one of its numbers (the first unless the merchant chose
+ * another): the backend keeps one phone per customer, and several joined together are no number at all.
  */
-export function customerFromContact(contact: PickedContact): JsonMap {
-  const first = contact.phones.map((p) => p.replace(/\s+/g, '')).find((p) => p !== '') ?? '';
-  return { username: contact.name, email: '', phone: first };
+export function customerFromContact(
+  contact: PickedContact,
+  phone = contactNumbers(contact)[0] ?? '',
+): JsonMap {
+  return { username: contact.name, email: '', phone };
 }
 
 function isMap(value: unknown): value is JsonMap {

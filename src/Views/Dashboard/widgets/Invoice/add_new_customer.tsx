@@ -1,8 +1,9 @@
 import { ChevronRight } from 'lucide-react';
+import { useState } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
-import { contactPicker } from '../../../../Platform/contacts';
+import { contactPicker, type PickedContact } from '../../../../Platform/contacts';
 import { useRoute } from '../../../../Platform/navigator_view';
-import { customerFromContact } from '../../../../Providers/InvoiceProvider/invoice_provider';
+import { contactNumbers, customerFromContact } from '../../../../Providers/InvoiceProvider/invoice_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { SmallText } from '../../../../Widgets/small_text';
@@ -20,6 +21,8 @@ export const NO_CONTACTS =
 /** A new customer: from the phone's contacts, or typed in. Closes with the customer record. */
 export default function AddNewCustomer() {
   const { navigator, close } = useRoute();
+  // A contact with several numbers waits here for the merchant to say which one the customer uses.
+  const [choosing, setChoosing] = useState<PickedContact | null>(null);
 
   const enterManually = async () => {
     const record = await navigator.push<JsonMap>({
@@ -37,7 +40,9 @@ export default function AddNewCustomer() {
       return;
     }
     const contact = await picker.pickContact();
-    if (contact) close(customerFromContact(contact));
+    if (!contact) return;
+    if (contactNumbers(contact).length > 1) setChoosing(contact);
+    else close(customerFromContact(contact));
   };
 
   const actions = [fromContacts, enterManually];
@@ -54,6 +59,31 @@ export default function AddNewCustomer() {
             <ChevronRight size={18} aria-hidden="true" />
           </button>
         ))}
+        {choosing && (
+          <section aria-labelledby="iv-numbers-heading" data-testid="invoice.contact_numbers">
+            <SmallText
+              as="h2"
+              id="iv-numbers-heading"
+              className="iv-heading"
+              text={`Which number of ${choosing.name || 'this contact'}?`}
+              size={15}
+              weight={600}
+            />
+            {contactNumbers(choosing).map((number) => (
+              <button
+                key={number}
+                type="button"
+                className="iv-option"
+                onClick={() => close(customerFromContact(choosing, number))}
+              >
+                <span className="iv-card-main">
+                  <SmallText text={number} size={15} weight={500} />
+                </span>
+                <ChevronRight size={18} aria-hidden="true" />
+              </button>
+            ))}
+          </section>
+        )}
       </div>
     </div>
   );

@@ -163,10 +163,10 @@ describe('a new customer', () => {
 
   it.each<[string, ContactPicker, JsonMap | undefined, string[]]>([
     [
-      'a contact with two numbers gives its first, without blanks',
+      'a contact with one number, written with blanks, gives it without them',
       {
         isAvailable: () => true,
-        pickContact: async () => ({ name: 'Ama Owusu', phones: ['024 123 4567', '020 765 4321'] }),
+        pickContact: async () => ({ name: 'Ama Owusu', phones: ['024 123 4567', '0241234567'] }),
       },
       { username: 'Ama Owusu', email: '', phone: '0241234567' },
       ['AddNewInvoice'],
@@ -199,5 +199,25 @@ describe('a new customer', () => {
       'AddNewCustomer',
       'AddNewCustomerManually',
     ]);
+  });
+});
+
+describe('a contact with several numbers', () => {
+  afterEach(() => setContactPicker(webContactPicker));
+
+  it('lets the merchant choose the one the customer uses', async () => {
+    setContactPicker({
+      isAvailable: () => true,
+      pickContact: async () => ({ name: 'Ama Owusu', phones: ['024 123 4567', '020 765 4321'] }),
+    });
+    const nav = new AppNavigator();
+    nav.push({ name: 'ChooseCustomerSheet', view: async () => ({ default: () => null }) });
+    const added = nav.push<JsonMap>({ name: 'AddNewCustomer', view: screens.AddNewCustomer });
+    render(<NavigatorView navigator={nav} />);
+    fireEvent.click(await screen.findByRole('button', { name: /Select from contact list/ }));
+    const numbers = await screen.findByTestId('invoice.contact_numbers');
+    expect(within(numbers).getByRole('heading')).toHaveTextContent('Which number of Ama Owusu?');
+    fireEvent.click(within(numbers).getByRole('button', { name: '0207654321' }));
+    expect(await added.result).toEqual({ username: 'Ama Owusu', email: '', phone: '0207654321' });
   });
 });
