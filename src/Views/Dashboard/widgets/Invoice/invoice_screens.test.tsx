@@ -6,8 +6,9 @@ import { AppNavigator } from '../../../../Platform/navigator';
 import { NavigatorView } from '../../../../Platform/navigator_view';
 import { disposeAllProvidersForTests, readProvider } from '../../../../Platform/provider_registry';
 import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
+import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
 import { snackBarQueue } from '../../../../Widgets/snack_bar';
+import AddInvoiceItem from './add_invoice_item';
 import { NO_CONTACTS } from './add_new_customer';
 import CreateInvoice from './create_invoice';
 import Invoice from './invoice';
@@ -219,5 +220,36 @@ describe('a contact with several numbers', () => {
     expect(within(numbers).getByRole('heading')).toHaveTextContent('Which number of Ama Owusu?');
     fireEvent.click(within(numbers).getByRole('button', { name: '0207654321' }));
     expect(await added.result).toEqual({ username: 'Ama Owusu', email: '', phone: '0207654321' });
+  });
+});
+
+describe('the items screen', () => {
+  it('puts a product made with "Add new product" in its row, the price exactly as typed', async () => {
+    vi.spyOn(ScreenNavigations, 'addProduct').mockResolvedValue({
+      id: '77',
+      name: 'Shea butter',
+      price: '12.50',
+      unit_id: '1',
+    });
+    provider.startInvoice({ username: 'Ama' }, 'T', '2026-12-27');
+    render(<AddInvoiceItem />);
+    expect(screen.queryByRole('button', { name: /Delete/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Add new product' }));
+    await vi.waitFor(() =>
+      expect(screen.getByRole('textbox', { name: 'Item name 1' })).toHaveValue('Shea butter'),
+    );
+    expect(screen.getByRole('textbox', { name: 'Price 1' })).toHaveValue('12.50');
+    expect(screen.getByRole('textbox', { name: 'Amount 1' })).toHaveValue('12.50');
+    expect(screen.getByTestId('invoice.items_total')).toHaveTextContent('GHC 12.5');
+    expect(provider.invoiceBody.products).toEqual([
+      {
+        product_id: '77',
+        product_name: 'Shea butter',
+        quantity: '1',
+        unit_sale_id: '1',
+        price: '12.50',
+        subtotal: '12.50',
+      },
+    ]);
   });
 });
