@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  api,
   type BackendServer,
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -9,20 +10,6 @@ import {
   signInFast,
   test,
 } from './support/fixtures';
-
-/** The backend's own answer, read with the demo merchant's token: what the screens must show. */
-async function api(backend: BackendServer, path: string): Promise<Record<string, unknown>> {
-  const login = await fetch(`${backend.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD, api_version: '1.0.0' }),
-  });
-  const { access_token } = (await login.json()) as { access_token: string };
-  const res = await fetch(`${backend.url}/api/${path}`, {
-    headers: { Authorization: `Bearer ${access_token}` },
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
 
 type Tx = {
   id: number;
@@ -545,14 +532,14 @@ test('notifications: two tabs, the "Unread" badge reads 3, the lists stay empty'
   await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
 });
 
-test('areas not in this release say "Coming Soon."; "Withraw", the avatar and "Pos" open their screens', async ({
+test('areas not in this release say "Coming Soon."; "Withraw", the avatar and the built areas open their screens', async ({
   page,
   backend,
 }) => {
   // Running clock: only the snackbars' 3 seconds are skipped.
   await page.clock.install();
   await openHome(page, backend);
-  for (const name of ['Product', 'Invoice']) {
+  for (const name of ['Product']) {
     await page.getByRole('button', { name, exact: true }).click();
     await expect(page.getByTestId('snackbar')).toHaveText('Coming Soon.');
     await expect(page.locator('[data-route]')).toHaveCount(1);
@@ -573,6 +560,16 @@ test('areas not in this release say "Coming Soon."; "Withraw", the avatar and "P
   await expect(page.locator('[data-route="Profile"]')).toBeVisible();
   await page.locator('[data-route="Profile"]').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-route="Profile"]')).toHaveCount(0);
+  for (const [name, route] of [
+    ['Pay', 'InstantCollection'],
+    ['Sales', 'SalesScreen'],
+    ['Invoice', 'Invoice'],
+  ]) {
+    await page.getByRole('button', { name, exact: true }).click();
+    await expect(page.locator(`[data-route="${route}"]`)).toBeVisible();
+    await page.locator(`[data-route="${route}"]`).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(`[data-route="${route}"]`)).toHaveCount(0);
+  }
   await page.getByRole('button', { name: 'Pos', exact: true }).click();
   await expect(page.locator('[data-route="PosScreen"]')).toBeVisible();
 });

@@ -134,3 +134,10 @@ export async function touchDrag(page: Page, target: Locator, step = 30) {
 export function pullDown(page: Page, target: Locator): Promise<void> {
   return touchDrag(page, target);
 }
+
+/** The backend's own answer to a GET, read with the demo merchant's token: what the screens must show. */
+export async function api(backend: BackendServer, path: string): Promise<Record<string, unknown>> {
+  const token = await demoToken(backend.url, DEMO_PASSWORD);
+  const res = await fetch(`${backend.url}/api/${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await res.json()) as Record<string, unknown>;
+}

@@ -4,7 +4,15 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { asNumber, invoiceDate, parseDay, plainDecimal, toCents } from './format';
+import {
+  asNumber,
+  invoiceDate,
+  MAX_AMOUNT,
+  moneyWithSymbol,
+  parseDay,
+  plainDecimal,
+  toCents,
+} from './format';
 import {
   amountLike,
   type Ctx,
@@ -17,10 +25,14 @@ import {
   parse,
 } from './http';
 import { productById } from './products';
+import { paymentMethod } from './sales';
 import { randomId } from './security';
+import { QR_ID } from './seed';
+import { recordTransaction } from './transactions';
 
 export interface InvoiceRow {
   id: number;
+  user_id: number;
   ref: string;
   title: string;
   customer_id: number;
@@ -30,6 +42,7 @@ export interface InvoiceRow {
   grand_total_cents: number;
   pay_token: string | null;
   created_at: number;
+  paid_at: number | null;
   username: string;
   email: string;
   phone: string;
@@ -68,6 +81,18 @@ export function invoiceLines(ctx: Ctx, invoiceId: number) {
 
 const optionalId = z.union([z.number(), z.string(), z.null()]).optional();
 
+/** The most lines one invoice takes: beyond it a mistake, and a page no customer can read on a phone. */
+export const MAX_INVOICE_LINES = 200;
+
+const invoiceLine = z.object({
+  product_id: idLike,
+  product_name: z.unknown().optional(),
+  quantity: z.unknown(),
+  unit_sale_id: z.unknown().optional(),
+  price: amountLike,
+  subtotal: z.unknown().optional(),
+});
+
 const invoiceBody = z.object({
   date: z.string(),
   type: z.enum(['send', 'draft']),
@@ -77,20 +102,45 @@ const invoiceBody = z.object({
   email: z.string().max(200).optional(),
   phone: z.string().max(30).optional(),
   warehouse_id: z.unknown().optional(),
-  products: z
-    .array(
-      z.object({
-        product_id: idLike,
-        product_name: z.unknown().optional(),
-        quantity: countLike,
-        unit_sale_id: z.unknown().optional(),
-        price: amountLike,
-        subtotal: z.unknown().optional(),
-      }),
-    )
-    .min(1, 'add at least one item to the invoice'),
+  products: z.array(z.unknown()).optional(),
   GrandTotal: z.unknown().optional(),
 });
+
+const NO_ITEMS = 'Add at least one item to the invoice before sending it.';
+
+/**
+ * The lines of a new invoice, each checked in words the merchant understands (the app shows this text
+ * as it is): a product of this merchant, a whole quantity above 0, a price that is an amount.
+ */
+function checkedLines(ctx: Ctx, merchant: Merchant, products: unknown[] | undefined) {
+  if (!products || products.length === 0) throw new HttpError(422, NO_ITEMS);
+  if (products.length > MAX_INVOICE_LINES)
+    throw new HttpError(
+      422,
+      `An invoice can have at most ${MAX_INVOICE_LINES} items. Split it into two invoices.`,
+    );
+  const lines = products.map((raw, index) => {
+    const line = invoiceLine.safeParse(raw);
+    if (!line.success)
+      throw new HttpError(422, `Item ${index + 1} of the invoice is incomplete. Choose its product again.`);
+    const product = productById(ctx, merchant, line.data.product_id);
+    if (!product)
+      throw new HttpError(422, `Unknown product in the invoice (product_id ${line.data.product_id}).`);
+    const quantity = countLike.safeParse(line.data.quantity);
+    if (!quantity.success)
+      throw new HttpError(422, `The quantity of ${product.name} must be a whole number above 0.`);
+    const price = toCents(line.data.price);
+    if (price === null) throw new HttpError(422, `The price of ${product.name} is not a number.`);
+    return { product, quantity: quantity.data, price, subtotal: price * quantity.data };
+  });
+  const total = lines.reduce((sum, l) => sum + l.subtotal, 0);
+  if (total > MAX_AMOUNT * 100)
+    throw new HttpError(
+      422,
+      `The invoice total is above the limit of ${moneyWithSymbol(merchant.currency_symbol, MAX_AMOUNT * 100)}.`,
+    );
+  return { lines, total };
+}
 
 function customerFor(ctx: Ctx, merchant: Merchant, body: z.output<typeof invoiceBody>): number {
   const given =
@@ -122,6 +172,87 @@ function customerFor(ctx: Ctx, merchant: Merchant, body: z.output<typeof invoice
       .prepare('INSERT INTO customers (user_id, username, email, phone, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(merchant.id, name || phone, email, phone, ctx.now()).lastInsertRowid,
   );
+}
+
+/** What paying through a payment link did. */
+export type LinkPayment = 'paid' | 'already_paid' | 'draft' | 'unknown';
+
+export function invoiceByToken(ctx: Ctx, token: string): InvoiceRow | undefined {
+  return ctx.db.prepare(`${INVOICE_SELECT} WHERE i.pay_token = ?`).get(token) as InvoiceRow | undefined;
+}
+
+/**
+ * The customer paid an invoice through its link. It becomes a paid sale of the merchant with the
+ * invoice's lines, so the dashboard totals, the wallet, the transactions and the sales list count it,
+ * and the stock of its goods (not services) goes down. All of it happens once: a second press of
+ * "Pay", a reload or two customers at once find the invoice paid. A draft is not for paying yet.
+ */
+export function payInvoice(ctx: Ctx, token: string): LinkPayment {
+  const { db } = ctx;
+  return db.transaction((): LinkPayment => {
+    const invoice = invoiceByToken(ctx, token);
+    if (!invoice) return 'unknown';
+    if (invoice.status === 'paid') return 'already_paid';
+    if (invoice.status === 'draft') return 'draft';
+    const now = ctx.now();
+    const claimed = db
+      .prepare(
+        `UPDATE invoices SET status = 'paid', paid_at = ? WHERE id = ? AND status NOT IN ('paid', 'draft')`,
+      )
+      .run(now, invoice.id);
+    if (claimed.changes !== 1) return 'already_paid';
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(invoice.user_id) as Merchant & {
+      password_hash?: string;
+    };
+    const { password_hash: _hash, ...merchant } = user;
+    // The link's page stands for the online payment service, whose method is the QR one.
+    const method = paymentMethod(ctx, QR_ID);
+    const saleId = Number(
+      db
+        .prepare(
+          `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
+             paid_cents, status, reference, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?)`,
+        )
+        .run(
+          merchant.id,
+          invoice.username,
+          invoice.phone,
+          invoice.email,
+          merchant.default_warehouse_id,
+          method.id,
+          invoice.grand_total_cents,
+          invoice.grand_total_cents,
+          invoice.ref,
+          now,
+          now,
+        ).lastInsertRowid,
+    );
+    db.prepare('UPDATE sales SET ref = ? WHERE id = ?').run(`SL_${1000 + saleId}`, saleId);
+    const addLine = db.prepare(
+      `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const kindOf = db.prepare('SELECT product_type FROM products WHERE id = ?');
+    const lowerStock = db.prepare(
+      'UPDATE product_stock SET qte = MAX(qte - ?, 0) WHERE product_id = ? AND warehouse_id = ?',
+    );
+    for (const l of invoiceLines(ctx, invoice.id)) {
+      if (l.product_id === null) continue;
+      addLine.run(saleId, l.product_id, l.name, l.quantity, l.price_cents, l.subtotal_cents);
+      const kind = kindOf.get(l.product_id) as { product_type: string } | undefined;
+      if (kind && kind.product_type !== 'service')
+        lowerStock.run(l.quantity, l.product_id, merchant.default_warehouse_id);
+    }
+    recordTransaction(ctx, merchant, {
+      type: 'sale',
+      refId: saleId,
+      title: `Invoice ${invoice.ref}`,
+      cents: invoice.grand_total_cents,
+      method: method.title,
+      description: invoice.title,
+    });
+    return 'paid';
+  })();
 }
 
 export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -174,14 +305,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (parseDay(body.date.trim()) === null) throw new HttpError(422, 'Choose a due date (yyyy-MM-dd).');
     const title = body.title.trim();
     if (!title) throw new HttpError(422, 'Enter a title for the invoice.');
-    const lines = body.products.map((line) => {
-      const product = productById(ctx, merchant, line.product_id);
-      if (!product)
-        throw new HttpError(422, `Unknown product in the invoice (product_id ${line.product_id}).`);
-      const price = toCents(line.price);
-      if (price === null) throw new HttpError(422, `The price of ${product.name} is not a number.`);
-      return { product, quantity: line.quantity, price, subtotal: price * line.quantity };
-    });
+    const { lines, total } = checkedLines(ctx, merchant, body.products);
     const token = randomId(24);
     const id = db.transaction(() => {
       const customerId = customerFor(ctx, merchant, body);
@@ -197,7 +321,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
           body.date.trim(),
           body.type,
           body.type === 'draft' ? 'draft' : 'pending',
-          lines.reduce((sum, l) => sum + l.subtotal, 0),
+          total,
           token,
           ctx.now(),
         );

@@ -2,10 +2,12 @@
  * The pages a customer opens on their own phone: an invoice's payment page (its link is shared by the
  * merchant) and the approval page that a payment QR code leads to. Both are plain HTML forms.
  */
+
+import { format } from 'date-fns';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { moneyWithSymbol } from './format';
+import { moneyWithSymbol, parseDay } from './format';
 import { type Ctx, escapeHtml } from './http';
-import { invoiceLines } from './invoices';
+import { type InvoiceRow, invoiceByToken, invoiceLines, payInvoice } from './invoices';
 import { settlePayment, updatePendingPayments } from './payments';
 
 const STYLE = `
@@ -15,7 +17,13 @@ const STYLE = `
   h1 { font-size: 1.3rem; margin: 0 0 .3rem; } .muted { color: #667185; font-size: .9rem; }
   table { width: 100%; border-collapse: collapse; } td { padding: .35rem .6rem .35rem 0; border-bottom: 1px solid #eee; }
   td:first-child { overflow-wrap: anywhere; } td:last-child { padding-right: 0; }
-  td.r { text-align: right; } .total { font-size: 1.4rem; font-weight: 700; }
+  td.r, th.r { text-align: right; white-space: nowrap; } .total { font-size: 1.4rem; font-weight: 700; }
+  th { text-align: left; font-size: .8rem; color: #667185; font-weight: 500; padding: .35rem .6rem .35rem 0; border-bottom: 1px solid #eee; }
+  th:last-child { padding-right: 0; }
+  .total-row { display: flex; justify-content: space-between; align-items: baseline; margin: 1rem 0 .5rem; }
+  .state { border-radius: 10px; padding: .8rem 1rem; background: #f4f6f5; margin-top: .5rem; }
+  .paid-state { background: #e6f6ec; color: #05603a; } .big { font-size: 1.2rem; font-weight: 700; margin: 0 0 .3rem; }
+  a { color: #004852; }
   button { font-size: 1rem; padding: .8rem 1.2rem; border: 0; border-radius: 10px; cursor: pointer; width: 100%; margin-top: .5rem; }
   .ok { background: #bad12e; color: #000; } .no { background: #fff; border: 1px solid #d0d5dd; color: #b42318; }
   .pill { display: inline-block; padding: .2rem .7rem; border-radius: 99px; color: #fff; font-size: .85rem; }
@@ -37,68 +45,99 @@ const notFound = htmlPage(
   '<div class="card"><h1>Not found</h1><p>This link is not valid.</p></div>',
 );
 
-interface InvoicePage {
-  id: number;
-  ref: string;
-  title: string;
-  due_date: string;
-  status: string;
-  grand_total_cents: number;
-  username: string;
-  company_name: string;
-  currency_symbol: string;
+function dayText(day: string): string {
+  const ms = parseDay(day);
+  return ms === null ? day : format(ms, 'd MMM yyyy');
+}
+
+const STATUS_WORDS: Record<string, string> = { pending: 'Awaiting payment', paid: 'Paid', draft: 'Draft' };
+
+/** The invoice as its customer sees it: who bills them, what for, how much, and its state. */
+function invoicePage(
+  ctx: Ctx,
+  invoice: InvoiceRow,
+  merchant: { company_name: string; currency_symbol: string },
+  token: string,
+): string {
+  const money = (cents: number) => escapeHtml(moneyWithSymbol(merchant.currency_symbol, cents));
+  const rows = invoiceLines(ctx, invoice.id)
+    .map(
+      (l) =>
+        `<tr><td>${escapeHtml(l.name)}</td><td class="r">${l.quantity}</td><td class="r">${money(l.price_cents)}</td><td class="r">${money(l.subtotal_cents)}</td></tr>`,
+    )
+    .join('');
+  const company = escapeHtml(merchant.company_name);
+  let action: string;
+  if (invoice.status === 'paid') {
+    const when = invoice.paid_at === null ? '' : ` on ${escapeHtml(format(invoice.paid_at, 'd MMM yyyy'))}`;
+    action = `<div class="state paid-state"><p class="big">Paid${when}</p><p>Thank you, this invoice is paid. Nothing more is due.</p></div>`;
+  } else if (invoice.status === 'draft') {
+    action = `<div class="state"><p>This invoice is a draft: ${company} has not sent it for payment yet.</p></div>`;
+  } else {
+    action = `<form method="post" action="/pay/invoice/${encodeURIComponent(token)}/pay">
+         <button class="ok" type="submit">Pay ${money(invoice.grand_total_cents)}</button></form>`;
+  }
+  const status = escapeHtml(invoice.status);
+  return htmlPage(
+    `Invoice ${invoice.ref} from ${merchant.company_name}`,
+    `<div class="card"><p class="muted">Invoice from</p><h1>${company}</h1>
+       <p>${escapeHtml(invoice.title)}</p>
+       <p class="muted">Invoice ${escapeHtml(invoice.ref)} for ${escapeHtml(invoice.username)} · due ${escapeHtml(dayText(invoice.due_date))}</p>
+       <p><span class="pill ${status}">${escapeHtml(STATUS_WORDS[invoice.status] ?? invoice.status)}</span></p></div>
+     <div class="card"><table><thead><tr><th>Item</th><th class="r">Qty</th><th class="r">Price</th><th class="r">Amount</th></tr></thead>
+       <tbody>${rows}</tbody></table>
+       <p class="total-row"><span>Total</span><span class="total">${money(invoice.grand_total_cents)}</span></p>${action}</div>`,
+  );
+}
+
+/** A refused payment, said plainly, with the way back to the invoice. */
+function refusedPage(token: string, title: string, text: string): string {
+  return htmlPage(
+    title,
+    `<div class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>
+       <p><a href="/pay/invoice/${encodeURIComponent(token)}">Back to the invoice</a></p></div>`,
+  );
 }
 
 export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const invoiceByToken = (token: string) =>
-    db
-      .prepare(
-        `SELECT i.id, i.ref, i.title, i.due_date, i.status, i.grand_total_cents, c.username, u.company_name,
-           u.currency_symbol
-         FROM invoices i JOIN customers c ON c.id = i.customer_id JOIN users u ON u.id = i.user_id
-         WHERE i.pay_token = ?`,
-      )
-      .get(token) as InvoicePage | undefined;
+  const merchantOfInvoice = (invoice: InvoiceRow) =>
+    db.prepare('SELECT company_name, currency_symbol FROM users WHERE id = ?').get(invoice.user_id) as {
+      company_name: string;
+      currency_symbol: string;
+    };
 
   app.get('/pay/invoice/:token', async (request, reply) => {
-    const invoice = invoiceByToken((request.params as { token: string }).token);
+    const { token } = request.params as { token: string };
+    const invoice = invoiceByToken(ctx, token);
     if (!invoice) return sendHtml(reply, 404, notFound);
-    const money = (cents: number) => escapeHtml(moneyWithSymbol(invoice.currency_symbol, cents));
-    const rows = invoiceLines(ctx, invoice.id)
-      .map(
-        (l) =>
-          `<tr><td>${escapeHtml(l.name)} × ${l.quantity}</td><td class="r">${money(l.subtotal_cents)}</td></tr>`,
-      )
-      .join('');
-    const action =
-      invoice.status === 'paid'
-        ? '<p><span class="pill paid">Paid</span> Thank you, this invoice is paid.</p>'
-        : `<form method="post" action="/pay/invoice/${encodeURIComponent((request.params as { token: string }).token)}/pay">
-             <button class="ok" type="submit">Pay ${money(invoice.grand_total_cents)}</button></form>`;
-    return sendHtml(
-      reply,
-      200,
-      htmlPage(
-        `Invoice ${invoice.ref}`,
-        `<div class="card"><p class="muted">${escapeHtml(invoice.company_name)}</p>
-         <h1>${escapeHtml(invoice.title)}</h1>
-         <p class="muted">Invoice ${escapeHtml(invoice.ref)} for ${escapeHtml(invoice.username)} · due ${escapeHtml(invoice.due_date)}
-           <span class="pill ${escapeHtml(invoice.status)}">${escapeHtml(invoice.status)}</span></p>
-         <table>${rows}</table><p class="total">${money(invoice.grand_total_cents)}</p>${action}</div>`,
-      ),
-    );
+    return sendHtml(reply, 200, invoicePage(ctx, invoice, merchantOfInvoice(invoice), token));
   });
 
   app.post('/pay/invoice/:token/pay', async (request, reply) => {
     const { token } = request.params as { token: string };
-    const invoice = invoiceByToken(token);
-    if (!invoice) return sendHtml(reply, 404, notFound);
-    db.prepare(`UPDATE invoices SET status = 'paid', paid_at = ? WHERE id = ? AND status <> 'paid'`).run(
-      ctx.now(),
-      invoice.id,
-    );
-    return reply.redirect(`/pay/invoice/${encodeURIComponent(token)}`, 303);
+    switch (payInvoice(ctx, token)) {
+      case 'unknown':
+        return sendHtml(reply, 404, notFound);
+      case 'already_paid':
+        return sendHtml(
+          reply,
+          409,
+          refusedPage(token, 'Already paid', 'This invoice is already paid. Nothing was charged again.'),
+        );
+      case 'draft':
+        return sendHtml(
+          reply,
+          409,
+          refusedPage(
+            token,
+            'Not ready for payment',
+            'This invoice is a draft and cannot be paid yet. Nothing was charged.',
+          ),
+        );
+      case 'paid':
+        return reply.redirect(`/pay/invoice/${encodeURIComponent(token)}`, 303);
+    }
   });
 
   app.get('/pay/qr/:reference', async (request, reply) => {

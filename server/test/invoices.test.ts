@@ -148,8 +148,127 @@ describe('create-invoice', () => {
     expect(res.json.message).toEqual(expect.any(String));
   });
 
+  const line = (quantity: string, price: number) => ({ product_id: '1', quantity, price, subtotal: '0' });
+  it.each([
+    ['no items', { products: [] }, 'Add at least one item to the invoice before sending it.'],
+    [
+      'no "products" at all',
+      { products: undefined },
+      'Add at least one item to the invoice before sending it.',
+    ],
+    [
+      'more than 200 lines',
+      { products: Array.from({ length: 201 }, () => line('1', 1)) },
+      'An invoice can have at most 200 items. Split it into two invoices.',
+    ],
+    [
+      'a total above 10,000,000',
+      { products: [line('2', 5_000_000), line('1', 0.01)] },
+      'The invoice total is above the limit of GHC 10,000,000.00.',
+    ],
+    [
+      'a quantity of 0',
+      { products: [line('0', 8)] },
+      'The quantity of Coca-Cola 500ml must be a whole number above 0.',
+    ],
+  ])('says what is wrong with %s in plain words', async (_case, overrides, text) => {
+    const res = await env.server.call('POST', '/api/create-invoice', invoiceBody(overrides), env.token);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe(text);
+  });
+
+  it('takes exactly 200 lines and a total of exactly 10,000,000', async () => {
+    const lines = [line('1', 9_999_801), ...Array.from({ length: 199 }, () => line('1', 1))];
+    const res = await env.server.call(
+      'POST',
+      '/api/create-invoice',
+      invoiceBody({ products: lines }),
+      env.token,
+    );
+    expect(res.status).toBe(200);
+    expect((await get(`/api/invoices/${res.json.id}`)).json.invoice.GrandTotal).toBe('10000000.00');
+  });
+
   it('answers an unknown payment link with a 404 page', async () => {
     expect((await env.server.call('GET', '/pay/invoice/NOPE')).status).toBe(404);
     expect((await env.server.call('POST', '/pay/invoice/NOPE/pay')).status).toBe(404);
+  });
+});
+
+describe('paying through the payment link', () => {
+  const post = (url: string, body: unknown) => env.server.call('POST', url, body, env.token);
+  const find = async (query: string) => (await post('/api/search-products', { query })).json[0];
+  /** Pesewas of a "GHC 1,250.00" text. */
+  const cents = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100);
+  const today = async () => (await get('/api/get-data?type=today')).json.data;
+
+  async function invoiceFor(type: 'send' | 'draft') {
+    const cola = await find('Coca-Cola');
+    const repair = await find('Phone Repair');
+    const res = await post(
+      '/api/create-invoice',
+      invoiceBody({
+        type,
+        products: [
+          { product_id: String(cola.id), quantity: '3', price: 8, subtotal: '24.0' },
+          { product_id: String(repair.id), quantity: '2', price: 80, subtotal: '160.0' },
+        ],
+      }),
+    );
+    return { ...res.json, path: new URL(res.json.payment_link).pathname, cola };
+  }
+
+  it('records the payment once as a sale of the merchant: totals, wallet, transactions and stock', async () => {
+    const before = await today();
+    const invoice = await invoiceFor('send');
+    expect((await post(`${invoice.path}/pay`, undefined)).status).toBe(303);
+
+    const after = await today();
+    expect(cents(after.sales) - cents(before.sales)).toBe(18400);
+    expect(cents(after.wallet) - cents(before.wallet)).toBe(18400);
+    const [latest] = (await get('/api/recent-transactions')).json.transactions;
+    expect(latest).toMatchObject({ type: 'sale', title: `Invoice ${invoice.Ref}`, amount: 'GHC 184.00' });
+    const sale = (await post(`/api/sales/${latest.id}`, {})).json;
+    expect(sale.sale).toMatchObject({ payment_status: 'paid', client_name: 'Abena Darko' });
+    expect(sale.details.map((d: { name: string; quantity: number }) => [d.name, d.quantity])).toEqual([
+      ['Coca-Cola 500ml', 3],
+      ['Phone Repair Service', 2],
+    ]);
+    expect((await find('Coca-Cola')).qte).toBe(invoice.cola.qte - 3);
+
+    // A second press (a reload, a second customer) charges and records nothing more.
+    const again = await post(`${invoice.path}/pay`, undefined);
+    expect(again.status).toBe(409);
+    expect(again.body).toContain('already paid');
+    expect((await find('Coca-Cola')).qte).toBe(invoice.cola.qte - 3);
+    expect((await today()).wallet).toBe(after.wallet);
+    const page = await env.server.call('GET', invoice.path);
+    expect(page.body).toContain('Kavrilo Demo Shop');
+    expect(page.body).toContain('Paid on');
+    expect(page.body).not.toContain('<form');
+  });
+
+  it('refuses to take payment for a draft and records nothing', async () => {
+    const before = await today();
+    const invoice = await invoiceFor('draft');
+    expect((await env.server.call('GET', invoice.path)).body).not.toContain('<form');
+    const res = await post(`${invoice.path}/pay`, undefined);
+    expect(res.status).toBe(409);
+    expect(res.body).toContain('draft');
+    expect((await get(`/api/invoices/${invoice.id}`)).json.invoice.statut).toBe('draft');
+    expect((await today()).wallet).toBe(before.wallet);
+    expect((await find('Coca-Cola')).qte).toBe(invoice.cola.qte);
+  });
+
+  it('serves the page with no scripts allowed and no framing', async () => {
+    const invoice = await invoiceFor('send');
+    const page = await env.server.call('GET', invoice.path);
+    const policy = String(page.headers['content-security-policy']);
+    for (const rule of ["default-src 'none'", "form-action 'self'", "frame-ancestors 'none'"])
+      expect(policy).toContain(rule);
+    expect(policy).not.toContain('script-src');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.body).not.toContain('<script');
+    expect(page.body).toContain('action="/pay/invoice/');
   });
 });

@@ -2,11 +2,13 @@ import type { ProviderClass } from '../Platform/provider_registry';
 import { AuthAndUserProider } from './AuthProvider/auth_and_user_provider';
 import { ForgetPasswordProvider } from './AuthProvider/forget_password_provider';
 import { InstantPaymentProvider } from './InstantPaymentProvider/instant_payment_provider';
+import { InvoiceProvider } from './InvoiceProvider/invoice_provider';
 import { MakePaymentProvider } from './PosProviders/make_payment_provider';
 import { MomoPaymentProvider } from './PosProviders/momo_payment_provider';
 import { PaystackPaymentProvider } from './PosProviders/paystack_payment_provider';
 import { PosProviders } from './PosProviders/pos_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
+import { AddProductProvider } from './ProductProvider/add_product_provider';
 import { SalesProvider } from './SalesProvider/sales_provider';
 import { TransactionProvider } from './TransactionProvider/transaction_provider';
 
@@ -19,12 +21,12 @@ export const appProviderClasses: ProviderClass[] = [
   AuthAndUserProider,
   PosProviders,
   SalesProvider,
-  // 5 AddProductProvider
+  AddProductProvider,
   MakePaymentProvider,
   MomoPaymentProvider,
   ForgetPasswordProvider,
   InstantPaymentProvider,
   TransactionProvider,
   PaystackPaymentProvider,
-  // 12 InvoiceProvider
+  InvoiceProvider,
 ];

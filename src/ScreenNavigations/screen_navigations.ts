@@ -1,3 +1,4 @@
+import type { JsonMap } from '../Helper/api_helper';
 import { navigatorKey, type ViewLoader } from '../Platform/navigator';
 
 /**
@@ -49,6 +50,25 @@ export class ScreenNavigations {
     navigatorKey.currentState.push({ name: 'SalesScreen', view: screens.SalesScreen, transition: 'fade' });
   }
 
+  /**
+   * The add-product wizard. Gives the new product's fields ("code", "name", "category_id", ... and the
+   * backend's "id"; "image" as the uploaded file's name) once it is added, or nothing when the merchant
+   * leaves without adding one.
+   */
+  static async addProduct(): Promise<JsonMap | undefined> {
+    const fields = await navigatorKey.currentState.push<Record<string, unknown>>({
+      name: 'AddProduct',
+      view: screens.AddProduct,
+    }).result;
+    if (!fields) return undefined;
+    const map: JsonMap = {};
+    for (const [key, value] of Object.entries(fields)) {
+      if (typeof value === 'string') map[key] = value;
+      else if (value && typeof value === 'object' && 'name' in value) map[key] = String(value.name);
+    }
+    return map;
+  }
+
   /** Pops exactly `n` screens; the screen n levels below the top shows. */
   static popWithNumber(n: number): void {
     navigatorKey.currentState.popWithNumber(n);
@@ -92,4 +112,23 @@ export const screens = {
   SalesProductDetails: (() => import('../Views/Dashboard/widgets/Sales/sales_product_details')) as ViewLoader,
   SalesBottomSheet: (() => import('../Views/Dashboard/widgets/Sales/sales_bottom_sheet')) as ViewLoader,
   PayLater: (() => import('../Views/Dashboard/widgets/Sales/pay_later')) as ViewLoader,
+  AddProduct: (() => import('../Views/Dashboard/widgets/Products/add_product')) as ViewLoader,
+  ProductSuccessScreen: (() =>
+    import('../Views/Dashboard/widgets/Products/product_success_screen')) as ViewLoader,
+  AddCatgoryBottomSheet: (() =>
+    import('../Views/Dashboard/widgets/Products/add_catgory_bottom_sheet')) as ViewLoader,
+  Invoice: (() => import('../Views/Dashboard/widgets/Invoice/invoice')) as ViewLoader,
+  InvoiceDetails: (() => import('../Views/Dashboard/widgets/Invoice/invoice_details')) as ViewLoader,
+  CreateInvoice: (() => import('../Views/Dashboard/widgets/Invoice/create_invoice')) as ViewLoader,
+  AddNewInvoice: (() => import('../Views/Dashboard/widgets/Invoice/add_new_invoice')) as ViewLoader,
+  ChooseCustomerSheet: (() =>
+    import('../Views/Dashboard/widgets/Invoice/choose_customer_sheet')) as ViewLoader,
+  AddNewCustomer: (() => import('../Views/Dashboard/widgets/Invoice/add_new_customer')) as ViewLoader,
+  AddNewCustomerManually: (() =>
+    import('../Views/Dashboard/widgets/Invoice/add_new_customer_manually')) as ViewLoader,
+  AddInvoiceItem: (() => import('../Views/Dashboard/widgets/Invoice/add_invoice_item')) as ViewLoader,
+  SearchProductForInvoice: (() =>
+    import('../Views/Dashboard/widgets/Invoice/search_product_for_invoice')) as ViewLoader,
+  PreviewInvoice: (() => import('../Views/Dashboard/widgets/Invoice/preview_invoice')) as ViewLoader,
+  InvoiceSharedSucc: (() => import('../Views/Dashboard/widgets/Invoice/invoice_shared_succ')) as ViewLoader,
 };
