@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { listCategories } from './company';
-import { asNumber, money, toCents } from './format';
+import { AMOUNT_HINT, asNumber, money, toCents } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
 import { readUpload, storePicture } from './uploads';
 
@@ -139,24 +139,30 @@ const newProduct = z.object({
   cost: z.string().optional(),
   price: z.string({ error: 'The price is required.' }),
   qte: digits('qte'),
+  /** Sent with a category made on the phone: the name the merchant gave it. */
+  category_name: z.string().trim().max(120).optional(),
 });
 
 function firstMessage(error: z.ZodError): string {
   return error.issues[0]?.message ?? 'The product details are invalid.';
 }
 
-/** A category id made on the phone: created for the merchant, keeping that id when it is free. */
-function ensureCategory(ctx: Ctx, merchant: Merchant, id: number): number {
+/**
+ * A category id made on the phone: created for the merchant, keeping that id when it is free, under the
+ * name the phone sent with it (or "Category <id>" from a phone that sends none).
+ */
+function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedName?: string): number {
   const own = ctx.db.prepare('SELECT id FROM categories WHERE id = ? AND user_id = ?').get(id, merchant.id);
   if (own) return id;
+  const name = typedName || `Category ${id}`;
   const taken = ctx.db.prepare('SELECT id FROM categories WHERE id = ?').get(id);
   const insert = taken
     ? ctx.db
         .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
-        .run(merchant.id, String(id), `Category ${id}`, ctx.now())
+        .run(merchant.id, String(id), name, ctx.now())
     : ctx.db
         .prepare('INSERT INTO categories (id, user_id, code, name, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(id, merchant.id, String(id), `Category ${id}`, ctx.now());
+        .run(id, merchant.id, String(id), name, ctx.now());
   return Number(insert.lastInsertRowid);
 }
 
@@ -211,9 +217,9 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!checked.success) throw new HttpError(422, firstMessage(checked.error));
     const fields = checked.data;
     const price = toCents(fields.price);
-    if (price === null) throw new HttpError(422, 'The price must be a number, for example 12.50.');
+    if (price === null) throw new HttpError(422, `The price must be a number, ${AMOUNT_HINT}.`);
     const cost = fields.cost === undefined || fields.cost.trim() === '' ? 0 : toCents(fields.cost);
-    if (cost === null) throw new HttpError(422, 'The cost must be a number, for example 10.00.');
+    if (cost === null) throw new HttpError(422, `The cost must be a number, ${AMOUNT_HINT}.`);
     if (!db.prepare('SELECT id FROM units WHERE id = ?').get(fields.unit_id))
       throw new HttpError(422, 'Unknown unit.');
     const duplicate = db
@@ -226,7 +232,7 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? storePicture(ctx.mediaDir, 'uploads', image)
         : 'seed/products/placeholder.png';
     const id = db.transaction(() => {
-      const categoryId = ensureCategory(ctx, merchant, fields.category_id);
+      const categoryId = ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
       const result = db
         .prepare(
           `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,

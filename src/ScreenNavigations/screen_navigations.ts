@@ -45,6 +45,15 @@ export class ScreenNavigations {
     });
   }
 
+  /** The hub's "Product": the merchant's catalogue. */
+  static productScreen(): void {
+    navigatorKey.currentState.push({
+      name: 'ProductScreen',
+      view: screens.ProductScreen,
+      transition: 'fade',
+    });
+  }
+
   /**
    * The add-product wizard. Gives the new product's fields ("code", "name", "category_id", ... and the
    * backend's "id"; "image" as the uploaded file's name) once it is added, or nothing when the merchant
@@ -101,6 +110,8 @@ export const screens = {
   PosCart: (() => import('../Views/Dashboard/widgets/Pos/pos_cart')) as ViewLoader,
   ScanProduct: (() => import('../Views/Dashboard/widgets/Pos/scan_product')) as ViewLoader,
   SearchByScanData: (() => import('../Views/Dashboard/widgets/Pos/search_by_scan_data')) as ViewLoader,
+  ProductScreen: (() => import('../Views/Dashboard/widgets/Products/product_screen')) as ViewLoader,
+  ProductDetails: (() => import('../Views/Dashboard/widgets/Products/product_details')) as ViewLoader,
   AddProduct: (() => import('../Views/Dashboard/widgets/Products/add_product')) as ViewLoader,
   ProductSuccessScreen: (() =>
     import('../Views/Dashboard/widgets/Products/product_success_screen')) as ViewLoader,
