@@ -566,7 +566,7 @@ test('areas not in this release say "Coming Soon."; "Withraw", the avatar and "P
   // Running clock: only the snackbars' 3 seconds are skipped.
   await page.clock.install();
   await openHome(page, backend);
-  for (const name of ['Pay', 'Product', 'Sales', 'Invoice']) {
+  for (const name of ['Pay', 'Sales', 'Invoice']) {
     await page.getByRole('button', { name, exact: true }).click();
     await expect(page.getByTestId('snackbar')).toHaveText('Coming Soon.');
     await expect(page.locator('[data-route]')).toHaveCount(1);
@@ -582,7 +582,11 @@ test('areas not in this release say "Coming Soon."; "Withraw", the avatar and "P
   await expect(screen(page, 'withdraw')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Withraw' })).toBeVisible();
 
-  // The areas that are in: the avatar opens the profile, "Pos" the sale screen.
+  // The areas that are in: the avatar opens the profile, "Product" the catalogue, "Pos" the sale screen.
+  await page.getByRole('button', { name: 'Product', exact: true }).click();
+  await expect(page.locator('[data-route="ProductScreen"]')).toBeVisible();
+  await page.locator('[data-route="ProductScreen"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-route="ProductScreen"]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.locator('[data-route="Profile"]')).toBeVisible();
   await page.locator('[data-route="Profile"]').getByRole('button', { name: 'Back' }).click();
