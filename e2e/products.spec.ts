@@ -153,6 +153,11 @@ test('catalogue data out of reach: a category made on the phone, then the units 
   await page.getByTestId('add_product.next').click();
 
   await expect(page.getByRole('button', { name: 'Failed to load units...' })).toBeVisible();
+  // The back action on page two goes to page one, which kept everything.
+  await page.goBack();
+  await expect(page.getByRole('img', { name: 'Step 1 of 2' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Product Name' })).toHaveValue('Shea Butter');
+  await page.getByTestId('add_product.next').click();
   await sim.clearFaults();
   await page.getByRole('button', { name: 'Failed to load units...' }).click();
   await fillPageTwo(page);
@@ -160,4 +165,94 @@ test('catalogue data out of reach: a category made on the phone, then the units 
   await page.getByRole('button', { name: 'Continue' }).click();
   await tile(page, 'Shea Butter').click();
   await expect(page.getByTestId('product_details.value').nth(2)).toHaveText('Cosmetics');
+
+  // A wizard opened again starts empty, its "Next" grey.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Add product' }).click();
+  await expect(page.getByRole('textbox', { name: 'Product Name' })).toHaveValue('');
+  await expect(page.getByTestId('add_product.next')).toHaveCSS('background-color', 'rgb(208, 213, 221)');
+});
+
+/** Every body the app posts to "products" from now on, in order. */
+function productBodies(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/products')) bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+const productsPage = (page: Page, value: unknown) =>
+  page.waitForRequest((r) => r.url().endsWith('/api/products') && r.postDataJSON()?.page === value);
+
+async function scrollToEnd(page: Page, testId: string) {
+  await page.getByTestId(testId).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+/** A one-finger pull down on `target`, through the browser's touch input. */
+async function pullDown(page: Page, testId: string) {
+  const box = await page.getByTestId(testId).first().boundingBox();
+  if (!box) throw new Error('nothing to pull on');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 30 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('paging: unsubmitted search text blocks nothing, the default store, a failed page asked again, a pull starts over', async ({
+  page,
+}) => {
+  const bodies = productBodies(page);
+  await page.goto('/');
+  const features = page.getByRole('navigation', { name: 'Features' });
+
+  // The sale screen: text typed but never submitted leaves the feed paging on.
+  await features.getByRole('button', { name: 'Pos' }).click();
+  await expect(page.getByTestId('pos.tile').first()).toBeVisible();
+  await page.getByRole('searchbox', { name: 'Search Product by name or code' }).fill('Mil');
+  let asked = productsPage(page, '2');
+  await scrollToEnd(page, 'pos.scroll');
+  await asked;
+  await expect(page.getByTestId('pos.loading_more')).toHaveCount(0);
+  // A store chosen there is not where the catalogue opens.
+  await page.getByRole('button', { name: 'Choose warehouse' }).click();
+  await page.getByRole('menuitemradio', { name: 'Kejetia Branch' }).click();
+  await expect.poll(() => typeof bodies.at(-1)?.warehouse_id).toBe('number');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  let failNext = true;
+  await page.route('**/api/products', async (route) => {
+    if (route.request().postDataJSON()?.page === '2' && failNext) {
+      failNext = false;
+      await route.fulfill({ status: 500, json: { error: 'The catalogue is busy.' } });
+    } else await route.continue();
+  });
+  const first = productsPage(page, 1);
+  await features.getByRole('button', { name: 'Product' }).click();
+  expect((await first).postDataJSON()).toEqual({ warehouse_id: expect.any(String), page: 1 });
+  await expect(page.getByTestId('product.tile').first()).toBeVisible();
+
+  asked = productsPage(page, '2');
+  await scrollToEnd(page, 'product.scroll');
+  await asked;
+  await expect(page.getByText('The catalogue is busy.')).toBeVisible();
+  await expect(page.getByTestId('product.loading_more')).toHaveCount(0);
+  await page.getByTestId('product.scroll').evaluate((el) => el.scrollBy({ top: -300 }));
+  asked = productsPage(page, '2');
+  await scrollToEnd(page, 'product.scroll');
+  await asked;
+  await expect(page.getByTestId('product.loading_more')).toHaveCount(0);
+
+  await page.getByTestId('product.scroll').evaluate((el) => el.scrollTo({ top: 0 }));
+  const again = productsPage(page, 1);
+  await pullDown(page, 'product.tile');
+  await again;
+  await expect(page.getByTestId('product.tile').first()).toBeVisible();
+  asked = productsPage(page, '2');
+  await scrollToEnd(page, 'product.scroll');
+  await asked;
 });
