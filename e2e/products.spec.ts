@@ -89,11 +89,33 @@ test('add a product with a picture, open it from both grids, delete it', async (
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   expect(bytes.length).toBeLessThanOrEqual(104857);
   await expect(page.getByRole('heading', { name: 'Product Added Successfully' })).toBeVisible();
+  // "Continue" is the only way on.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Product Added Successfully' })).toBeVisible();
   await page.getByRole('button', { name: 'Continue' }).click();
 
   // First in the grid; its details from the list.
   await expect(page.getByTestId('product.tile').first()).toContainText('Kenkey Pack');
+  // The picture moves from the tile to the details in one view transition that the browser accepts
+  // (a name standing twice on the page would make it skip the move).
+  await page.evaluate(() => {
+    const w = window as unknown as { moves: string[] };
+    w.moves = [];
+    const doc = document as Document & { startViewTransition: (cb: () => Promise<void>) => ViewTransition };
+    const start = doc.startViewTransition.bind(doc);
+    doc.startViewTransition = (cb) => {
+      const t = start(cb);
+      t.ready.then(
+        () => w.moves.push('ready'),
+        (e: Error) => w.moves.push(`skipped: ${e.message}`),
+      );
+      return t;
+    };
+  });
   await tile(page, 'Kenkey Pack').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { moves: string[] }).moves))
+    .toEqual(['ready']);
   await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
   await expect(page.getByTestId('product_details.value')).toHaveText([
     'Kenkey Pack',
