@@ -167,11 +167,14 @@ test('catalogue data out of reach: a category made on the phone, then the units 
 
   await page.getByRole('textbox', { name: 'Product Name' }).fill('Shea Butter');
   await page.getByRole('textbox', { name: 'Product Code' }).fill('SHEA-01');
+  await uploadPicture(page, 'shea.png');
+  await expect(page.getByTestId('add_product.next')).toHaveCSS('background-color', 'rgb(208, 213, 221)');
+  // The new category completes the page: "Next" lights up at once.
   await page.getByRole('button', { name: 'New category' }).click();
   await page.getByRole('textbox', { name: 'Enter new category' }).fill('Cosmetics');
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('button', { name: 'Category: Cosmetics' })).toBeVisible();
-  await uploadPicture(page, 'shea.png');
+  await expect(page.getByTestId('add_product.next')).toHaveCSS('background-color', 'rgb(186, 209, 46)');
   await page.getByTestId('add_product.next').click();
 
   await expect(page.getByRole('button', { name: 'Failed to load units...' })).toBeVisible();

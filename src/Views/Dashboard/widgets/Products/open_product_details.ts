@@ -31,6 +31,8 @@ export function pictureArrived(): void {
   arrived = null;
 }
 
+let moving = false;
+
 /** How long the old view is held at most while the details' code loads. */
 const ARRIVAL_LIMIT_MS = 1000;
 
@@ -56,9 +58,13 @@ export function openProductDetails(
       transition: 'none',
     }).result;
   if (!picture || !canMove()) return push(true);
+  // A second tap while the first move has not yet pushed its page would open the details twice.
+  if (moving) return Promise.resolve(undefined);
+  moving = true;
   return new Promise((resolve) => {
     picture.style.setProperty('view-transition-name', pictureTransitionName(args.heroTagPrefix, args.cartId));
     (document as TransitionDocument).startViewTransition?.(async () => {
+      moving = false;
       // The old picture's name goes over to the new one: one name may stand only once on the page.
       picture.style.removeProperty('view-transition-name');
       const drawn = new Promise<void>((done) => {
