@@ -62,17 +62,28 @@ export function openProductDetails(
   if (moving) return Promise.resolve(undefined);
   moving = true;
   return new Promise((resolve) => {
-    picture.style.setProperty('view-transition-name', pictureTransitionName(args.heroTagPrefix, args.cartId));
-    (document as TransitionDocument).startViewTransition?.(async () => {
+    let pushed = false;
+    const open = (fade: boolean) => {
       moving = false;
       // The old picture's name goes over to the new one: one name may stand only once on the page.
       picture.style.removeProperty('view-transition-name');
-      const drawn = new Promise<void>((done) => {
-        arrived = done;
-        setTimeout(done, ARRIVAL_LIMIT_MS);
+      if (pushed) return;
+      pushed = true;
+      resolve(push(fade));
+    };
+    picture.style.setProperty('view-transition-name', pictureTransitionName(args.heroTagPrefix, args.cartId));
+    try {
+      (document as TransitionDocument).startViewTransition?.(async () => {
+        const drawn = new Promise<void>((done) => {
+          arrived = done;
+          setTimeout(done, ARRIVAL_LIMIT_MS);
+        });
+        open(false);
+        await drawn;
       });
-      resolve(push(false));
-      await drawn;
-    });
+    } catch {
+      // A browser that refuses the move at once: the details still open, with the fade.
+      open(true);
+    }
   });
 }
