@@ -214,9 +214,12 @@ async function scrollToEnd(page: Page, testId: string) {
   await page.getByTestId(testId).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
-/** A one-finger pull down on `target`, through the browser's touch input. */
+/**
+ * A one-finger pull down on the third tile (in the second row, clear of a snackbar still showing at the
+ * top), through the browser's touch input.
+ */
 async function pullDown(page: Page, testId: string) {
-  const box = await page.getByTestId(testId).first().boundingBox();
+  const box = await page.getByTestId(testId).nth(2).boundingBox();
   if (!box) throw new Error('nothing to pull on');
   const x = box.x + box.width / 2;
   const y = box.y + 20;
@@ -273,6 +276,7 @@ test('paging: unsubmitted search text blocks nothing, the default store, a faile
   await expect(page.getByTestId('product.loading_more')).toHaveCount(0);
 
   await page.getByTestId('product.scroll').evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => page.getByTestId('product.scroll').evaluate((el) => el.scrollTop)).toBe(0);
   const again = productsPage(page, 1);
   await pullDown(page, 'product.tile');
   await again;
