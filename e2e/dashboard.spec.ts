@@ -532,21 +532,13 @@ test('notifications: two tabs, the "Unread" badge reads 3, the lists stay empty'
   await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
 });
 
-test('areas not in this release say "Coming Soon."; "Withraw", the avatar and the built areas open their screens', async ({
+test('"Withraw" says "Coming Soon."; the avatar and every feature button open their screens', async ({
   page,
   backend,
 }) => {
   // Running clock: only the snackbars' 3 seconds are skipped.
   await page.clock.install();
   await openHome(page, backend);
-  for (const name of ['Product']) {
-    await page.getByRole('button', { name, exact: true }).click();
-    await expect(page.getByTestId('snackbar')).toHaveText('Coming Soon.');
-    await expect(page.locator('[data-route]')).toHaveCount(1);
-    await page.clock.fastForward(4000);
-    await expect(page.getByTestId('snackbar')).toHaveCount(0);
-  }
-
   await page.getByRole('button', { name: 'Withraw' }).click();
   const withdraw = screen(page, 'withdraw');
   await expect(withdraw.getByText('Coming Soon.')).toBeVisible();
@@ -555,13 +547,14 @@ test('areas not in this release say "Coming Soon."; "Withraw", the avatar and th
   await expect(screen(page, 'withdraw')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Withraw' })).toBeVisible();
 
-  // The areas that are in: the avatar opens the profile, "Pos" the sale screen.
+  // The areas that are in: the avatar opens the profile, each feature button its area.
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.locator('[data-route="Profile"]')).toBeVisible();
   await page.locator('[data-route="Profile"]').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-route="Profile"]')).toHaveCount(0);
   for (const [name, route] of [
     ['Pay', 'InstantCollection'],
+    ['Product', 'ProductScreen'],
     ['Sales', 'SalesScreen'],
     ['Invoice', 'Invoice'],
   ]) {

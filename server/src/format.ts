@@ -30,6 +30,16 @@ export function asNumber(cents: number): number {
 export const MAX_AMOUNT = 10_000_000;
 
 /**
+ * An amount as typed: digits with an optional decimal point, where "," may stand only between groups of
+ * three digits before the point ("1,200.50"). A decimal comma ("12,5") is refused rather than read as
+ * thousands (125), which would take ten times the amount meant.
+ */
+const AMOUNT_TEXT = /^(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d+)?$|^\.\d+$/;
+
+/** What a refused amount text is told, for the replies that name the field. */
+export const AMOUNT_HINT = 'for example 12.50; "," only between thousands, as in 1,200.50';
+
+/**
  * Reads an amount sent as a JSON number or as a typed text ("50", "1,200.50") into pesewas, rounding
  * half away from zero. Gives null for anything that is not an amount from 0 to MAX_AMOUNT.
  */
@@ -37,9 +47,9 @@ export function toCents(value: unknown): number | null {
   let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string') {
-    const text = value.trim().replace(/,/g, '');
-    if (!/^\d+(\.\d+)?$|^\.\d+$/.test(text)) return null;
-    n = Number(text);
+    const text = value.trim();
+    if (!AMOUNT_TEXT.test(text)) return null;
+    n = Number(text.replace(/,/g, ''));
   } else return null;
   if (!Number.isFinite(n) || n < 0 || n > MAX_AMOUNT) return null;
   return Math.round(n * 100 + Number.EPSILON);

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { listCategories } from './company';
-import { asNumber, money, toCents } from './format';
+import { AMOUNT_HINT, asNumber, money, toCents } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
 import { readUpload, storePicture } from './uploads';
 
@@ -143,6 +143,8 @@ const newProduct = z.object({
   cost: z.string().optional(),
   price: z.string({ error: 'The price is required.' }),
   qte: digits('qte', 1_000_000),
+  /** Sent with a category made on the phone: the name the merchant gave it. */
+  category_name: z.string().trim().max(120).optional(),
 });
 
 function firstMessage(error: z.ZodError): string {
@@ -150,16 +152,22 @@ function firstMessage(error: z.ZodError): string {
 }
 
 /**
- * A category id sent with a new product: the merchant's own category, or a new one made for it. The
- * new one takes the next id of the table, never the client's number, which could push the id counter
- * to its end and break every later insert.
+ * A category id sent with a new product: the merchant's own category, or one made on the phone for
+ * it, named as the merchant typed it ("Category <id>" from a phone that sends no name). The new one
+ * takes the next id of the table, never the client's number, which could push the id counter to its
+ * end and break every later insert; it keeps the phone's number as its code, so a second product sent
+ * with that number before the phone reloads its categories joins the same category.
  */
-function ensureCategory(ctx: Ctx, merchant: Merchant, id: number): number {
+function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedName?: string): number {
   const own = ctx.db.prepare('SELECT id FROM categories WHERE id = ? AND user_id = ?').get(id, merchant.id);
   if (own) return id;
+  const made = ctx.db
+    .prepare('SELECT id FROM categories WHERE code = ? AND user_id = ? ORDER BY id DESC LIMIT 1')
+    .get(String(id), merchant.id) as { id: number } | undefined;
+  if (made) return made.id;
   const insert = ctx.db
     .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(merchant.id, String(id), `Category ${id}`, ctx.now());
+    .run(merchant.id, String(id), typedName || `Category ${id}`, ctx.now());
   return Number(insert.lastInsertRowid);
 }
 
@@ -214,9 +222,9 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!checked.success) throw new HttpError(422, firstMessage(checked.error));
     const fields = checked.data;
     const price = toCents(fields.price);
-    if (price === null) throw new HttpError(422, 'The price must be a number, for example 12.50.');
+    if (price === null) throw new HttpError(422, `The price must be a number, ${AMOUNT_HINT}.`);
     const cost = fields.cost === undefined || fields.cost.trim() === '' ? 0 : toCents(fields.cost);
-    if (cost === null) throw new HttpError(422, 'The cost must be a number, for example 10.00.');
+    if (cost === null) throw new HttpError(422, `The cost must be a number, ${AMOUNT_HINT}.`);
     if (!db.prepare('SELECT id FROM units WHERE id = ?').get(fields.unit_id))
       throw new HttpError(422, 'Unknown unit.');
     const duplicate = db
@@ -229,7 +237,7 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? storePicture(ctx.mediaDir, 'uploads', image)
         : 'seed/products/placeholder.png';
     const id = db.transaction(() => {
-      const categoryId = ensureCategory(ctx, merchant, fields.category_id);
+      const categoryId = ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
       const result = db
         .prepare(
           `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,

@@ -140,21 +140,45 @@ describe('creating and deleting products', () => {
     expect(feed.json.products[0].cart_id).toBe(res.json.product.cart_id);
   });
 
-  it('creates a category the phone made up, so the product is listed under it', async () => {
+  it.each([
+    ['with the name typed on the phone', { category_name: 'Spices' }, 'Spices'],
+    ['from a phone that sends no name', {}, 'Category 482'],
+  ])(
+    'creates a category the phone made up %s, so the product is listed under it',
+    async (_c, extra, name) => {
+      const res = await upload(
+        env.server,
+        '/api/create-products',
+        env.token,
+        multipart(
+          { ...PRODUCT_FIELDS, category_id: '482', ...extra },
+          { image: { name: 'a_out.jpg', bytes: PNG_BYTES } },
+        ),
+      );
+      expect(res.status).toBe(200);
+      expect(res.json.product.image).toMatch(/\.png$/);
+      expect(res.json.product.category_name).toBe(name);
+      const data = await env.server.call('GET', '/api/get-data', undefined, env.token);
+      const made = data.json.data.categories.find(
+        (c: { id: number }) => c.id === res.json.product.category_id,
+      );
+      expect(made).toMatchObject({ name });
+    },
+  );
+
+  it('keeps the name of a category that exists whatever name the phone sends with it', async () => {
     const res = await upload(
       env.server,
       '/api/create-products',
       env.token,
       multipart(
-        { ...PRODUCT_FIELDS, category_id: '482' },
+        { ...PRODUCT_FIELDS, category_name: 'Renamed' },
         { image: { name: 'a_out.jpg', bytes: PNG_BYTES } },
       ),
     );
     expect(res.status).toBe(200);
-    expect(res.json.product.image).toMatch(/\.png$/);
-    const data = await env.server.call('GET', '/api/get-data', undefined, env.token);
-    const made = data.json.data.categories.find((c: { id: number }) => c.id === res.json.product.category_id);
-    expect(made).toBeDefined();
+    expect(res.json.product.category_id).toBe(2);
+    expect(res.json.product.category_name).not.toBe('Renamed');
   });
 
   it.each([
@@ -174,6 +198,14 @@ describe('creating and deleting products', () => {
     ],
     ['a missing name', { ...PRODUCT_FIELDS, name: '' }, PNG_BYTES, 422, /name/],
     ['a price that is no number', { ...PRODUCT_FIELDS, price: '12,5x' }, PNG_BYTES, 422, /price/],
+    [
+      'a price with a decimal comma',
+      { ...PRODUCT_FIELDS, price: '12,5' },
+      PNG_BYTES,
+      422,
+      /price.*1,200\.50/,
+    ],
+    ['a cost with a decimal comma', { ...PRODUCT_FIELDS, cost: '3,75' }, PNG_BYTES, 422, /cost/],
     ['a code already used', { ...PRODUCT_FIELDS, code: '5901234123457' }, PNG_BYTES, 422, /code/],
     ['an unknown unit', { ...PRODUCT_FIELDS, unit_id: '77' }, PNG_BYTES, 422, /unit/i],
   ])('refuses %s with an "error" text and stores nothing', async (_case, fields, bytes, status, text) => {

@@ -50,6 +50,15 @@ export class ScreenNavigations {
     navigatorKey.currentState.push({ name: 'SalesScreen', view: screens.SalesScreen, transition: 'fade' });
   }
 
+  /** The hub's "Product": the merchant's catalogue. */
+  static productScreen(): void {
+    navigatorKey.currentState.push({
+      name: 'ProductScreen',
+      view: screens.ProductScreen,
+      transition: 'fade',
+    });
+  }
+
   /**
    * The add-product wizard. Gives the new product's fields ("code", "name", "category_id", ... and the
    * backend's "id"; "image" as the uploaded file's name) once it is added, or nothing when the merchant
@@ -112,6 +121,8 @@ export const screens = {
   SalesProductDetails: (() => import('../Views/Dashboard/widgets/Sales/sales_product_details')) as ViewLoader,
   SalesBottomSheet: (() => import('../Views/Dashboard/widgets/Sales/sales_bottom_sheet')) as ViewLoader,
   PayLater: (() => import('../Views/Dashboard/widgets/Sales/pay_later')) as ViewLoader,
+  ProductScreen: (() => import('../Views/Dashboard/widgets/Products/product_screen')) as ViewLoader,
+  ProductDetails: (() => import('../Views/Dashboard/widgets/Products/product_details')) as ViewLoader,
   AddProduct: (() => import('../Views/Dashboard/widgets/Products/add_product')) as ViewLoader,
   ProductSuccessScreen: (() =>
     import('../Views/Dashboard/widgets/Products/product_success_screen')) as ViewLoader,

@@ -139,8 +139,8 @@ export default function PosScreen() {
     (el: HTMLElement) => {
       const left = el.scrollHeight - el.scrollTop - el.clientHeight;
       const feed = readProvider(PosProviders);
+      // Blocked only while search results are on show (the feed knows), not by unsubmitted text.
       if (left >= END_DISTANCE || feed.isLoading || !feed.canLoadMore) return;
-      if (searchController.text !== '') return;
       const asked = page.current + 1;
       page.current = asked;
       void feed.loadMoreUserPostsDatas(nav, String(asked), categoryRef.current).then((added) => {
@@ -149,7 +149,7 @@ export default function PosScreen() {
         if (!added && page.current === asked) page.current = asked - 1;
       });
     },
-    [nav, searchController],
+    [nav],
   );
 
   // Further pages load only when a scroll down comes to rest near the end (or a drag or wheel turn

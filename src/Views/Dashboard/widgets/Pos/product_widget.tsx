@@ -1,6 +1,7 @@
 import { Minus, Plus } from 'lucide-react';
 import { type CSSProperties, memo, type Ref, useCallback, useRef } from 'react';
 import type { Json } from '../../../../Helper/api_helper';
+import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import {
   cartIdText,
@@ -10,6 +11,7 @@ import {
 } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
 import { SmallText } from '../../../../Widgets/small_text';
+import { openProductDetails } from '../Products/open_product_details';
 import './pos_screen.css';
 
 /** A value of a product record as the merchant sees it ("qte" may come as a number or as text). */
@@ -157,20 +159,36 @@ export const ProductWidget = memo(function ProductWidget({
   stepper,
   baseUrl,
 }: ProductWidgetProps) {
+  const nav = useNavigator();
   const name = shown(product.name);
   const isService = product.product_type === 'service';
   return (
     <article className="pos-tile" aria-label={name} data-testid="pos.tile" data-index={index}>
-      {/* The picture will open the product's details once the catalogue screens ship; until then a tap
-          on it does nothing rather than lead nowhere. */}
-      <div className="pos-tile-picture">
+      {/* The picture opens the product's details, with the cart buttons. */}
+      <button
+        type="button"
+        className="pos-tile-picture"
+        aria-label={`Details of ${name}`}
+        onClick={(e) =>
+          void openProductDetails(
+            nav,
+            {
+              productIndex: index,
+              cartId: cartIdText(product),
+              showCartButtons: true,
+              heroTagPrefix: `Product_${index}`,
+            },
+            e.currentTarget,
+          )
+        }
+      >
         <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" />
         {!isService && (
           <span className="pos-stock-badge" data-testid="pos.stock">
             {shown(product.qte)}PCS
           </span>
         )}
-      </div>
+      </button>
       <div className="pos-tile-row">
         <SmallText text={name} size={13} weight={500} maxLines={2} className="pos-tile-name" />
         <SmallText text={shown(product.Net_price)} size={13} weight="bold" className="pos-tile-price" />

@@ -1,0 +1,265 @@
+import { Search } from 'lucide-react';
+import {
+  type CSSProperties,
+  forwardRef,
+  type HTMLAttributes,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { VirtuosoGrid } from 'react-virtuoso';
+import type { JsonMap } from '../../../../Helper/api_helper';
+import { AssistantMethod } from '../../../../Helper/assistant_methiod';
+import { assetUrl } from '../../../../Platform/assets';
+import { useNavigator } from '../../../../Platform/navigator_view';
+import { readProvider } from '../../../../Platform/provider_registry';
+import { useSizing } from '../../../../Platform/sizing';
+import { TextController } from '../../../../Platform/text_controller';
+import { useProvider } from '../../../../Platform/use_watch';
+import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
+import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
+import { cartIdText, type ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
+import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
+import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
+import { CircularProgressor } from '../../../../Widgets/circular_progressor';
+import { CardLoader, Shimmer } from '../../../../Widgets/loaders';
+import { NormalTextField } from '../../../../Widgets/normal_text_field';
+import { RefreshIndicator, usePullToRefresh } from '../../../../Widgets/pull_to_refresh';
+import { SmallText } from '../../../../Widgets/small_text';
+import { shown } from '../Pos/product_widget';
+import { MyProductWidget } from './my_product_widget';
+import { openProductDetails } from './open_product_details';
+import './products.css';
+
+/**
+ * The merchant's catalogue: the point-of-sale feed of the default warehouse as a grid, with search,
+ * category chips, paging at the end of the scroll and pull-to-refresh. Each opening starts on page 1
+ * with "All". A tile opens its details, from which a product can be deleted.
+ */
+
+const TILE_HEIGHT = 195;
+/** How close to the end of the content a scroll must come to rest for a further page to load. */
+const END_DISTANCE = 100;
+
+const GridList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function GridList(props, ref) {
+  return <div {...props} ref={ref} className="pos-grid" />;
+});
+const GridItem = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} className="pos-grid-item" />;
+
+export default function ProductScreen() {
+  const nav = useNavigator();
+  const pos = useProvider(PosProviders);
+  const auth = useProvider(AuthAndUserProider);
+  const sizing = useSizing();
+  const columns = AssistantMethod.getCrossAxisCount(sizing.width);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [searchController] = useState(() => new TextController());
+  const page = useRef(1);
+  const [selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
+  const [categoryId, setCategoryId] = useState('all');
+  const categoryRef = useRef(categoryId);
+  categoryRef.current = categoryId;
+
+  // Page 1 of the merchant's default warehouse, whatever store the sale screen showed last.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const feed = readProvider(PosProviders);
+      feed.resetToDefaultWarehouse();
+      void feed.getPrducts(nav, 1);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [nav]);
+
+  useEffect(() => () => searchController.clear(), [searchController]);
+
+  /** After a pull the feed is page 1 again; the chosen chip and the search field keep meaning what shows. */
+  const refresh = useCallback(async () => {
+    void readProvider(AuthAndUserProider).getDatas(nav);
+    const feed = readProvider(PosProviders);
+    void feed.getPrducts(nav, 1).then((ok) => {
+      if (!ok) return;
+      page.current = 1;
+      if (searchController.text !== '') searchController.clear();
+      if (categoryRef.current !== 'all') feed.filteredProductList(categoryRef.current);
+    });
+  }, [nav, searchController]);
+  const { pull, refreshing } = usePullToRefresh(scroller, refresh);
+
+  // A further page when a scroll down comes to rest near the end. One that fails is asked for again at
+  // the next end of scroll (the count goes back), unless a reload has set the count afresh meanwhile.
+  useEffect(() => {
+    if (!scroller) return;
+    let restedAt = scroller.scrollTop;
+    const onRest = () => {
+      const movedDown = scroller.scrollTop > restedAt;
+      restedAt = scroller.scrollTop;
+      const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      const feed = readProvider(PosProviders);
+      if (!movedDown || left >= END_DISTANCE || feed.isLoading || !feed.canLoadMore) return;
+      const asked = page.current + 1;
+      page.current = asked;
+      void feed.loadMoreUserPostsDatas(nav, String(asked), categoryRef.current).then((added) => {
+        if (!added && page.current === asked) page.current = asked - 1;
+      });
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(onRest, 150);
+    };
+    const event = 'onscrollend' in window ? 'scrollend' : 'scroll';
+    const listener = event === 'scrollend' ? onRest : onScroll;
+    scroller.addEventListener(event, listener, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      scroller.removeEventListener(event, listener);
+    };
+  }, [scroller, nav]);
+
+  const chooseCategory = (index: number, category: JsonMap) => {
+    const id = shown(category.id);
+    setSelectedCategoryIndex(index);
+    pos.filteredProductList(id);
+    setCategoryId(id);
+  };
+  const onSearchDone = () => {
+    AssistantMethod.closeKeybord(nav);
+    const query = searchController.text;
+    if (query !== '') void pos.searchPrducts(nav, query);
+  };
+  const onSearchChanged = (text: string) => {
+    if (text === '') pos.updateDataWhenSearchIsEmpty(categoryRef.current);
+  };
+
+  const open = useCallback(
+    async (product: ProductRecord, index: number, picture: HTMLElement | null) => {
+      const deleted = await openProductDetails(
+        nav,
+        {
+          productIndex: index,
+          cartId: cartIdText(product),
+          showCartButtons: false,
+          heroTagPrefix: 'MyProduct',
+        },
+        picture,
+      );
+      if (typeof deleted === 'string') void readProvider(PosProviders).deleteProduct(deleted);
+    },
+    [nav],
+  );
+
+  const baseUrl = shown(auth.companyData.base_url);
+  const feedVersion = pos.version;
+  // The feed changes its lists in place (a further page is appended to the list on show): the grid gets
+  // a fresh array whenever the feed notifies.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what tells an in-place change
+  const list = useMemo(() => pos.productList.slice(), [pos.productList, feedVersion]);
+  let body: ReactNode;
+  if (pos.isLoading) {
+    body = (
+      <div className="pos-grid" aria-busy="true">
+        {Array.from({ length: 20 }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
+          <CardLoader key={i} height={TILE_HEIGHT} radius={12} />
+        ))}
+      </div>
+    );
+  } else if (list.length === 0) {
+    body = (
+      <div className="pos-empty">
+        <img src={assetUrl('assets/images/empty.svg')} alt="" width={120} height={120} />
+        <SmallText text="No Item" size={16} weight={600} as="p" />
+        <SmallText text="You haven’t add any item yet!" size={14} color="#667185" as="p" />
+      </div>
+    );
+  } else if (scroller) {
+    body = (
+      <VirtuosoGrid
+        customScrollParent={scroller}
+        totalCount={list.length}
+        data={list}
+        increaseViewportBy={TILE_HEIGHT * 2}
+        components={{ List: GridList, Item: GridItem }}
+        computeItemKey={(index, product) => `${cartIdText(product)}#${index}`}
+        itemContent={(index, product) => (
+          <MyProductWidget
+            product={product}
+            baseUrl={baseUrl}
+            onOpen={(picture) => void open(product, index, picture)}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <div className="prd-screen">
+      <RefreshIndicator pull={pull} refreshing={refreshing} />
+      <div className="pos-scroll" ref={setScroller} data-testid="product.scroll">
+        <div className="pos-content">
+          <div className="pos-head">
+            <CustomAppBarWithImage
+              title="Product"
+              titleSize={18}
+              titleWeight={600}
+              image="assets/images/addproduct.svg"
+              imageLabel="Add product"
+              onImageTap={() => void ScreenNavigations.addProduct()}
+            />
+            <div className="pos-search-row">
+              <NormalTextField
+                controller={searchController}
+                hintText="Search Product by name or code"
+                prefixIcon={<Search size={18} />}
+                type="search"
+                onEditingComplete={onSearchDone}
+                onChanged={onSearchChanged}
+                testId="product.search"
+              />
+              <span className="prd-filter">
+                <img src={assetUrl('assets/images/filter.svg')} alt="" width={28} height={28} />
+              </span>
+            </div>
+            <SmallText text="Categories" size={15} weight={600} as="h2" className="pos-label" />
+          </div>
+          <nav className="pos-categories" aria-label="Categories">
+            {auth.companyDataLoading ? (
+              Array.from({ length: 10 }, (_, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
+                <Shimmer key={i} width={100} height={30} radius={15} style={{ flexShrink: 0 }} />
+              ))
+            ) : auth.categories.length === 0 ? (
+              <span className="pos-chip selected" aria-disabled="true">
+                All
+              </span>
+            ) : (
+              auth.categories.map((category, index) => (
+                <button
+                  type="button"
+                  key={shown(category.id)}
+                  className={`pos-chip${index === selectedCategoryIndex ? ' selected' : ''}`}
+                  aria-pressed={index === selectedCategoryIndex}
+                  onClick={() => chooseCategory(index, category)}
+                >
+                  {shown(category.name)}
+                </button>
+              ))
+            )}
+          </nav>
+          <div className="pos-body" style={{ '--pos-columns': columns } as CSSProperties}>
+            {body}
+          </div>
+          <div className="prd-end-space" aria-hidden="true" />
+        </div>
+      </div>
+      {pos.isLoadingMore && (
+        <div className="pos-more" data-testid="product.loading_more">
+          <CircularProgressor size={28} label="Loading more products" />
+        </div>
+      )}
+    </div>
+  );
+}
