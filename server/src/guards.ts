@@ -131,8 +131,10 @@ export function registerGuards(app: FastifyInstance, options: ExposureOptions): 
         reply.header('Content-Security-Policy', CUSTOMER_PAGE_CSP);
       reply.header('X-Frame-Options', 'DENY');
       reply.header('X-Content-Type-Options', 'nosniff');
-      // The links of these pages are their own secret; they must not travel on in a Referer.
-      reply.header('Referrer-Policy', 'no-referrer');
+      // The links of these pages are their own secret; they must not travel to another site in a
+      // Referer. Same-origin requests keep theirs, and so keep a real Origin on the pages' own forms
+      // (under "no-referrer" a browser sends "Origin: null", which reads as foreign).
+      reply.header('Referrer-Policy', 'same-origin');
     }
     return payload;
   });
@@ -149,6 +151,8 @@ function isSafeMethod(method: string): boolean {
 function isForeign(request: FastifyRequest, publicUrl: string | undefined): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site === 'cross-site') return true;
+  // The browser's own word that the page of this very origin sent it (a form of the page itself).
+  if (site === 'same-origin') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   if (origin === 'null') return true;
