@@ -1,17 +1,14 @@
 import { useEffect, useState } from 'react';
-import type { JsonMap } from '../../../../Helper/api_helper';
 import { useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider, useWatch } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { checkoutCompanyOf } from '../../../../Providers/PosProviders/make_payment_form';
 import { MomoPaymentProvider } from '../../../../Providers/PosProviders/momo_payment_provider';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CustomButton } from '../../../../Widgets/custom_button';
-import { MenuField } from '../../../../Widgets/menu_field';
-import { NetworkMenuField } from '../../../../Widgets/network_menu_field';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
+import { NetworkField, PaymentMethodField } from '../../../../Widgets/payment_fields';
 import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
 import { InstantCollectionForm } from './instant_collection_form';
 import '../Pos/checkout.css';
@@ -40,28 +37,18 @@ export default function InstantCollection() {
         <span className="co-label">Paying Amount</span>
         <NormalTextFieldWithoutPrefix controller={form.amount} hintText="Amount" isNumber />
 
-        <span className="co-label">Payment Method</span>
-        <MenuField
-          label="Payment Method"
-          hint="Select Payment Method"
-          items={auth.paymentMethods}
+        <PaymentMethodField
+          methods={auth.paymentMethods}
           selected={form.selectedPaymentMethod}
-          render={(m: JsonMap) => <span>{idText(m.title)}</span>}
-          nameOf={(m) => idText(m.title)}
           onChoose={(m) => form.choosePaymentMethod(m)}
         />
-
-        {form.isMomoSelected && (
-          <>
-            <span className="co-label">Choose Network</span>
-            <NetworkMenuField
-              label="Choose Network"
-              networks={momo.networks}
-              selected={form.selectedNetwork}
-              onChoose={(n) => form.chooseNetwork(n)}
-            />
-          </>
-        )}
+        <NetworkField
+          label="Choose Network"
+          shown={form.isMomoSelected}
+          networks={momo.networks}
+          selected={form.selectedNetwork}
+          onChoose={(n) => form.chooseNetwork(n)}
+        />
 
         <span className="co-label">Phone number</span>
         <PhoneNumberInput controller={form.phone} />

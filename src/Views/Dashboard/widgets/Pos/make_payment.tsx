@@ -1,7 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { JsonMap } from '../../../../Helper/api_helper';
-import { AssistantMethod } from '../../../../Helper/assistant_methiod';
-import { doubleText, twoDecimals } from '../../../../Helper/number_text';
+import { twoDecimals } from '../../../../Helper/number_text';
 import type { BuildContext } from '../../../../Platform/navigator';
 import { registerViews, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
@@ -11,14 +9,14 @@ import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_
 import { checkoutCompanyOf, MakePaymentForm } from '../../../../Providers/PosProviders/make_payment_form';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
 import { MomoPaymentProvider } from '../../../../Providers/PosProviders/momo_payment_provider';
-import { idText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { useControllerText } from '../../../../Widgets/field_support';
 import { MenuField } from '../../../../Widgets/menu_field';
-import { NetworkMenuField } from '../../../../Widgets/network_menu_field';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
+import { AmountsCard, NetworkField, PaymentMethodField } from '../../../../Widgets/payment_fields';
 import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
 import { SmallText } from '../../../../Widgets/small_text';
 import './checkout.css';
@@ -129,48 +127,30 @@ export default function MakePayment({ total }: { total: number }) {
         <CustomAppBarWithImage title="Payment" titleSize={18} titleWeight={600} />
       </div>
       <main className="co-scroll">
-        <section className="co-amounts" aria-label="Amounts">
-          <div className="co-amounts-left">
-            <SmallText text="Paying amount" size={14} color="#344054" />
-            <span className="co-paying" data-testid="payment.paying_amount">
-              {symbol}
-              {twoDecimals(form.payingAmount)}
-            </span>
-            <SmallText text={`${symbol} ${twoDecimals(form.grandTotal)}`} size={14} color="#344054" />
-          </div>
-          <div className="co-amounts-right">
-            <SmallText text="Charges" size={14} color="#344054" />
-            <span data-testid="payment.charges">
-              {`${symbol} ${doubleText(AssistantMethod.getDecimalTwo(form.charges))}`}
-            </span>
-          </div>
-        </section>
+        <AmountsCard
+          symbol={symbol}
+          label="Paying amount"
+          paying={form.payingAmount}
+          base={twoDecimals(form.grandTotal)}
+          charges={form.charges}
+          testIds={{ paying: 'payment.paying_amount', charges: 'payment.charges' }}
+        />
 
         <span className="co-label">Discount</span>
         <DiscountField form={form} symbol={symbol} />
 
-        <span className="co-label">Payment Method</span>
-        <MenuField
-          label="Payment Method"
-          hint="Select Payment Method"
-          items={auth.paymentMethods}
+        <PaymentMethodField
+          methods={auth.paymentMethods}
           selected={form.selectedPaymentMethod}
-          render={(m: JsonMap) => <span>{idText(m.title)}</span>}
-          nameOf={(m) => idText(m.title)}
           onChoose={(m) => form.choosePaymentMethod(m)}
         />
-
-        {form.isMomoSelected && (
-          <>
-            <span className="co-label">Choose Network</span>
-            <NetworkMenuField
-              label="Choose Network"
-              networks={momo.networks}
-              selected={form.selectedNetwork}
-              onChoose={(n) => form.chooseNetwork(n)}
-            />
-          </>
-        )}
+        <NetworkField
+          label="Choose Network"
+          shown={form.isMomoSelected}
+          networks={momo.networks}
+          selected={form.selectedNetwork}
+          onChoose={(n) => form.chooseNetwork(n)}
+        />
 
         <span className="co-label">Phone number</span>
         <PhoneNumberInput controller={form.phone} />

@@ -1,7 +1,5 @@
 import { useEffect, useState } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
-import { AssistantMethod } from '../../../../Helper/assistant_methiod';
-import { doubleText, twoDecimals } from '../../../../Helper/number_text';
 import { useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider, useWatch } from '../../../../Platform/use_watch';
@@ -9,16 +7,13 @@ import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_
 import { checkoutCompanyOf } from '../../../../Providers/PosProviders/make_payment_form';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
 import { MomoPaymentProvider } from '../../../../Providers/PosProviders/momo_payment_provider';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { PayLaterForm } from '../../../../Providers/SalesProvider/pay_later_form';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
-import { MenuField } from '../../../../Widgets/menu_field';
-import { NetworkMenuField } from '../../../../Widgets/network_menu_field';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
+import { AmountsCard, NetworkField, PaymentMethodField } from '../../../../Widgets/payment_fields';
 import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
-import { SmallText } from '../../../../Widgets/small_text';
 import '../Pos/checkout.css';
 
 /**
@@ -57,45 +52,27 @@ export default function PayLater({
         <CustomAppBarWithImage title="Make Payment" titleSize={18} titleWeight={600} />
       </div>
       <main className="co-scroll">
-        <section className="co-amounts" aria-label="Amounts">
-          <div className="co-amounts-left">
-            <SmallText text="Amount" size={14} color="#344054" />
-            <span className="co-paying" data-testid="pay_later.total">
-              {symbol}
-              {twoDecimals(form.totalAmount)}
-            </span>
-            <SmallText text={`${symbol} ${amount}`} size={14} color="#344054" />
-          </div>
-          <div className="co-amounts-right">
-            <SmallText text="Charges" size={14} color="#344054" />
-            <span data-testid="pay_later.charges">
-              {`${symbol} ${doubleText(AssistantMethod.getDecimalTwo(form.charges))}`}
-            </span>
-          </div>
-        </section>
-
-        <span className="co-label">Payment Method</span>
-        <MenuField
-          label="Payment Method"
-          hint="Select Payment Method"
-          items={auth.paymentMethods}
-          selected={form.selectedMethod}
-          render={(m: JsonMap) => <span>{idText(m.title)}</span>}
-          nameOf={(m) => idText(m.title)}
-          onChoose={(m) => form.chooseMethod(m)}
+        <AmountsCard
+          symbol={symbol}
+          label="Amount"
+          paying={form.totalAmount}
+          base={amount}
+          charges={form.charges}
+          testIds={{ paying: 'pay_later.total', charges: 'pay_later.charges' }}
         />
 
-        {form.isMomo && (
-          <>
-            <span className="co-label">Select Momo Network</span>
-            <NetworkMenuField
-              label="Select Momo Network"
-              networks={momo.networks}
-              selected={form.selectedNetwork}
-              onChoose={(n) => form.chooseNetwork(n)}
-            />
-          </>
-        )}
+        <PaymentMethodField
+          methods={auth.paymentMethods}
+          selected={form.selectedMethod}
+          onChoose={(m) => form.chooseMethod(m)}
+        />
+        <NetworkField
+          label="Select Momo Network"
+          shown={form.isMomo}
+          networks={momo.networks}
+          selected={form.selectedNetwork}
+          onChoose={(n) => form.chooseNetwork(n)}
+        />
 
         {form.isQr && (
           <>
