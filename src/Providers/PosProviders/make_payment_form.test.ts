@@ -7,22 +7,11 @@ import { disposeAllProvidersForTests, readProvider } from '../../Platform/provid
 import { snackBarQueue } from '../../Widgets/snack_bar';
 import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import { type CheckoutCompany, checkoutCompanyOf, MakePaymentForm } from './make_payment_form';
+import { CARD, CASH, MOMO, QR, testCompany } from './testing/checkout_fixtures';
 import { ScriptedBackend, until } from './testing/scripted_backend';
 import { TotalItemsProvider } from './total_items_provider';
 
-const CASH: JsonMap = { id: 1, title: 'Cash' };
-const MOMO: JsonMap = { id: 2, title: 'Mobile Money' };
-const QR: JsonMap = { id: '3', title: 'Paystack QR' };
-const CARD: JsonMap = { id: 4, title: 'Card' };
-
-const company: CheckoutCompany = {
-  currencySymbol: 'GHC',
-  chargePercent: 1.5,
-  momoId: '2',
-  qrId: '3',
-  tipsEnabled: true,
-  tenantEmail: 'merchant@kavrilo.test',
-};
+const company: CheckoutCompany = { ...testCompany };
 
 type Step =
   | ['discount', string]

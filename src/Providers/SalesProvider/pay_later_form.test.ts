@@ -5,6 +5,7 @@ import { readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Widgets/snack_bar';
 import type { CheckoutCompany } from '../PosProviders/make_payment_form';
 import { PaystackPaymentProvider } from '../PosProviders/paystack_payment_provider';
+import { CASH, MOMO, QR, testCompany } from '../PosProviders/testing/checkout_fixtures';
 import { paymentTestBed } from '../PosProviders/testing/payment_test_bed';
 import { until } from '../PosProviders/testing/scripted_backend';
 import { TotalItemsProvider } from '../PosProviders/total_items_provider';
@@ -13,18 +14,7 @@ import { SalesProvider } from './sales_provider';
 
 const bed = paymentTestBed();
 
-const CASH: JsonMap = { id: 1, title: 'Cash' };
-const MOMO: JsonMap = { id: 2, title: 'Mobile Money' };
-const QR: JsonMap = { id: '3', title: 'Paystack QR' };
-
-const company: CheckoutCompany = {
-  currencySymbol: 'GHC',
-  chargePercent: 1.5,
-  momoId: '2',
-  qrId: '3',
-  tipsEnabled: true,
-  tenantEmail: 'merchant@kavrilo.test',
-};
+const company: CheckoutCompany = { ...testCompany };
 
 const SALE: JsonMap = { id: 41, phone: '0241234567', tips: null };
 

@@ -2,24 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import type { AppNavigator } from '../../../../Platform/navigator';
 import type { CheckoutCompany } from '../../../../Providers/PosProviders/make_payment_form';
+import { CASH, MOMO, QR, testCompany } from '../../../../Providers/PosProviders/testing/checkout_fixtures';
 import { paymentTestBed } from '../../../../Providers/PosProviders/testing/payment_test_bed';
 import { until } from '../../../../Providers/PosProviders/testing/scripted_backend';
 import { snackBarQueue } from '../../../../Widgets/snack_bar';
 import { InstantCollectionForm, isValidAmount } from './instant_collection_form';
 
-const CASH: JsonMap = { id: 1, title: 'Cash' };
-const MOMO: JsonMap = { id: 2, title: 'Mobile Money' };
-const QR: JsonMap = { id: '3', title: 'Paystack QR' };
 const MTN: JsonMap = { title: 'MTN', image: '' };
 
-const company: CheckoutCompany = {
-  currencySymbol: 'GHC',
-  chargePercent: 1.5,
-  momoId: '2',
-  qrId: '3',
-  tipsEnabled: true,
-  tenantEmail: 'merchant@kavrilo.test',
-};
+const company: CheckoutCompany = { ...testCompany };
 
 const bed = paymentTestBed();
 const { backend } = bed;
