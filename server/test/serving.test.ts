@@ -20,7 +20,13 @@ const FIELDS = {
 /** A camera picture: 2000 x 1500 pixels of grain, a JPEG of over a megabyte. */
 function phonePhoto(): Promise<Buffer> {
   return sharp({
-    create: { width: 2000, height: 1500, channels: 3, noise: { type: 'gaussian', mean: 120, sigma: 30 } },
+    create: {
+      width: 2000,
+      height: 1500,
+      channels: 3,
+      background: '#787878',
+      noise: { type: 'gaussian', mean: 120, sigma: 30 },
+    },
   })
     .jpeg({ quality: 80 })
     .toBuffer();
