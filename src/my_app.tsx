@@ -4,6 +4,7 @@ import { NavigatorView, registerViews } from './Platform/navigator_view';
 import { registerProviders } from './Platform/provider_registry';
 import { startSizing } from './Platform/sizing';
 import { appProviderClasses } from './Providers/provider_list';
+import { watchHubOpenings } from './ScreenNavigations/hub_loads';
 import { screens } from './ScreenNavigations/screen_navigations';
 import { DialogLoaderView } from './Views/Dialogs/dialog_loader';
 import { ErrorDialogView } from './Views/Dialogs/error_dialog';
@@ -13,6 +14,7 @@ import './fonts';
 import './theme.css';
 
 registerProviders(appProviderClasses);
+watchHubOpenings(appNavigator);
 registerViews({
   errorDialog: ErrorDialogView,
   dialogLoader: DialogLoaderView,

@@ -16,7 +16,9 @@ import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
-import { useNavigator, useSystemBackCloses } from '../../../../Platform/navigator_view';
+import { prefetchCodeReader } from '../../../../Platform/code_scanner';
+import { preloadView, useNavigator, useSystemBackCloses } from '../../../../Platform/navigator_view';
+import { whenIdle } from '../../../../Platform/prefetch';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useSizing } from '../../../../Platform/sizing';
 import { TextController } from '../../../../Platform/text_controller';
@@ -86,13 +88,27 @@ export default function PosScreen() {
 
   // A new sale each time the screen opens: empty cart, page 1 of the default warehouse.
   useEffect(() => {
+    let cancelPrefetch = () => {};
+    let closed = false;
     const frame = requestAnimationFrame(() => {
       void readProvider(TotalItemsProvider).clearAddedProducts();
       const feed = readProvider(PosProviders);
       feed.resetToDefaultWarehouse();
-      void feed.getPrducts(nav, page.current);
+      void feed.getPrducts(nav, page.current).finally(() => {
+        // The scanner's code and its 1 MB reader follow the first page (not racing it or its pictures
+        // for the link), so a scan opens ready to read.
+        if (closed) return;
+        cancelPrefetch = whenIdle(() => {
+          void preloadView(screens.ScanProduct);
+          prefetchCodeReader();
+        }, 4000);
+      });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      closed = true;
+      cancelAnimationFrame(frame);
+      cancelPrefetch();
+    };
   }, [nav]);
 
   useEffect(() => () => searchController.clear(), [searchController]);
