@@ -1,14 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
-import { firstScreenPreload } from './scripts/first-screen-preload.mjs';
+import { firstScreen } from './scripts/first-screen.mjs';
 import { precompress } from './scripts/precompress.mjs';
 
 // During `npm run dev` the stand-in backend runs beside Vite; the app reaches it on the same origin.
 const backend = process.env.KAVRILO_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), firstScreenPreload(), precompress()],
+  plugins: [react(), firstScreen(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

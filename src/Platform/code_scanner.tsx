@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { PRODUCT_CODE_FORMATS } from './code_formats';
 
 /**
  * The live camera code scanner: the back camera's picture, read frame by frame for bar codes and QR
@@ -26,13 +27,6 @@ type Status = { kind: 'starting' } | { kind: 'live' } | { kind: 'unavailable'; m
 
 type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string }[]> };
 type DetectorClass = new (options: { formats: string[] }) => Detector;
-
-/**
- * The codes products carry: the retail bar codes (EAN, UPC), the two common industrial ones (Code 128,
- * Code 39, which also carry codes like "KAV-1001") and QR codes. Every further format the reader knows
- * is one more search run on every frame.
- */
-export const PRODUCT_CODE_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'qr_code'];
 
 let readerReady: Promise<DetectorClass> | null = null;
 

@@ -46,6 +46,11 @@ export function preloadView(view: ViewLoader): Promise<void> {
   );
 }
 
+/** A screen whose module the entry carries itself (the first screen): drawn from its first frame. */
+export function registerLoadedView(view: ViewLoader, component: AnyComponent): void {
+  loadedViews.set(view, component);
+}
+
 function resolveView(view: Route['view']): AnyComponent {
   if (typeof view === 'string') {
     const found = namedViews.get(view);
