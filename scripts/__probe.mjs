@@ -1,30 +1,36 @@
-import { firstContentfulPaint, phonePage, startBench } from './bench-phone.mjs';
+import { drawnAt, phonePage, startBench, watchDrawn } from './bench-phone.mjs';
 
 const bench = await startBench();
 try {
-  for (const path of ['/', '/bench-ref/startup.html']) {
-    const { context, page } = await phonePage(bench);
-    await page.goto(path);
-    const fcp = await firstContentfulPaint(page);
-    await page.waitForLoadState('load');
-    const entries = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => [
-          e.name.replace(location.origin, ''),
-          Math.round(e.startTime),
-          Math.round(e.responseEnd),
-          e.encodedBodySize,
-        ]),
-    );
-    const nav = await page.evaluate(() => {
-      const n = performance.getEntriesByType('navigation')[0];
-      return [Math.round(n.responseEnd), Math.round(n.domContentLoadedEventEnd)];
-    });
-    console.log(path, 'fcp', Math.round(fcp), 'nav', nav);
-    for (const e of entries) console.log('  ', e.join('  '));
-    await context.close();
-  }
+  const token = await bench.token();
+  const { context, page } = await phonePage(bench, { token });
+  await watchDrawn(context, '[data-testid="home.amount"]');
+  await context.addInitScript(() => {
+    new MutationObserver(() => {
+      if (!window.__w && document.querySelector('main.welcome-loader')) window.__w = performance.now();
+      if (!window.__h && document.querySelector('[data-testid="home.card"]')) window.__h = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  const shown = await drawnAt(page);
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => [
+        e.name.replace(location.origin, '').slice(0, 70),
+        Math.round(e.startTime),
+        Math.round(e.responseEnd),
+        e.encodedBodySize,
+      ]),
+  );
+  console.log(
+    'shown',
+    Math.round(shown),
+    'welcome',
+    await page.evaluate(() => [Math.round(window.__w), Math.round(window.__h)]),
+  );
+  for (const e of entries.sort((a, b) => a[1] - b[1])) console.log('  ', e.join('  '));
+  await context.close();
 } finally {
   await bench.close();
 }

@@ -24,7 +24,11 @@ export function firstScreen() {
         const logo = readFileSync(join(publicDir, 'assets', 'icon', 'logoblack.svg'), 'utf8')
           .trim()
           .replace('<svg ', '<svg class="boot-logo" role="img" aria-label="Kavrilo" ');
-        const page = html.replace(LOGO_MARK, logo);
+        // The tab icon is the same logo: carried in the page, it costs the start no request.
+        const icon = `data:image/svg+xml,${encodeURIComponent(readFileSync(join(publicDir, 'assets', 'icon', 'logoblack.svg'), 'utf8').trim())}`;
+        const page = html
+          .replace(LOGO_MARK, logo)
+          .replace('href="/assets/icon/logoblack.svg"', `href="${icon}"`);
         const font = ctx.bundle && Object.keys(ctx.bundle).find((name) => FIRST_FONT.test(name));
         if (!font) return page;
         return {

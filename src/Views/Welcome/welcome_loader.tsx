@@ -38,7 +38,9 @@ async function prefetchNextScreen(): Promise<void> {
     // No store, no session: the onboarding comes next.
   }
   const next = token !== '' ? NEXT.hub : NEXT.onboarding;
-  void preloadView(next.view);
+  // The code first: the phone's link takes six requests at a time, and the screen cannot draw without
+  // its code, while text waits for no typeface.
+  await preloadView(next.view);
   prefetchPictures(next.pictures.map(assetUrl));
   prefetchFonts(next.fonts);
 }
