@@ -4,7 +4,7 @@ import { NavigatorView, registerLoadedView, registerViews } from './Platform/nav
 import { registerProviders } from './Platform/provider_registry';
 import { startSizing } from './Platform/sizing';
 import { appProviderClasses } from './Providers/provider_list';
-import { watchHubOpenings } from './ScreenNavigations/hub_loads';
+import { watchOpenings } from './ScreenNavigations/opening_loads';
 import { screens } from './ScreenNavigations/screen_navigations';
 import { DialogLoaderView } from './Views/Dialogs/dialog_loader';
 import { ErrorDialogView } from './Views/Dialogs/error_dialog';
@@ -17,7 +17,7 @@ import './theme.css';
 registerProviders(appProviderClasses);
 // The first screen comes with the entry, so the app's first frame is that screen, not a loading frame.
 registerLoadedView(screens.WelcomeLoader, WelcomeLoader);
-watchHubOpenings(appNavigator);
+watchOpenings(appNavigator);
 registerViews({
   errorDialog: ErrorDialogView,
   dialogLoader: DialogLoaderView,

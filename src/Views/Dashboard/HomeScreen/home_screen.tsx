@@ -12,7 +12,7 @@ import { readProvider } from '../../../Platform/provider_registry';
 import { useProvider } from '../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../Providers/AuthProvider/auth_and_user_provider';
 import { TransactionProvider } from '../../../Providers/TransactionProvider/transaction_provider';
-import { hubShown } from '../../../ScreenNavigations/hub_loads';
+import { openingShown } from '../../../ScreenNavigations/opening_loads';
 import { screens } from '../../../ScreenNavigations/screen_navigations';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
 import { CardLoader } from '../../../Widgets/loaders';
@@ -231,14 +231,14 @@ export default function HomeScreen() {
       .catch(() => {
         if (alive) setIsPriceVisible((now) => (now === undefined ? true : now));
       });
-    hubShown(routeId);
+    void openingShown('HomeScreen', routeId, navigator);
     // The sale screen is the hub's most used way out: its code is fetched once the hub has settled.
     const cancelPrefetch = whenIdle(() => void preloadView(screens.PosScreen), 3000);
     return () => {
       alive = false;
       cancelPrefetch();
     };
-  }, [routeId]);
+  }, [routeId, navigator]);
 
   // The fades follow every scroll offset; the styles are set directly so scrolling redraws nothing else.
   useEffect(() => {

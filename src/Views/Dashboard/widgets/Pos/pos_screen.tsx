@@ -17,7 +17,12 @@ import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
 import { prefetchCodeReader } from '../../../../Platform/code_scanner';
-import { preloadView, useNavigator, useSystemBackCloses } from '../../../../Platform/navigator_view';
+import {
+  preloadView,
+  useNavigator,
+  useRoute,
+  useSystemBackCloses,
+} from '../../../../Platform/navigator_view';
 import { whenIdle } from '../../../../Platform/prefetch';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useSizing } from '../../../../Platform/sizing';
@@ -26,6 +31,7 @@ import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
 import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { openingShown } from '../../../../ScreenNavigations/opening_loads';
 import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
@@ -86,30 +92,26 @@ export default function PosScreen() {
   const categoryRef = useRef(categoryId);
   categoryRef.current = categoryId;
 
-  // A new sale each time the screen opens: empty cart, page 1 of the default warehouse.
+  // A new sale each time the screen opens: empty cart, page 1 of the default warehouse (started as the
+  // screen was opened).
+  const routeId = useRoute().route.id;
   useEffect(() => {
     let cancelPrefetch = () => {};
     let closed = false;
-    const frame = requestAnimationFrame(() => {
-      void readProvider(TotalItemsProvider).clearAddedProducts();
-      const feed = readProvider(PosProviders);
-      feed.resetToDefaultWarehouse();
-      void feed.getPrducts(nav, page.current).finally(() => {
-        // The scanner's code and its 1 MB reader follow the first page (not racing it or its pictures
-        // for the link), so a scan opens ready to read.
-        if (closed) return;
-        cancelPrefetch = whenIdle(() => {
-          void preloadView(screens.ScanProduct);
-          prefetchCodeReader();
-        }, 4000);
-      });
+    void openingShown('PosScreen', routeId, nav).then(() => {
+      // The scanner's code and its 1 MB reader follow the first page (not racing it or its pictures
+      // for the link), so a scan opens ready to read.
+      if (closed) return;
+      cancelPrefetch = whenIdle(() => {
+        void preloadView(screens.ScanProduct);
+        prefetchCodeReader();
+      }, 4000);
     });
     return () => {
       closed = true;
-      cancelAnimationFrame(frame);
       cancelPrefetch();
     };
-  }, [nav]);
+  }, [nav, routeId]);
 
   useEffect(() => () => searchController.clear(), [searchController]);
 
