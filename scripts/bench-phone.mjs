@@ -175,3 +175,17 @@ export async function watchDrawn(context, selector) {
 export function drawnAt(page) {
   return page.evaluate(() => window.__benchDrawn);
 }
+
+/**
+ * Taps `control` and gives the tap's own time (the click event's time stamp, ms from navigation
+ * start), so what the test driver spends reaching the control is not counted.
+ */
+export async function tapAt(page, control) {
+  await page.evaluate(() => {
+    window.__benchTap = new Promise((resolve) => {
+      document.addEventListener('click', (e) => resolve(e.timeStamp), { capture: true, once: true });
+    });
+  });
+  await control.click();
+  return page.evaluate(() => window.__benchTap);
+}

@@ -14,7 +14,7 @@
 //   BENCH_PRODUCTS=1200 npm run bench:pos    (catalogue size; at least 1,010)
 //   BENCH_STATIC_DIR=dist npm run bench:pos  (reuse a build made by bench-phone's buildForBench)
 
-import { ms, phonePage, printRows, ratio, startBench } from './bench-phone.mjs';
+import { ms, phonePage, printRows, ratio, startBench, tapAt } from './bench-phone.mjs';
 import { productPhotos } from './bench-photos.mjs';
 
 const PRODUCTS = Math.max(1010, Math.min(3000, Number(process.env.BENCH_PRODUCTS ?? '1040')));
@@ -102,6 +102,25 @@ function visiblePicturesShown(page) {
   );
 }
 
+/** The grid pictures this page downloaded (bytes each) and what its picture cache holds. */
+async function picturesOf(page) {
+  const sizes = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/media/') && e.name.endsWith('.webp') && e.encodedBodySize > 0)
+      .map((e) => e.encodedBodySize),
+  );
+  // The cache's own count of the bytes it keeps, written beside each picture.
+  const cached = await page.evaluate(async () => {
+    const cache = await caches.open('kavrilo-images-v1');
+    let bytes = 0;
+    const keys = await cache.keys();
+    for (const key of keys) bytes += Number((await cache.match(key))?.headers.get('X-Kavrilo-Bytes')) || 0;
+    return { bytes, count: keys.length };
+  });
+  return { sizes, cached };
+}
+
 async function openSaleScreen(page) {
   await page.goto('/');
   await page.getByTestId('home.amount').first().waitFor();
@@ -118,9 +137,7 @@ async function openSaleScreen(page) {
       observer.observe(document.body, { childList: true, subtree: true });
     });
   });
-  const tappedAt = await page.evaluate(() => performance.now());
-  await opener.click();
-  return tappedAt;
+  return tapAt(page, opener);
 }
 
 async function firstOpening(bench, token) {
@@ -135,8 +152,9 @@ async function firstOpening(bench, token) {
     const e = feed[0];
     return e ? e.responseEnd - e.startTime : Number.NaN;
   }, tappedAt);
+  const downloaded = await picturesOf(page);
   await context.close();
-  return { tile: tileAt - tappedAt, pictures: picturesAt - tappedAt, request };
+  return { tile: tileAt - tappedAt, pictures: picturesAt - tappedAt, request, downloaded };
 }
 
 async function scrollPast(bench, token, records) {
@@ -179,22 +197,9 @@ async function scrollPast(bench, token, records) {
     },
     { step: SCROLL_STEP_PX, limit: SCROLL_LIMIT_MS, target: TARGET_INDEX },
   );
-  const pictures = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/media/') && e.encodedBodySize > 0)
-      .map((e) => e.encodedBodySize),
-  );
-  // What the picture cache holds once the scroll is over (its own count of bytes, as it keeps them).
-  const stored = await page.evaluate(async () => {
-    const cache = await caches.open('kavrilo-images-v1');
-    let bytes = 0;
-    const keys = await cache.keys();
-    for (const key of keys) bytes += Number((await cache.match(key))?.headers.get('X-Kavrilo-Bytes')) || 0;
-    return { bytes, count: keys.length };
-  });
+  const downloaded = await picturesOf(page);
   await context.close();
-  return { ...scroll, pictures, stored };
+  return { ...scroll, downloaded };
 }
 
 const bench = await startBench();
@@ -206,8 +211,11 @@ try {
   const open = await firstOpening(bench, token);
   const scroll = await scrollPast(bench, token, records);
   const kb = (b) => `${(b / 1024).toFixed(1)} kB`;
-  const largest = Math.max(...scroll.pictures);
-  const average = scroll.pictures.reduce((a, b) => a + b, 0) / Math.max(1, scroll.pictures.length);
+  const sizes = (d) =>
+    d.sizes.length === 0
+      ? 'none'
+      : `${d.sizes.length}, largest ${kb(Math.max(...d.sizes))}, average ${kb(d.sizes.reduce((a, b) => a + b, 0) / d.sizes.length)}`;
+  const cache = (d) => `${d.cached.count} pictures, ${kb(d.cached.bytes)}`;
   printRows('Sale screen, phone (412x915 @2.625, CPU 4x, Fast 3G)', [
     ['', 'app', 'reference', 'ratio'],
     [
@@ -223,6 +231,9 @@ try {
       ratio(open.pictures, open.request),
     ],
     ['  (reference: its own "products" request)', '', '', ''],
+    ['uploaded photo (average)', kb(photoBytes), '', ''],
+    ['grid pictures downloaded', sizes(open.downloaded), '', ''],
+    ['picture cache', cache(open.downloaded), '', ''],
   ]);
   printRows(
     `Scroll to product ${TARGET_INDEX.toLocaleString('en-US')} of ${records.length.toLocaleString('en-US')}, ${SCROLL_STEP_PX} px a frame`,
@@ -232,10 +243,8 @@ try {
       ['worst frame', ms(scroll.worst)],
       ['frames over 50 ms', `${scroll.slowFrames} of ${scroll.frames}`],
       ['time scrolling', `${scroll.seconds.toFixed(1)} s`],
-      ['uploaded photo (average)', kb(photoBytes)],
-      ['grid pictures downloaded', scroll.pictures.length],
-      ['grid picture, largest / average', `${kb(largest)} / ${kb(average)}`],
-      ['picture cache after the scroll', `${scroll.stored.count} pictures, ${kb(scroll.stored.bytes)}`],
+      ['grid pictures downloaded', sizes(scroll.downloaded)],
+      ['picture cache after the scroll', cache(scroll.downloaded)],
     ],
   );
 } finally {

@@ -1,12 +1,12 @@
 // From the tap on the sale screen's scan button to the first decoded code, with Chromium's fake camera
 // showing the seeded EAN-13, at 4x CPU, beside a minimal page that only opens the camera and decodes
 // with the same library, .wasm and formats, built and served the same way. Both on loopback and on a
-// Fast 3G link; each run starts from a fresh phone-like context that opened its page and let the link
-// go idle (the app's sale screen fetches the reader ahead; the minimal page loads it with itself).
+// Fast 3G link; each run starts from a fresh phone-like context that opened its page and waited for the
+// reader's .wasm to arrive (the app's sale screen fetches it ahead; the minimal page with itself).
 //
 //   npm run bench:scan              (3 runs of each; medians)
 //   BENCH_RUNS=5 npm run bench:scan
-import { median, ms, phonePage, printRows, ratio, startBench } from './bench-phone.mjs';
+import { median, ms, phonePage, printRows, ratio, startBench, tapAt } from './bench-phone.mjs';
 import { fakeCameraArgs, writeBarcodeClip } from './fake-camera.mjs';
 
 const RUNS = Math.max(1, Math.min(9, Number(process.env.BENCH_RUNS ?? '3')));
@@ -18,16 +18,27 @@ async function whenInPage(page, done) {
   return handle.jsonValue();
 }
 
+/** Until the reader's .wasm has downloaded (the app fetches it once the sale screen is up). */
+function readerDownloaded(page) {
+  return page.waitForFunction(
+    () =>
+      performance
+        .getEntriesByType('resource')
+        .some((e) => e.name.includes('zxing_reader') && e.name.endsWith('.wasm') && e.responseEnd > 0),
+    undefined,
+    { timeout: 120_000 },
+  );
+}
+
 async function appRun(bench, token, network) {
   const { context, page } = await phonePage(bench, { token, network });
   await page.goto('/');
   await page.getByRole('navigation', { name: 'Features' }).getByRole('button', { name: 'Pos' }).click();
   await page.getByTestId('pos.tile').first().waitFor();
-  await page.waitForLoadState('networkidle');
+  await readerDownloaded(page);
   const scan = page.getByRole('button', { name: 'Scan product code' });
   const opened = whenInPage(page, () => !!document.querySelector('video') && performance.now());
-  const tappedAt = await page.evaluate(() => performance.now());
-  await scan.click();
+  const tappedAt = await tapAt(page, scan);
   await opened;
   // The scanner closes the moment it has read a code.
   const readAt = await whenInPage(page, () => !document.querySelector('video') && performance.now());
@@ -41,9 +52,8 @@ async function appRun(bench, token, network) {
 async function referenceRun(bench, network) {
   const { context, page } = await phonePage(bench, { network });
   await page.goto('/bench-ref/scan.html');
-  await page.waitForLoadState('networkidle');
-  const tappedAt = await page.evaluate(() => performance.now());
-  await page.locator('#scan').click();
+  await readerDownloaded(page);
+  const tappedAt = await tapAt(page, page.locator('#scan'));
   const readAt = await whenInPage(
     page,
     () => document.getElementById('code')?.textContent !== '' && performance.now(),

@@ -34,7 +34,13 @@ export function CircularProgressor({
       aria-valuemax={known ? 100 : undefined}
       aria-valuenow={known ? Math.round(value * 100) : undefined}
     >
-      <svg viewBox="0 0 36 36" style={{ width: size, height: size }} aria-hidden="true">
+      {/* The whole drawing turns (not the arc inside it), so the browser moves it without repainting. */}
+      <svg
+        viewBox="0 0 36 36"
+        className={known ? undefined : 'spin'}
+        style={{ width: size, height: size }}
+        aria-hidden="true"
+      >
         <circle
           data-part="track"
           cx="18"
@@ -47,7 +53,6 @@ export function CircularProgressor({
         />
         <circle
           data-part="arc"
-          className={known ? undefined : 'spin'}
           cx="18"
           cy="18"
           r={R}

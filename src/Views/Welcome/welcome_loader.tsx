@@ -17,18 +17,23 @@ const LOGO = svgDataUrl(logoBlack);
  * What the screen after the start-up wait draws first, fetched during that second: the hub's code,
  * its card picture and its typefaces, or the onboarding's code and its first slide.
  */
-const NEXT = {
-  hub: {
-    view: screens.HomeScreen,
-    pictures: ['assets/images/bgdarker.png'],
-    fonts: ["400 14px 'Plus Jakarta Sans'", "500 14px 'Plus Jakarta Sans'", "600 14px 'Plus Jakarta Sans'"],
-  },
-  onboarding: {
-    view: screens.SplashScreens,
-    pictures: ['assets/splashscreens/one.png'],
-    fonts: ["500 14px 'Inter Tight'", "600 14px 'Inter Tight'", "400 14px 'Inter Tight'"],
-  },
-};
+function nextScreen(hasSession: boolean) {
+  return hasSession
+    ? {
+        view: screens.HomeScreen,
+        pictures: ['assets/images/bgdarker.png'],
+        fonts: [
+          "400 14px 'Plus Jakarta Sans'",
+          "500 14px 'Plus Jakarta Sans'",
+          "600 14px 'Plus Jakarta Sans'",
+        ],
+      }
+    : {
+        view: screens.SplashScreens,
+        pictures: ['assets/splashscreens/one.png'],
+        fonts: ["500 14px 'Inter Tight'", "600 14px 'Inter Tight'", "400 14px 'Inter Tight'"],
+      };
+}
 
 async function prefetchNextScreen(): Promise<void> {
   let token = '';
@@ -37,7 +42,7 @@ async function prefetchNextScreen(): Promise<void> {
   } catch {
     // No store, no session: the onboarding comes next.
   }
-  const next = token !== '' ? NEXT.hub : NEXT.onboarding;
+  const next = nextScreen(token !== '');
   // The code first: the phone's link takes six requests at a time, and the screen cannot draw without
   // its code, while text waits for no typeface.
   await preloadView(next.view);

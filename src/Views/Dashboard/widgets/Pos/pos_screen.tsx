@@ -151,10 +151,12 @@ export default function PosScreen() {
   /** Asks for the next page when less than END_DISTANCE is left below the view and one may be asked. */
   const askForMore = useCallback(
     (el: HTMLElement) => {
-      const left = el.scrollHeight - el.scrollTop - el.clientHeight;
       const feed = readProvider(PosProviders);
-      if (left >= END_DISTANCE || feed.isLoading || !feed.canLoadMore) return;
-      if (searchController.text !== '') return;
+      // The flags first: reading the scroll height makes the browser lay the grid out there and then,
+      // which a fast scroll should not pay for when no page may be asked anyway.
+      if (feed.isLoading || !feed.canLoadMore || searchController.text !== '') return;
+      const left = el.scrollHeight - el.scrollTop - el.clientHeight;
+      if (left >= END_DISTANCE) return;
       const asked = page.current + 1;
       page.current = asked;
       void feed.loadMoreUserPostsDatas(nav, String(asked), categoryRef.current).then((added) => {
