@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
+import { firstScreen } from './scripts/first-screen.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 // During `npm run dev` the stand-in backend runs beside Vite; the app reaches it on the same origin.
 const backend = process.env.KAVRILO_BACKEND ?? 'http://127.0.0.1:8080';
@@ -15,6 +17,8 @@ const backendPaths = [/^\/api\//, /^\/app\//, /^\/simulator/, /^\/media\//, /^\/
 export default defineConfig({
   plugins: [
     react(),
+    firstScreen(),
+    precompress(),
     // The offline shell: every file of the build (entry, each screen's chunk, fonts, public/assets) is
     // precached on the first visit, so a cold start without network still opens, and a screen opened
     // offline finds its code. A new version waits until the merchant chooses to reload.

@@ -1,64 +1,252 @@
-// Measures the sale screen with a large feed and a small one, side by side: how many tiles are in the
-// page, how long from the tap on "Pos" until the first tile is painted, and the frame rate while the
-// grid is scrolled. The app and the stand-in backend run for real; "products" gives the backend's own
-// records (with their pictures), repeated under new ids up to the size under test, in one page.
+// The sale screen as a merchant with a large catalogue meets it on a mid-range phone (CPU 4x, Fast 3G,
+// 412x915 at 2.625): every product has its own photo, uploaded through "create-products" like the
+// add-product wizard's (1920 x 1440 JPEG), so the stand-in backend makes and serves each small copy
+// over the throttled link.
 //
-//   npm run bench:pos                 (5,000 and 50 products)
-//   BENCH_SIZES=20000,50 npm run bench:pos
-//   BENCH_STATIC_DIR=dist npm run bench:pos   (reuse a build)
-//   BENCH_CPU=4 npm run bench:pos     (CPU slowed like a phone; default 1)
-import { runListBench } from './bench-list.mjs';
+// 1. First opening: from the hub (its code fetched, the link idle), the tap on "Pos" until the first
+//    tile is drawn and until every tile in view shows its picture, beside the duration of the screen's
+//    own "products" request in the same run.
+// 2. Scroll: the whole catalogue in the grid (the backend's records, all pages, given in one reply so
+//    the grid can be scrolled without waiting for pages), scrolled steadily until product 1,000 is on
+//    screen: frame rate, worst frame, the pictures' sizes and what the phone stored.
+//
+//   npm run bench:pos
+//   BENCH_PRODUCTS=1200 npm run bench:pos    (catalogue size; at least 1,010)
+//   BENCH_STATIC_DIR=dist npm run bench:pos  (reuse a build made by bench-phone's buildForBench)
 
-/**
- * The backend's own first page of the demo merchant's default store, read through the page's request
- * context before the clock runs, so the measured load is the app's and not the backend's first query.
- */
-async function backendRecords(request) {
-  const login = await request.post('/api/login', {
-    data: {
-      email: 'merchant@kavrilo.test',
-      password: process.env.DEMO_PASSWORD ?? 'kavrilo123',
-      api_version: '1.0.0',
-    },
+import { ms, phonePage, printRows, ratio, startBench, tapAt } from './bench-phone.mjs';
+import { productPhotos } from './bench-photos.mjs';
+
+const PRODUCTS = Math.max(1010, Math.min(3000, Number(process.env.BENCH_PRODUCTS ?? '1040')));
+const TARGET_INDEX = 1000;
+/** 3,600 px a second at 60 frames a second: a merchant flicking through the grid. */
+const SCROLL_STEP_PX = 60;
+const SCROLL_LIMIT_MS = 90_000;
+const UPLOADERS = 6;
+
+async function api(bench, token, path, body) {
+  const res = await fetch(`${bench.url}/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const headers = { Authorization: `Bearer ${(await login.json()).access_token}` };
-  const company = await (await request.get('/api/get-data', { headers })).json();
-  const warehouse = String(company.data.default_warehouse);
-  const reply = await request.post('/api/products', { headers, data: { warehouse_id: warehouse, page: 1 } });
-  const { products } = await reply.json();
-  if (!Array.isArray(products) || products.length === 0) throw new Error('The backend gave no products');
-  return products;
+  return res.json();
 }
 
-/** `count` products made from the backend's records, each with a "cart_id" of its own. */
-function catalogue(seed, count) {
-  const products = [];
-  for (let i = 0; i < count; i++) {
-    const from = seed[i % seed.length];
-    products.push({ ...from, cart_id: i + 1, id: i + 1, name: `${from.name} #${i + 1}` });
+/** Uploads PRODUCTS products, each with its own photo, as the wizard does. */
+async function fillCatalogue(bench, token) {
+  const photo = await productPhotos();
+  let next = 0;
+  let bytes = 0;
+  const upload = async () => {
+    for (let i = next++; i < PRODUCTS; i = next++) {
+      const picture = await photo(i);
+      bytes += picture.length;
+      const form = new FormData();
+      const fields = {
+        code: `BENCH-${10001 + i}`,
+        name: `Bench product ${i + 1}`,
+        category_id: '1',
+        type: 'is_single',
+        tax_method: '1',
+        unit_id: '1',
+        cost: '10',
+        price: String(12 + (i % 40)),
+        qte: String(5 + (i % 50)),
+      };
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      form.append('image', new Blob([picture]), `IMG_${i}_out.jpg`);
+      const res = await fetch(`${bench.url}/api/create-products`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+      if (res.status !== 200) throw new Error(`create-products answered ${res.status}: ${await res.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: UPLOADERS }, upload));
+  return bytes / PRODUCTS;
+}
+
+/** Every record of the default warehouse's feed, page by page, newest first (as the grid lists them). */
+async function wholeFeed(bench, token) {
+  const records = [];
+  for (let page = 1; ; page++) {
+    const reply = await api(bench, token, 'products', { warehouse_id: '', page });
+    records.push(...reply.products);
+    if (!reply.hasMorePages) return records;
   }
-  return products;
 }
 
-await runListBench({
-  screen: 'Sale screen',
-  labelWidth: 32,
-  labels: {
-    count: 'products in the feed',
-    rendered: 'tiles rendered after opening',
-    firstPaint: 'tap to first grid paint (ms)',
-    whileScrolled: 'tiles rendered while scrolled',
-  },
-  // The whole feed comes as one page; the grid then holds `count` products.
-  answer: async (page, count) => {
-    const products = catalogue(await backendRecords(page.request), count);
-    await page.route('**/api/products', async (route) => {
-      const body = route.request().postDataJSON() ?? {};
-      const list = body.search !== undefined ? [] : products;
-      await route.fulfill({ json: { products: list, hasMorePages: false } });
+/** In the page: the first frame in which every tile inside the viewport shows a decoded picture. */
+function visiblePicturesShown(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const check = () => {
+          const tiles = [...document.querySelectorAll('[data-testid="pos.tile"]')].filter((t) => {
+            const r = t.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight;
+          });
+          const ready =
+            tiles.length > 0 &&
+            tiles.every((t) => {
+              const img = t.querySelector('img');
+              return img?.complete && img.naturalWidth > 0;
+            });
+          if (ready) resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/** The grid pictures this page downloaded (bytes each) and what its picture cache holds. */
+async function picturesOf(page) {
+  const sizes = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/media/') && e.name.endsWith('.webp') && e.encodedBodySize > 0)
+      .map((e) => e.encodedBodySize),
+  );
+  // The cache's own count of the bytes it keeps, written beside each picture.
+  const cached = await page.evaluate(async () => {
+    const cache = await caches.open('kavrilo-images-v1');
+    let bytes = 0;
+    const keys = await cache.keys();
+    for (const key of keys) bytes += Number((await cache.match(key))?.headers.get('X-Kavrilo-Bytes')) || 0;
+    return { bytes, count: keys.length };
+  });
+  return { sizes, cached };
+}
+
+async function openSaleScreen(page) {
+  await page.goto('/');
+  await page.getByTestId('home.amount').first().waitFor();
+  // The hub idle, its prefetches done: the merchant looks at the hub before tapping.
+  await page.waitForLoadState('networkidle');
+  const opener = page.getByRole('navigation', { name: 'Features' }).getByRole('button', { name: 'Pos' });
+  await page.evaluate(() => {
+    window.__benchTile = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="pos.tile"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
     });
-  },
-  opener: (page) => page.getByRole('navigation', { name: 'Features' }).getByRole('button', { name: 'Pos' }),
-  item: '[data-testid="pos.tile"]',
-  scroller: '[data-testid="pos.scroll"]',
-});
+  });
+  return tapAt(page, opener);
+}
+
+async function firstOpening(bench, token) {
+  const { context, page } = await phonePage(bench, { token });
+  const tappedAt = await openSaleScreen(page);
+  const tileAt = await page.evaluate(() => window.__benchTile);
+  const picturesAt = await visiblePicturesShown(page);
+  const request = await page.evaluate((after) => {
+    const feed = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('/api/products') && e.startTime >= after);
+    const e = feed[0];
+    return e ? e.responseEnd - e.startTime : Number.NaN;
+  }, tappedAt);
+  const downloaded = await picturesOf(page);
+  await context.close();
+  return { tile: tileAt - tappedAt, pictures: picturesAt - tappedAt, request, downloaded };
+}
+
+async function scrollPast(bench, token, records) {
+  const { context, page } = await phonePage(bench, { token });
+  // Room for the timing of every picture of the scroll, not the browser's default 250 entries.
+  await context.addInitScript(() => performance.setResourceTimingBufferSize(20_000));
+  await page.route('**/api/products', async (route) => {
+    const body = route.request().postDataJSON() ?? {};
+    await route.fulfill({
+      json: { products: body.search !== undefined ? [] : records, hasMorePages: false },
+    });
+  });
+  await openSaleScreen(page);
+  await page.evaluate(() => window.__benchTile);
+  const scroll = await page.evaluate(
+    async ({ step, limit, target }) => {
+      const el = document.querySelector('[data-testid="pos.scroll"]');
+      const frames = [];
+      const start = performance.now();
+      const reached = () => document.querySelector(`[data-testid="pos.tile"][data-index="${target}"]`);
+      await new Promise((resolve) => {
+        const tick = (now) => {
+          frames.push(now);
+          if (reached() || now - start > limit) return resolve();
+          el.scrollTop += step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+      const elapsed = frames[frames.length - 1] - frames[0];
+      return {
+        reached: !!reached(),
+        fps: ((frames.length - 1) * 1000) / elapsed,
+        worst: Math.max(...gaps),
+        slowFrames: gaps.filter((g) => g > 50).length,
+        frames: gaps.length,
+        seconds: elapsed / 1000,
+      };
+    },
+    { step: SCROLL_STEP_PX, limit: SCROLL_LIMIT_MS, target: TARGET_INDEX },
+  );
+  const downloaded = await picturesOf(page);
+  await context.close();
+  return { ...scroll, downloaded };
+}
+
+const bench = await startBench();
+try {
+  const token = await bench.token();
+  console.log(`Uploading ${PRODUCTS} products with their own photos…`);
+  const photoBytes = await fillCatalogue(bench, token);
+  const records = await wholeFeed(bench, token);
+  const open = await firstOpening(bench, token);
+  const scroll = await scrollPast(bench, token, records);
+  const kb = (b) => `${(b / 1024).toFixed(1)} kB`;
+  const sizes = (d) =>
+    d.sizes.length === 0
+      ? 'none'
+      : `${d.sizes.length}, largest ${kb(Math.max(...d.sizes))}, average ${kb(d.sizes.reduce((a, b) => a + b, 0) / d.sizes.length)}`;
+  const cache = (d) => `${d.cached.count} pictures, ${kb(d.cached.bytes)}`;
+  printRows('Sale screen, phone (412x915 @2.625, CPU 4x, Fast 3G)', [
+    ['', 'app', 'reference', 'ratio'],
+    [
+      'tap "Pos" → first tile, first opening',
+      ms(open.tile),
+      ms(open.request),
+      ratio(open.tile, open.request),
+    ],
+    [
+      'tap "Pos" → tiles in view show pictures',
+      ms(open.pictures),
+      ms(open.request),
+      ratio(open.pictures, open.request),
+    ],
+    ['  (reference: its own "products" request)', '', '', ''],
+    ['uploaded photo (average)', kb(photoBytes), '', ''],
+    ['grid pictures downloaded', sizes(open.downloaded), '', ''],
+    ['picture cache', cache(open.downloaded), '', ''],
+  ]);
+  printRows(
+    `Scroll to product ${TARGET_INDEX.toLocaleString('en-US')} of ${records.length.toLocaleString('en-US')}, ${SCROLL_STEP_PX} px a frame`,
+    [
+      ['reached it', scroll.reached ? 'yes' : 'NO'],
+      ['frame rate', `${scroll.fps.toFixed(1)} fps`],
+      ['worst frame', ms(scroll.worst)],
+      ['frames over 50 ms', `${scroll.slowFrames} of ${scroll.frames}`],
+      ['time scrolling', `${scroll.seconds.toFixed(1)} s`],
+      ['grid pictures downloaded', sizes(scroll.downloaded)],
+      ['picture cache after the scroll', cache(scroll.downloaded)],
+    ],
+  );
+} finally {
+  await bench.close();
+}

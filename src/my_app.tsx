@@ -1,13 +1,15 @@
-import { lazy, useEffect, useLayoutEffect } from 'react';
+import { lazy, useLayoutEffect } from 'react';
 import { appUpdates, registerBuiltWorker } from './Platform/app_updates';
 import { appNavigator } from './Platform/navigator';
-import { NavigatorView, registerViews } from './Platform/navigator_view';
+import { NavigatorView, registerLoadedView, registerViews } from './Platform/navigator_view';
 import { registerProviders } from './Platform/provider_registry';
 import { startSizing } from './Platform/sizing';
 import { appProviderClasses } from './Providers/provider_list';
+import { watchOpenings } from './ScreenNavigations/opening_loads';
 import { screens } from './ScreenNavigations/screen_navigations';
 import { DialogLoaderView } from './Views/Dialogs/dialog_loader';
 import { ErrorDialogView } from './Views/Dialogs/error_dialog';
+import WelcomeLoader from './Views/Welcome/welcome_loader';
 import { ErrorBoundary } from './Widgets/error_boundary';
 import { SnackBarHost } from './Widgets/snack_bar_view';
 import { UpdatePrompt } from './Widgets/update_prompt';
@@ -15,6 +17,9 @@ import './fonts';
 import './theme.css';
 
 registerProviders(appProviderClasses);
+// The first screen comes with the entry, so the app's first frame is that screen, not a loading frame.
+registerLoadedView(screens.WelcomeLoader, WelcomeLoader);
+watchOpenings(appNavigator);
 registerViews({
   errorDialog: ErrorDialogView,
   dialogLoader: DialogLoaderView,
@@ -29,9 +34,10 @@ registerViews({
  * the phone's keyboard opening) redraws only what depends on the window's size.
  */
 export function MyApp() {
-  // Before the first paint, so the first frame is already drawn under the text-scale rule.
+  // Before the first paint, so the first frame is already drawn under the text-scale rule, and is
+  // the start-up screen.
   useLayoutEffect(() => startSizing(), []);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (appNavigator.length === 0) {
       appNavigator.push({ name: 'WelcomeLoader', view: screens.WelcomeLoader, transition: 'none' });
     }

@@ -426,7 +426,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const upload = await readUpload(request);
     const image = upload.files.image;
     if (!image || image.length === 0) throw new HttpError(422, 'Please choose a picture to upload.');
-    const path = storePicture(ctx.mediaDir, 'uploads', image);
+    const path = await storePicture(ctx.mediaDir, 'uploads', image);
     db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(path, merchant.id);
     // The replaced picture is the merchant's own upload and nothing else points at it.
     if (merchant.avatar_path !== path) removeUpload(ctx.mediaDir, merchant.avatar_path);

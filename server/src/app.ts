@@ -5,10 +5,12 @@
  */
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRoutes, merchantForToken } from './accounts';
+import { appFileCaching, mediaCaching } from './caching';
 import { companyRoutes } from './company';
 import { clearAll, openDb } from './db';
 import { applyFault, FaultStore } from './faults';
@@ -18,6 +20,7 @@ import { instantRoutes } from './instant';
 import { invoiceRoutes } from './invoices';
 import { payPageRoutes } from './pages';
 import { paymentRoutes } from './payments';
+import { ensureVariants } from './picture_variants';
 import { productRoutes } from './products';
 import { QrPictures } from './qr_pictures';
 import { receiptRoutes } from './receipts';
@@ -80,6 +83,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const seed = () => seedDatabase(db, demoHash, now());
   const hasData = db.prepare('SELECT 1 FROM users LIMIT 1').get();
   if (!hasData) db.transaction(seed)();
+  // The grid's small copies of every product picture: the seed's, and any stored before copies were made.
+  await ensureVariants(
+    mediaDir,
+    db.prepare('SELECT DISTINCT image_path FROM products').pluck().all() as string[],
+  );
 
   const ctx: Ctx = {
     db,
@@ -124,6 +132,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     },
   );
+  // Replies are compressed for clients that accept it (brotli, then gzip); the app's own files were
+  // compressed at build time and go out as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 30, fieldSize: 100_000, parts: 40 },
   });
@@ -159,13 +170,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  if (hasApp)
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', appFileCaching(staticDir, path));
+      },
+    });
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
     decorateReply: !hasApp,
-    setHeaders: (reply) => {
+    cacheControl: false,
+    setHeaders: (reply, path) => {
       reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', mediaCaching(mediaDir, path));
     },
   });
 

@@ -8,7 +8,8 @@ import { z } from 'zod';
 import { listCategories } from './company';
 import { AMOUNT_HINT, asNumber, money, toCents } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
-import { readUpload, storePicture } from './uploads';
+import { feedPicture } from './picture_variants';
+import { readUpload, storeProductPicture } from './uploads';
 
 export const PRODUCTS_PER_PAGE = 20;
 const SEARCH_LIMIT = 50;
@@ -38,7 +39,11 @@ const PRODUCT_SELECT = `
   JOIN categories c ON c.id = p.category_id
   JOIN units u ON u.id = p.unit_id`;
 
-export function productRecord(row: ProductRow) {
+/**
+ * A product as the app reads it. "image" is the small copy the grid draws; "full_image" is the
+ * picture as it was uploaded, for the product's details.
+ */
+export function productRecord(row: ProductRow, mediaDir: string) {
   return {
     id: row.id,
     cart_id: row.id,
@@ -50,7 +55,8 @@ export function productRecord(row: ProductRow) {
     price: asNumber(row.price_cents),
     cost: asNumber(row.cost_cents),
     qte: row.qte ?? 0,
-    image: row.image_path,
+    image: feedPicture(mediaDir, row.image_path),
+    full_image: row.image_path,
     product_type: row.product_type,
     unit_id: row.unit_id,
     unit_sale: { id: row.unit_id, name: row.unit_name, ShortName: row.unit_short },
@@ -92,7 +98,7 @@ export function findProducts(ctx: Ctx, merchant: Merchant, warehouseId: number, 
       search,
       SEARCH_LIMIT,
     ) as ProductRow[];
-  return rows.map(productRecord);
+  return rows.map((row) => productRecord(row, ctx.mediaDir));
 }
 
 export function productById(ctx: Ctx, merchant: Merchant, id: number) {
@@ -105,7 +111,7 @@ export function productById(ctx: Ctx, merchant: Merchant, id: number) {
     .get(merchant.default_warehouse_id, merchant.default_warehouse_id, id, merchant.id) as
     | ProductRow
     | undefined;
-  return row ? productRecord(row) : null;
+  return row ? productRecord(row, ctx.mediaDir) : null;
 }
 
 const feedBody = z.object({
@@ -197,7 +203,7 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
         (page - 1) * PRODUCTS_PER_PAGE,
       ) as ProductRow[];
     return {
-      products: rows.slice(0, PRODUCTS_PER_PAGE).map(productRecord),
+      products: rows.slice(0, PRODUCTS_PER_PAGE).map((row) => productRecord(row, ctx.mediaDir)),
       hasMorePages: rows.length > PRODUCTS_PER_PAGE,
       current_page: page,
     };
@@ -234,7 +240,7 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
     const image = upload.files.image;
     const imagePath =
       image && image.length > 0
-        ? storePicture(ctx.mediaDir, 'uploads', image)
+        ? await storeProductPicture(ctx.mediaDir, 'uploads', image)
         : 'seed/products/placeholder.png';
     const id = db.transaction(() => {
       const categoryId = ensureCategory(ctx, merchant, fields.category_id, fields.category_name);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http';
 import { pictureKind } from './images';
+import { checkPictureDimensions, ensureVariant } from './picture_variants';
 import { randomId } from './security';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -39,10 +40,14 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   return upload;
 }
 
-/** Stores a JPEG or PNG under `folder` with a new random name and gives its media path. */
-export function storePicture(mediaDir: string, folder: string, bytes: Buffer): string {
+/**
+ * Stores a JPEG or PNG under `folder` with a new random name and gives its media path. Its size in
+ * pixels is checked from the header first, so an oversized picture is refused without being decoded.
+ */
+export async function storePicture(mediaDir: string, folder: string, bytes: Buffer): Promise<string> {
   const kind = pictureKind(bytes);
   if (!kind) throw new HttpError(422, 'The picture must be a JPEG or PNG image.');
+  await checkPictureDimensions(bytes);
   const name = `${randomId(20).toLowerCase()}.${kind}`;
   mkdirSync(join(mediaDir, folder), { recursive: true });
   writeFileSync(join(mediaDir, folder, name), bytes);
@@ -53,4 +58,17 @@ export function storePicture(mediaDir: string, folder: string, bytes: Buffer): s
 export function removeUpload(mediaDir: string, path: string): void {
   if (!/^uploads\/[a-z0-9]+\.(png|jpg)$/.test(path)) return;
   rmSync(join(mediaDir, path), { force: true });
+}
+
+/** A product picture: stored like any picture, with its small copy for the sale grid beside it. */
+export async function storeProductPicture(mediaDir: string, folder: string, bytes: Buffer): Promise<string> {
+  const path = await storePicture(mediaDir, folder, bytes);
+  try {
+    await ensureVariant(mediaDir, path);
+  } catch {
+    // The header was sound but the body is not: refuse it rather than keep a picture nobody can draw.
+    rmSync(join(mediaDir, path), { force: true });
+    throw new HttpError(422, 'The picture could not be read. Please choose another one.');
+  }
+  return path;
 }

@@ -35,7 +35,8 @@ describe('the point-of-sale feed', () => {
       category_name: expect.any(String),
       Net_price: expect.stringMatching(/^\d{1,3}(,\d{3})*\.\d{2}$/),
       qte: expect.any(Number),
-      image: expect.stringMatching(/\.png$/),
+      image: expect.stringMatching(/\.small\.webp$/),
+      full_image: expect.stringMatching(/\.png$/),
       product_type: expect.any(String),
     });
     const third = await products({ warehouse_id: '1', page: '3' });
@@ -130,12 +131,13 @@ describe('creating and deleting products', () => {
       qte: 7,
       category_id: 2,
     });
-    const image: string = res.json.product.image;
+    const image: string = res.json.product.full_image;
     expect(image).toMatch(/^uploads\/[a-z0-9]{20}\.jpg$/);
+    expect(res.json.product.image).toBe(image.replace(/\.jpg$/, '.small.webp'));
     expect(existsSync(join(env.server.dir, 'media', image))).toBe(true);
     const picture = await env.server.call('GET', `/media/${image}`);
     expect(picture.status).toBe(200);
-    expect(picture.raw.subarray(0, 3)).toEqual(JPEG_BYTES.subarray(0, 3));
+    expect(picture.raw).toEqual(JPEG_BYTES);
     const feed = await products({ warehouse_id: 1, page: 1 });
     expect(feed.json.products[0].cart_id).toBe(res.json.product.cart_id);
   });
@@ -156,7 +158,7 @@ describe('creating and deleting products', () => {
         ),
       );
       expect(res.status).toBe(200);
-      expect(res.json.product.image).toMatch(/\.png$/);
+      expect(res.json.product.full_image).toMatch(/\.png$/);
       expect(res.json.product.category_name).toBe(name);
       const data = await env.server.call('GET', '/api/get-data', undefined, env.token);
       const made = data.json.data.categories.find(

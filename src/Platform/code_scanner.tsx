@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { PRODUCT_CODE_FORMATS } from './code_formats';
 
 /**
  * The live camera code scanner: the back camera's picture, read frame by frame for bar codes and QR
@@ -25,11 +26,12 @@ export interface CodeScannerProps {
 type Status = { kind: 'starting' } | { kind: 'live' } | { kind: 'unavailable'; message: string };
 
 type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string }[]> };
+type DetectorClass = new (options: { formats: string[] }) => Detector;
 
-let readerReady: Promise<new () => Detector> | null = null;
+let readerReady: Promise<DetectorClass> | null = null;
 
 /** Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. */
-function loadReader(): Promise<new () => Detector> {
+function loadReader(): Promise<DetectorClass> {
   if (!readerReady) {
     readerReady = Promise.all([
       import('barcode-detector/ponyfill'),
@@ -42,13 +44,21 @@ function loadReader(): Promise<new () => Detector> {
         },
         fireImmediately: true,
       });
-      return ponyfill.BarcodeDetector as unknown as new () => Detector;
+      return ponyfill.BarcodeDetector as unknown as DetectorClass;
     });
     readerReady.catch(() => {
       readerReady = null;
     });
   }
   return readerReady;
+}
+
+/**
+ * Fetches and compiles the reader ahead of a scan (the sale screen calls it once it has drawn), so
+ * the scanner opened later reads from its first frame. A failure is left to the scanner to report.
+ */
+export function prefetchCodeReader(): void {
+  void loadReader().catch(() => undefined);
 }
 
 /** Why the camera could not be used, in words the merchant can act on. */
@@ -133,7 +143,7 @@ export function CodeScanner({ onCode, height, label = 'Camera view', problemActi
       }
       if (closed) return;
       setStatus({ kind: 'live' });
-      const detector = new Reader();
+      const detector = new Reader({ formats: PRODUCT_CODE_FORMATS });
       let busy = false;
       const tick = () => {
         if (closed) return;

@@ -28,6 +28,28 @@ export function registerViews(views: Record<string, AnyComponent>): void {
 }
 
 const lazyViews = new WeakMap<ViewLoader, LazyExoticComponent<AnyComponent>>();
+/** Screens whose module is already here: drawn at once, with no loading frame in between. */
+const loadedViews = new WeakMap<ViewLoader, AnyComponent>();
+
+/**
+ * Fetches a screen's module ahead of its opening (while the start-up screen waits, or when the hub is
+ * idle), so opening it later draws it in the same frame. A failed fetch is forgotten: the opening
+ * then fetches again and shows its own error.
+ */
+export function preloadView(view: ViewLoader): Promise<void> {
+  if (loadedViews.has(view)) return Promise.resolve();
+  return view().then(
+    (module) => {
+      loadedViews.set(view, module.default);
+    },
+    () => undefined,
+  );
+}
+
+/** A screen whose module the entry carries itself (the first screen): drawn from its first frame. */
+export function registerLoadedView(view: ViewLoader, component: AnyComponent): void {
+  loadedViews.set(view, component);
+}
 
 function resolveView(view: Route['view']): AnyComponent {
   if (typeof view === 'string') {
@@ -35,6 +57,8 @@ function resolveView(view: Route['view']): AnyComponent {
     if (!found) throw new Error(`No view registered under "${view}"`);
     return found;
   }
+  const loaded = loadedViews.get(view);
+  if (loaded) return loaded;
   let component = lazyViews.get(view);
   if (!component) {
     component = lazy(view);
@@ -107,7 +131,10 @@ function RouteFrame({
   isTop: boolean;
   covered: boolean;
 }) {
-  const View = resolveView(route.view);
+  // A screen keeps the component it was first drawn with: one preloaded meanwhile must not remount it.
+  const [attempt, setAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a retry resolves the view afresh
+  const View = useMemo(() => resolveView(route.view), [route.view, attempt]);
   const ctx = useMemo<RouteContextValue>(
     () => ({
       route,
@@ -121,9 +148,11 @@ function RouteFrame({
   const inertProps = isTop ? {} : { inert: true, 'aria-hidden': true as const };
   // A screen that fails (a bug, or its code could not be downloaded) is replaced by a message with
   // "Try again", which loads its module afresh, and "Back" where there is something to go back to.
-  const [attempt, setAttempt] = useState(0);
   const retry = () => {
-    if (typeof route.view !== 'string') lazyViews.delete(route.view);
+    if (typeof route.view !== 'string') {
+      lazyViews.delete(route.view);
+      loadedViews.delete(route.view);
+    }
     setAttempt((n) => n + 1);
   };
   const back = navigator.length > 1 ? () => navigator.removeRoute(route.id) : undefined;

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../Helper/api_helper';
 import { navigatorKey, type ViewLoader } from '../Platform/navigator';
+import * as welcomeLoader from '../Views/Welcome/welcome_loader';
 
 /**
  * The named moves between the main screens. Each screen module is loaded when first opened, so the
@@ -86,7 +87,8 @@ export class ScreenNavigations {
 
 /** Loaders of the lazily loaded screens, one per module, so each chunk is fetched once. */
 export const screens = {
-  WelcomeLoader: (() => import('../Views/Welcome/welcome_loader')) as ViewLoader,
+  // The first screen comes with the entry itself.
+  WelcomeLoader: (() => Promise.resolve(welcomeLoader)) as ViewLoader,
   HomeScreen: (() => import('../Views/Dashboard/HomeScreen/home_screen')) as ViewLoader,
   AllTransactions: (() => import('../Views/Dashboard/HomeScreen/all_transactions')) as ViewLoader,
   TransactionFilterSheet: (() =>

@@ -1,6 +1,6 @@
 import { ImageOff } from 'lucide-react';
-import { type CSSProperties, useEffect, useState } from 'react';
-import { CircularProgressor } from './circular_progressor';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { CircularProgressor, paintProgress } from './circular_progressor';
 import { ImageLoadError, loadCachedImage, type Progress, progressFraction } from './image_cache';
 import './widgets.css';
 
@@ -13,17 +13,21 @@ export interface CustomCacheImageProps {
   fit?: CSSProperties['objectFit'];
   radius?: number;
   className?: string;
+  /**
+   * The box the picture is drawn in, in CSS pixels, given to the `<img>` as its width and height, so
+   * the page lays it out before a byte arrived and decodes it at that size.
+   */
+  box?: { width: number; height: number };
+  /** Below the fold at first (a long grid): the browser may put off decoding and drawing it. */
+  lazy?: boolean;
 }
 
-type State =
-  | { kind: 'loading'; progress: Progress | null }
-  | { kind: 'ready'; src: string }
-  | { kind: 'plain' }
-  | { kind: 'failed' };
+type State = { kind: 'loading' } | { kind: 'ready'; src: string } | { kind: 'plain' } | { kind: 'failed' };
 
 /**
  * A network picture kept in the on-device cache. While it downloads, a progress ring shows the
- * fraction received when the server announced the size; on failure, the error icon.
+ * fraction received when the server announced the size; on failure, the error icon. The ring is moved
+ * without re-rendering the picture, so a grid of downloading tiles stays smooth to scroll.
  */
 export function CustomCacheImage({
   url,
@@ -33,8 +37,11 @@ export function CustomCacheImage({
   fit = 'cover',
   radius,
   className,
+  box,
+  lazy = false,
 }: CustomCacheImageProps) {
-  const [state, setState] = useState<State>({ kind: 'loading', progress: null });
+  const [state, setState] = useState<State>({ kind: 'loading' });
+  const ring = useRef<HTMLSpanElement>(null);
 
   useEffect(() => {
     if (!url) {
@@ -43,8 +50,12 @@ export function CustomCacheImage({
     }
     const abort = new AbortController();
     let objectUrl: string | null = null;
-    setState({ kind: 'loading', progress: null });
-    loadCachedImage(url, (progress) => setState({ kind: 'loading', progress }), abort.signal)
+    setState({ kind: 'loading' });
+    const onProgress = (p: Progress) => {
+      const el = ring.current?.firstElementChild;
+      if (el) paintProgress(el, progressFraction(p));
+    };
+    loadCachedImage(url, onProgress, abort.signal)
       .then((blob) => {
         if (abort.signal.aborted) return;
         objectUrl = URL.createObjectURL(blob);
@@ -62,16 +73,28 @@ export function CustomCacheImage({
     };
   }, [url]);
 
-  const box: CSSProperties = { width, height, borderRadius: radius };
+  const style: CSSProperties = { width, height, borderRadius: radius };
   const imgStyle: CSSProperties = { objectFit: fit, borderRadius: radius };
   const fail = () => setState({ kind: 'failed' });
+  const picture = (src: string) => (
+    <img
+      src={src}
+      alt={alt}
+      style={imgStyle}
+      width={box?.width}
+      height={box?.height}
+      loading={lazy ? 'lazy' : undefined}
+      decoding="async"
+      onError={fail}
+    />
+  );
   return (
-    <span className={`kv-cache-image${className ? ` ${className}` : ''}`} style={box}>
-      {state.kind === 'ready' && <img src={state.src} alt={alt} style={imgStyle} onError={fail} />}
-      {state.kind === 'plain' && <img src={url} alt={alt} style={imgStyle} onError={fail} />}
+    <span className={`kv-cache-image${className ? ` ${className}` : ''}`} style={style}>
+      {state.kind === 'ready' && picture(state.src)}
+      {state.kind === 'plain' && picture(url)}
       {state.kind === 'loading' && (
-        <span className="state">
-          <CircularProgressor value={progressFraction(state.progress)} size={24} label="Loading picture" />
+        <span className="state" ref={ring}>
+          <CircularProgressor size={24} label="Loading picture" />
         </span>
       )}
       {state.kind === 'failed' && (

@@ -6,6 +6,12 @@
 export const IMAGE_CACHE_NAME = 'kavrilo-images-v1';
 /** Pictures kept at most; the oldest go first (the grid's pictures come back as they are shown). */
 export const IMAGE_CACHE_MAX_ENTRIES = 400;
+/** Bytes kept at most: a few hundred grid pictures, or a handful of full-size photos. */
+export const IMAGE_CACHE_MAX_BYTES = 24 * 1024 * 1024;
+/** Trimming waits for the writes of a burst (a grid filling up) to end, then runs once. */
+export const IMAGE_CACHE_TRIM_DELAY_MS = 2000;
+/** The size of a kept picture, written beside it so a trim never reads a body. */
+const SIZE_HEADER = 'X-Kavrilo-Bytes';
 
 export interface Progress {
   received: number;
@@ -21,14 +27,22 @@ function cacheStorage(): CacheStorage | null {
   }
 }
 
-async function openCache(): Promise<Cache | null> {
-  const storage = cacheStorage();
-  if (!storage) return null;
-  try {
-    return await storage.open(IMAGE_CACHE_NAME);
-  } catch {
-    return null;
+let opened: Promise<Cache | null> | null = null;
+
+/** The cache, opened once per run: a grid asks for it for every tile. */
+function openCache(): Promise<Cache | null> {
+  if (!opened) {
+    const storage = cacheStorage();
+    opened = storage ? storage.open(IMAGE_CACHE_NAME).catch(() => null) : Promise.resolve(null);
   }
+  return opened;
+}
+
+/** Forgets the opened cache and any pending trim (for tests, which replace Cache Storage). */
+export function resetImageCacheForTests(): void {
+  opened = null;
+  if (trimTimer !== null) clearTimeout(trimTimer);
+  trimTimer = null;
 }
 
 /** Reads a reply's body, reporting the bytes received against its Content-Length when it has one. */
@@ -64,10 +78,37 @@ async function readWithProgress(
   return bytes;
 }
 
-async function trim(cache: Cache): Promise<void> {
+/**
+ * Drops the oldest pictures until both the count and the bytes are within their limits. The sizes
+ * come from the header written with each picture; one kept without it counts as nothing.
+ */
+export async function trimImageCache(
+  cache: Cache,
+  limits = { entries: IMAGE_CACHE_MAX_ENTRIES, bytes: IMAGE_CACHE_MAX_BYTES },
+): Promise<void> {
   const keys = await cache.keys();
-  for (const old of keys.slice(0, Math.max(0, keys.length - IMAGE_CACHE_MAX_ENTRIES)))
-    await cache.delete(old);
+  const sizes = await Promise.all(
+    keys.map(async (key) => Number((await cache.match(key))?.headers.get(SIZE_HEADER)) || 0),
+  );
+  let count = keys.length;
+  let bytes = sizes.reduce((a, b) => a + b, 0);
+  for (let i = 0; i < keys.length && (count > limits.entries || bytes > limits.bytes); i++) {
+    await cache.delete(keys[i] as Request);
+    count--;
+    bytes -= sizes[i] as number;
+  }
+}
+
+let trimTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleTrim(cache: Cache): void {
+  if (trimTimer !== null) clearTimeout(trimTimer);
+  trimTimer = setTimeout(() => {
+    trimTimer = null;
+    void trimImageCache(cache).catch(() => {
+      // A cache that cannot be trimmed now is trimmed after the next burst of writes.
+    });
+  }, IMAGE_CACHE_TRIM_DELAY_MS);
 }
 
 export class ImageLoadError extends Error {}
@@ -97,9 +138,12 @@ export async function loadCachedImage(
   const keep = !/no-store|no-cache/i.test(reply.headers.get('cache-control') ?? '');
   if (cache && keep) {
     try {
-      const headers = new Headers({ 'Content-Type': type || 'application/octet-stream' });
+      const headers = new Headers({
+        'Content-Type': type || 'application/octet-stream',
+        [SIZE_HEADER]: String(bytes.byteLength),
+      });
       await cache.put(url, new Response(bytes as BlobPart, { headers }));
-      await trim(cache);
+      scheduleTrim(cache);
     } catch {
       // A full cache (quota) only costs the next visit a download.
     }

@@ -1,10 +1,54 @@
 import { useEffect, useState } from 'react';
+import logoBlack from '../../../public/assets/icon/logoblack.svg?raw';
+import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_helper';
 import { getAppVersion } from '../../Platform/app_version';
-import { assetUrl } from '../../Platform/assets';
-import { useNavigator } from '../../Platform/navigator_view';
+import { assetUrl, svgDataUrl } from '../../Platform/assets';
+import { preloadView, useNavigator } from '../../Platform/navigator_view';
+import { prefetchFonts, prefetchPictures } from '../../Platform/prefetch';
 import { readProvider } from '../../Platform/provider_registry';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
+import { screens } from '../../ScreenNavigations/screen_navigations';
 import './welcome_loader.css';
+
+/** The logo travels with this screen's code, so the first frame shows it without another request. */
+const LOGO = svgDataUrl(logoBlack);
+
+/**
+ * What the screen after the start-up wait draws first, fetched during that second: the hub's code,
+ * its card picture and its typefaces, or the onboarding's code and its first slide.
+ */
+function nextScreen(hasSession: boolean) {
+  return hasSession
+    ? {
+        view: screens.HomeScreen,
+        pictures: ['assets/images/bgdarker.png'],
+        fonts: [
+          "400 14px 'Plus Jakarta Sans'",
+          "500 14px 'Plus Jakarta Sans'",
+          "600 14px 'Plus Jakarta Sans'",
+        ],
+      }
+    : {
+        view: screens.SplashScreens,
+        pictures: ['assets/splashscreens/one.png'],
+        fonts: ["500 14px 'Inter Tight'", "600 14px 'Inter Tight'", "400 14px 'Inter Tight'"],
+      };
+}
+
+async function prefetchNextScreen(): Promise<void> {
+  let token = '';
+  try {
+    token = await SharedPreferencesHelper.loadString(storeKeys.token);
+  } catch {
+    // No store, no session: the onboarding comes next.
+  }
+  const next = nextScreen(token !== '');
+  // The code first: the phone's link takes six requests at a time, and the screen cannot draw without
+  // its code, while text waits for no typeface.
+  await preloadView(next.view);
+  prefetchPictures(next.pictures.map(assetUrl));
+  prefetchFonts(next.fonts);
+}
 
 /**
  * The first screen of every run: the logo and the app's version on the start-up colour while the
@@ -20,6 +64,7 @@ export default function WelcomeLoader() {
       if (shown) setAppVersion(v);
     });
     void readProvider(AuthAndUserProider).chechIfUserIsLoggedIn(navigator);
+    void prefetchNextScreen();
     return () => {
       shown = false;
     };
@@ -36,7 +81,7 @@ export default function WelcomeLoader() {
             />
           ))}
         </div>
-        <img className="welcome-logo" src={assetUrl('assets/icon/logoblack.svg')} alt="Kavrilo" />
+        <img className="welcome-logo" src={LOGO} alt="Kavrilo" width={160} height={160} />
       </div>
       <p className="welcome-version">{appVersion !== '' && <b>{`V ${appVersion}`}</b>}</p>
     </main>

@@ -6,12 +6,13 @@ import { AssistantMethod } from '../../../Helper/assistant_methiod';
 import { SharedPreferencesHelper } from '../../../Helper/shared_pref_helper';
 import { assetUrl } from '../../../Platform/assets';
 import type { AppNavigator } from '../../../Platform/navigator';
-import { useNavigator } from '../../../Platform/navigator_view';
+import { preloadView, useNavigator, useRoute } from '../../../Platform/navigator_view';
+import { whenIdle } from '../../../Platform/prefetch';
 import { readProvider } from '../../../Platform/provider_registry';
 import { useProvider } from '../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../Providers/AuthProvider/auth_and_user_provider';
-import { MomoPaymentProvider } from '../../../Providers/PosProviders/momo_payment_provider';
 import { TransactionProvider } from '../../../Providers/TransactionProvider/transaction_provider';
+import { openingShown } from '../../../ScreenNavigations/opening_loads';
 import { screens } from '../../../ScreenNavigations/screen_navigations';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
 import { CardLoader } from '../../../Widgets/loaders';
@@ -20,6 +21,7 @@ import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_ref
 import { SmallText } from '../../../Widgets/small_text';
 import { customSnackBar } from '../../../Widgets/snack_bar';
 import { feature } from './home_actions';
+import { hubIcon } from './hub_icons';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
 import './home.css';
 
@@ -122,7 +124,7 @@ function TotalsCard({
             </span>
             {onWithdraw && (
               <button type="button" className="hs-withdraw" onClick={onWithdraw}>
-                <img src={assetUrl('assets/icon/withdraw.svg')} alt="" />
+                <img src={hubIcon('assets/icon/withdraw.svg')} alt="" />
                 Withraw
               </button>
             )}
@@ -149,6 +151,7 @@ function RecentList() {
 /** The merchant's hub: greeting, totals, the areas of the app and the latest transactions. */
 export default function HomeScreen() {
   const navigator = useNavigator();
+  const routeId = useRoute().route.id;
   const auth = useProvider(AuthAndUserProider);
   const [selectedPeriod, setSelectedPeriod] = useState<string>('Today');
   // The query of the period the chip names ("" is today, as the service reads no period), so a
@@ -175,15 +178,14 @@ export default function HomeScreen() {
       .catch(() => {
         if (alive) setIsPriceVisible((now) => (now === undefined ? true : now));
       });
-    const authProvider = readProvider(AuthAndUserProider);
-    void authProvider.getUserProfile();
-    void authProvider.getDatas();
-    void readProvider(MomoPaymentProvider).getNetworks();
-    void readProvider(TransactionProvider).getRecentTransaction();
+    void openingShown('HomeScreen', routeId, navigator);
+    // The sale screen is the hub's most used way out: its code is fetched once the hub has settled.
+    const cancelPrefetch = whenIdle(() => void preloadView(screens.PosScreen), 3000);
     return () => {
       alive = false;
+      cancelPrefetch();
     };
-  }, []);
+  }, [routeId, navigator]);
 
   // The fades follow every scroll offset; the styles are set directly so scrolling redraws nothing else.
   useEffect(() => {
@@ -295,7 +297,7 @@ export default function HomeScreen() {
               aria-label="Notifications"
               onClick={() => navigator.push({ name: 'NotificationScreen', view: screens.NotificationScreen })}
             >
-              <img src={assetUrl('assets/images/noti.svg')} alt="" />
+              <img src={hubIcon('assets/images/noti.svg')} alt="" />
             </button>
           </header>
           <section className="hs-cards" ref={emblaRef} aria-roledescription="carousel" aria-label="Totals">
@@ -334,7 +336,7 @@ export default function HomeScreen() {
                 className="hs-feature"
                 onClick={() => navBtn(index, navigator)}
               >
-                <img src={assetUrl(action.image)} alt="" />
+                <img src={hubIcon(action.image)} alt="" />
                 <span>{action.title}</span>
               </button>
             ))}

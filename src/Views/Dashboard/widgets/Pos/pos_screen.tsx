@@ -16,9 +16,16 @@ import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
+import { prefetchCodeReader } from '../../../../Platform/code_scanner';
 import { useKeyboardWedge } from '../../../../Platform/keyboard_wedge';
 import type { RouteHandle } from '../../../../Platform/navigator';
-import { useNavigator, useRoute, useSystemBackCloses } from '../../../../Platform/navigator_view';
+import {
+  preloadView,
+  useNavigator,
+  useRoute,
+  useSystemBackCloses,
+} from '../../../../Platform/navigator_view';
+import { whenIdle } from '../../../../Platform/prefetch';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useSizing } from '../../../../Platform/sizing';
 import { TextController } from '../../../../Platform/text_controller';
@@ -26,6 +33,7 @@ import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
 import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { openingShown } from '../../../../ScreenNavigations/opening_loads';
 import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
@@ -88,16 +96,26 @@ export default function PosScreen() {
   const categoryRef = useRef(categoryId);
   categoryRef.current = categoryId;
 
-  // A new sale each time the screen opens: empty cart, page 1 of the default warehouse.
+  // A new sale each time the screen opens: empty cart, page 1 of the default warehouse (started as the
+  // screen was opened).
+  const routeId = useRoute().route.id;
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      void readProvider(TotalItemsProvider).clearAddedProducts();
-      const feed = readProvider(PosProviders);
-      feed.resetToDefaultWarehouse();
-      void feed.getPrducts(nav, page.current);
+    let cancelPrefetch = () => {};
+    let closed = false;
+    void openingShown('PosScreen', routeId, nav).then(() => {
+      // The scanner's code and its 1 MB reader follow the first page (not racing it or its pictures
+      // for the link), so a scan opens ready to read.
+      if (closed) return;
+      cancelPrefetch = whenIdle(() => {
+        void preloadView(screens.ScanProduct);
+        prefetchCodeReader();
+      }, 4000);
     });
-    return () => cancelAnimationFrame(frame);
-  }, [nav]);
+    return () => {
+      closed = true;
+      cancelPrefetch();
+    };
+  }, [nav, routeId]);
 
   useEffect(() => () => searchController.clear(), [searchController]);
 
@@ -137,10 +155,13 @@ export default function PosScreen() {
   /** Asks for the next page when less than END_DISTANCE is left below the view and one may be asked. */
   const askForMore = useCallback(
     (el: HTMLElement) => {
-      const left = el.scrollHeight - el.scrollTop - el.clientHeight;
       const feed = readProvider(PosProviders);
-      // Blocked only while search results are on show (the feed knows), not by unsubmitted text.
-      if (left >= END_DISTANCE || feed.isLoading || !feed.canLoadMore) return;
+      // The flags first: reading the scroll height makes the browser lay the grid out there and then,
+      // which a fast scroll should not pay for when no page may be asked anyway. Blocked only while
+      // search results are on show (the feed knows), not by unsubmitted text.
+      if (feed.isLoading || !feed.canLoadMore) return;
+      const left = el.scrollHeight - el.scrollTop - el.clientHeight;
+      if (left >= END_DISTANCE) return;
       const asked = page.current + 1;
       page.current = asked;
       void feed.loadMoreUserPostsDatas(nav, String(asked), categoryRef.current).then((added) => {

@@ -138,6 +138,12 @@ export function QuantityStepper({
   );
 }
 
+/**
+ * The picture's box on a two-column phone grid (a 195-high tile less its padding, name row and cart
+ * bar), in CSS pixels: the tile's `<img>` is laid out at this size before its bytes arrive.
+ */
+export const TILE_PICTURE_BOX = { width: 160, height: 104 };
+
 export interface ProductWidgetProps {
   product: ProductRecord;
   /** Its position in the feed's shown list. */
@@ -182,7 +188,7 @@ export const ProductWidget = memo(function ProductWidget({
           )
         }
       >
-        <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" />
+        <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" box={TILE_PICTURE_BOX} lazy />
         {!isService && (
           <span className="pos-stock-badge" data-testid="pos.stock">
             {shown(product.qte)}PCS

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../Platform/navigator';
+import { AuthAndUserProider } from '../Providers/AuthProvider/auth_and_user_provider';
+import { MomoPaymentProvider } from '../Providers/PosProviders/momo_payment_provider';
+import { PosProviders } from '../Providers/PosProviders/pos_provider';
+import { TotalItemsProvider } from '../Providers/PosProviders/total_items_provider';
+import { TransactionProvider } from '../Providers/TransactionProvider/transaction_provider';
+import { openingShown, watchOpenings } from './opening_loads';
+
+const view = async () => ({ default: () => null });
+
+let hub: ReturnType<typeof vi.spyOn>[];
+let sale: ReturnType<typeof vi.spyOn>[];
+let nav: AppNavigator;
+let stop: () => void;
+beforeEach(() => {
+  hub = [
+    vi.spyOn(AuthAndUserProider.prototype, 'getUserProfile').mockResolvedValue(),
+    vi.spyOn(AuthAndUserProider.prototype, 'getDatas').mockResolvedValue(),
+    vi.spyOn(MomoPaymentProvider.prototype, 'getNetworks').mockResolvedValue(),
+    vi.spyOn(TransactionProvider.prototype, 'getRecentTransaction').mockResolvedValue(),
+  ];
+  sale = [
+    vi.spyOn(TotalItemsProvider.prototype, 'clearAddedProducts').mockResolvedValue(),
+    vi.spyOn(PosProviders.prototype, 'getPrducts').mockResolvedValue(true),
+  ];
+  nav = new AppNavigator();
+  stop = watchOpenings(nav);
+});
+afterEach(() => {
+  stop();
+  vi.restoreAllMocks();
+});
+const calls = (spies: ReturnType<typeof vi.spyOn>[]) => spies.map((s) => s.mock.calls.length);
+
+describe('the opening loads', () => {
+  it('start as the screen is put on the stack, before it is drawn, and once per opening', async () => {
+    nav.push({ name: 'WelcomeLoader', view });
+    expect(calls(hub)).toEqual([0, 0, 0, 0]);
+    const home = nav.replaceAll({ name: 'HomeScreen', view });
+    expect(calls(hub)).toEqual([1, 1, 1, 1]);
+    const pos = nav.push({ name: 'PosScreen', view });
+    expect(calls(sale)).toEqual([1, 1]);
+    expect(sale[1]?.mock.calls[0]?.[1]).toBe(1);
+    // The screens drawn afterwards, and moves above them, start nothing more.
+    await openingShown('HomeScreen', home.id, nav);
+    await openingShown('PosScreen', pos.id, nav);
+    nav.push({ name: 'PosCart', view });
+    nav.pop();
+    expect([calls(hub), calls(sale)]).toEqual([
+      [1, 1, 1, 1],
+      [1, 1],
+    ]);
+  });
+
+  it('start again for each new opening (a sale screen opened again, a new hub after a sale)', () => {
+    nav.replaceAll({ name: 'HomeScreen', view });
+    nav.push({ name: 'PosScreen', view });
+    nav.pop();
+    nav.push({ name: 'PosScreen', view });
+    nav.replaceAll({ name: 'HomeScreen', view });
+    expect([calls(hub), calls(sale)]).toEqual([
+      [2, 2, 2, 2],
+      [2, 2],
+    ]);
+  });
+
+  it('are started by a screen drawn without an opening, once', async () => {
+    await openingShown('HomeScreen', 987_654, nav);
+    await openingShown('HomeScreen', 987_654, nav);
+    expect(calls(hub)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('settle for the screen even when a load fails', async () => {
+    vi.mocked(PosProviders.prototype.getPrducts).mockRejectedValueOnce(new Error('offline'));
+    await expect(openingShown('PosScreen', 123_456, nav)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,27 @@
+import instant from '../../../../public/assets/icon/instant.svg?raw';
+import invoice from '../../../../public/assets/icon/invoice.svg?raw';
+import pos from '../../../../public/assets/icon/pos.svg?raw';
+import pro from '../../../../public/assets/icon/pro.svg?raw';
+import sales from '../../../../public/assets/icon/sales.svg?raw';
+import withdraw from '../../../../public/assets/icon/withdraw.svg?raw';
+import noti from '../../../../public/assets/images/noti.svg?raw';
+import { assetUrl, svgDataUrl } from '../../../Platform/assets';
+
+/**
+ * The hub's small icons travel inside its code (a few hundred bytes each): on a phone's link each one
+ * fetched on its own would cost the hub a round trip before it looks finished.
+ */
+const bundled: Record<string, string> = {
+  'assets/icon/pos.svg': svgDataUrl(pos),
+  'assets/icon/instant.svg': svgDataUrl(instant),
+  'assets/icon/pro.svg': svgDataUrl(pro),
+  'assets/icon/sales.svg': svgDataUrl(sales),
+  'assets/icon/invoice.svg': svgDataUrl(invoice),
+  'assets/icon/withdraw.svg': svgDataUrl(withdraw),
+  'assets/images/noti.svg': svgDataUrl(noti),
+};
+
+/** The address to draw the hub's asset `path` from: its bundled copy, else the served file. */
+export function hubIcon(path: string): string {
+  return bundled[path] ?? assetUrl(path);
+}
