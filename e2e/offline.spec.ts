@@ -1,6 +1,15 @@
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { startBackend } from '../scripts/app-server.mjs';
 import { DEMO_EMAIL, expect, signInFast, test, touchDrag } from './support/fixtures';
@@ -168,6 +177,11 @@ test('a new version waits and says so; "Reload" moves to it', async ({ browser }
 
     // A new build: its worker differs, so the browser installs it beside the running one.
     appendFileSync(join(dir, 'sw.js'), '\n// next version\n');
+    // A build ships each file compressed beside itself, and the server sends those to a browser
+    // that takes them: they are the new version's too.
+    const worker = readFileSync(join(dir, 'sw.js'));
+    if (existsSync(join(dir, 'sw.js.br'))) writeFileSync(join(dir, 'sw.js.br'), brotliCompressSync(worker));
+    if (existsSync(join(dir, 'sw.js.gz'))) writeFileSync(join(dir, 'sw.js.gz'), gzipSync(worker));
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
     const prompt = page.getByTestId('update.prompt');
     await expect(prompt).toContainText('A new version is ready');

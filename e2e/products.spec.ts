@@ -83,8 +83,8 @@ test('add a product with a picture, open it from both grids, delete it', async (
   await page.getByTestId('add_product.submit').click();
   // The picture went up as the prepared JPEG, at its own size (it is smaller than the minimum), and small.
   const product = (await (await created).json()).product;
-  expect(product.image).toMatch(/\.jpg$/);
-  const stored = await page.request.get(`/media/${product.image}`);
+  expect(product.full_image).toMatch(/\.jpg$/);
+  const stored = await page.request.get(`/media/${product.full_image}`);
   const bytes = await stored.body();
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   expect(bytes.length).toBeLessThanOrEqual(104857);

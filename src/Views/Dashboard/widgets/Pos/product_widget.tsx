@@ -24,6 +24,15 @@ export function productImageUrl(baseUrl: string, product: ProductRecord): string
 }
 
 /**
+ * The product's whole picture, for a screen that shows one product large: "image" is the small copy
+ * made for grids, "full_image" (where the backend sends it) the picture as it was uploaded.
+ */
+export function productFullImageUrl(baseUrl: string, product: ProductRecord): string {
+  const full = shown(product.full_image);
+  return full ? baseUrl + full : productImageUrl(baseUrl, product);
+}
+
+/**
  * The cart control of a tile and of the scan result: the light add bar until the product is in the
  * cart, then the dark stepper. The steps follow the cart's calling order; a refused price (the cart
  * shows why) leaves the control as it was.

@@ -2,7 +2,7 @@ import { memo, useRef } from 'react';
 import type { ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
 import { SmallText } from '../../../../Widgets/small_text';
-import { productImageUrl, shown } from '../Pos/product_widget';
+import { productImageUrl, shown, TILE_PICTURE_BOX } from '../Pos/product_widget';
 import './products.css';
 
 /**
@@ -29,7 +29,7 @@ export const MyProductWidget = memo(function MyProductWidget({
       onClick={() => onOpen(picture.current)}
     >
       <div className="prd-tile-picture" ref={picture}>
-        <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" />
+        <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" box={TILE_PICTURE_BOX} lazy />
         {product.product_type !== 'service' && (
           <span className="prd-stock" data-testid="product.stock">
             {shown(product.qte)}PCS

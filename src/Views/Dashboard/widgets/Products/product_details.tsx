@@ -17,7 +17,7 @@ import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
 import { SmallText } from '../../../../Widgets/small_text';
 import { customSnackBar } from '../../../../Widgets/snack_bar';
 import { errorDialog } from '../../../Dialogs/dialogs';
-import { CartControl, productImageUrl, shown } from '../Pos/product_widget';
+import { CartControl, productFullImageUrl, shown } from '../Pos/product_widget';
 import { type ProductDetailsArgs, pictureArrived, pictureTransitionName } from './open_product_details';
 import { ProductDetailsRowWidget } from './product_details_row_widget';
 import './products.css';
@@ -104,7 +104,7 @@ export default function ProductDetails({
           style={{ viewTransitionName: pictureTransitionName(heroTagPrefix, id) }}
         >
           <CustomCacheImage
-            url={productImageUrl(shown(auth.companyData.base_url), product)}
+            url={productFullImageUrl(shown(auth.companyData.base_url), product)}
             alt={shown(product.name)}
             fit="contain"
           />
