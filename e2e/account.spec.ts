@@ -216,8 +216,12 @@ test('password reset end to end: code, new password, success, back to sign-in, a
   await expect(page.getByTestId('snackbar')).toContainText(/code/i);
   await expect(page.getByLabel('Verification code')).toHaveValue(wrong);
   const codeField = page.getByLabel('Verification code');
-  for (let i = 0; i < 6; i++) await codeField.press('Backspace');
-  await expect(codeField).toHaveValue('');
+  // Each Backspace waits for the field to take the one before: the code field moves its caret after
+  // each key, and keys sent faster than that could land on a stale caret.
+  for (let left = 5; left >= 0; left--) {
+    await codeField.press('Backspace');
+    await expect(codeField).toHaveValue(wrong.slice(0, left));
+  }
   await codeField.pressSequentially(code);
   await page.getByRole('button', { name: 'Verify Now' }).click();
 
