@@ -65,6 +65,19 @@ const GridList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
 });
 const GridItem = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} className="pos-grid-item" />;
 
+/**
+ * A fling through a long grid draws plain tile-shaped boxes until the scroll slows down (Virtuoso's
+ * velocity is pixels per 100 ms): a phone could not draw, nor the merchant read, a few hundred tiles
+ * a second, and the tiles flown past start no picture downloads that would hold up the ones stopped at.
+ */
+const FLING = {
+  enter: (velocity: number) => Math.abs(velocity) > 200,
+  exit: (velocity: number) => Math.abs(velocity) < 50,
+};
+const TileWhileFlinging = ({ index }: { index: number }) => (
+  <div className="pos-tile-fling" data-index={index} aria-hidden="true" />
+);
+
 export default function PosScreen() {
   const nav = useNavigator();
   const pos = useProvider(PosProviders);
@@ -313,7 +326,8 @@ export default function PosScreen() {
         totalCount={list.length}
         data={list}
         increaseViewportBy={TILE_HEIGHT * 2}
-        components={{ List: GridList, Item: GridItem }}
+        components={{ List: GridList, Item: GridItem, ScrollSeekPlaceholder: TileWhileFlinging }}
+        scrollSeekConfiguration={FLING}
         computeItemKey={(index, product) => `${cartIdText(product)}#${index}`}
         itemContent={(index, product) => {
           const id = cartIdText(product);
