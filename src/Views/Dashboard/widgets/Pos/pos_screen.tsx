@@ -71,7 +71,9 @@ const GridItem = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} clas
  * a second, and the tiles flown past start no picture downloads that would hold up the ones stopped at.
  */
 const FLING = {
-  enter: (velocity: number) => Math.abs(velocity) > 200,
+  // Beyond 30,000 px a second it is a jump (to the top, to a kept position), not a fling: its tiles
+  // are drawn at once.
+  enter: (velocity: number) => Math.abs(velocity) > 200 && Math.abs(velocity) < 3000,
   exit: (velocity: number) => Math.abs(velocity) < 50,
 };
 const TileWhileFlinging = ({ index }: { index: number }) => (
