@@ -327,6 +327,8 @@ export default function PosScreen() {
         customScrollParent={scroller}
         totalCount={list.length}
         data={list}
+        // The first screenful is drawn in the first pass, not after a pass that only measures.
+        initialItemCount={Math.min(list.length, columns * 5)}
         increaseViewportBy={TILE_HEIGHT * 2}
         components={{ List: GridList, Item: GridItem, ScrollSeekPlaceholder: TileWhileFlinging }}
         scrollSeekConfiguration={FLING}
