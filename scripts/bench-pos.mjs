@@ -7,8 +7,9 @@
 //    tile is drawn and until every tile in view shows its picture, beside the duration of the screen's
 //    own "products" request in the same run.
 // 2. Scroll: the whole catalogue in the grid (the backend's records, all pages, given in one reply so
-//    the grid can be scrolled without waiting for pages), scrolled steadily until product 1,000 is on
-//    screen: frame rate, worst frame, the pictures' sizes and what the phone stored.
+//    the grid can be scrolled without waiting for pages), scrolled at reading speed for a few seconds,
+//    then flicked on until product 1,000 is on screen: frame rates, worst frames, the pictures'
+//    sizes and what the phone stored.
 //
 //   npm run bench:pos
 //   BENCH_PRODUCTS=1200 npm run bench:pos    (catalogue size; at least 1,010)
@@ -21,6 +22,9 @@ const PRODUCTS = Math.max(1010, Math.min(3000, Number(process.env.BENCH_PRODUCTS
 const TARGET_INDEX = 1000;
 /** 3,600 px a second at 60 frames a second: a merchant flicking through the grid. */
 const SCROLL_STEP_PX = 60;
+/** 1,200 px a second: a merchant reading the tiles as they go by, for READING_MS. */
+const READING_STEP_PX = 20;
+const READING_MS = 5000;
 const SCROLL_LIMIT_MS = 90_000;
 const UPLOADERS = 6;
 
@@ -157,6 +161,40 @@ async function firstOpening(bench, token) {
   return { tile: tileAt - tappedAt, pictures: picturesAt - tappedAt, request, downloaded };
 }
 
+/**
+ * Scrolls the grid by `step` px every frame until the element of product `target` is in the page (the
+ * product's tile, or the plain box the grid draws in its place while flung past) or `limit` ms passed,
+ * and counts the frames the page managed.
+ */
+function steadyScroll(page, options) {
+  return page.evaluate(async ({ step, limit, target }) => {
+    const el = document.querySelector('[data-testid="pos.scroll"]');
+    const frames = [];
+    const start = performance.now();
+    const reached = () => target !== null && document.querySelector(`[data-index="${target}"]`);
+    await new Promise((resolve) => {
+      const tick = (now) => {
+        frames.push(now);
+        if (reached() || now - start > limit) return resolve();
+        el.scrollTop += step;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+    const elapsed = frames[frames.length - 1] - frames[0];
+    return {
+      reached: !!reached(),
+      fps: ((frames.length - 1) * 1000) / elapsed,
+      worst: Math.max(...gaps),
+      slowFrames: gaps.filter((g) => g > 50).length,
+      frames: gaps.length,
+      seconds: elapsed / 1000,
+      tiles: document.querySelectorAll('[data-testid="pos.tile"]').length,
+    };
+  }, options);
+}
+
 async function scrollPast(bench, token, records) {
   const { context, page } = await phonePage(bench, { token });
   // Room for the timing of every picture of the scroll, not the browser's default 250 entries.
@@ -169,37 +207,16 @@ async function scrollPast(bench, token, records) {
   });
   await openSaleScreen(page);
   await page.evaluate(() => window.__benchTile);
-  const scroll = await page.evaluate(
-    async ({ step, limit, target }) => {
-      const el = document.querySelector('[data-testid="pos.scroll"]');
-      const frames = [];
-      const start = performance.now();
-      const reached = () => document.querySelector(`[data-testid="pos.tile"][data-index="${target}"]`);
-      await new Promise((resolve) => {
-        const tick = (now) => {
-          frames.push(now);
-          if (reached() || now - start > limit) return resolve();
-          el.scrollTop += step;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      });
-      const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-      const elapsed = frames[frames.length - 1] - frames[0];
-      return {
-        reached: !!reached(),
-        fps: ((frames.length - 1) * 1000) / elapsed,
-        worst: Math.max(...gaps),
-        slowFrames: gaps.filter((g) => g > 50).length,
-        frames: gaps.length,
-        seconds: elapsed / 1000,
-      };
-    },
-    { step: SCROLL_STEP_PX, limit: SCROLL_LIMIT_MS, target: TARGET_INDEX },
-  );
+  // Reading speed first (the grid draws its tiles), then a fast flick on to product TARGET_INDEX.
+  const reading = await steadyScroll(page, { step: READING_STEP_PX, limit: READING_MS, target: null });
+  const scroll = await steadyScroll(page, {
+    step: SCROLL_STEP_PX,
+    limit: SCROLL_LIMIT_MS,
+    target: TARGET_INDEX,
+  });
   const downloaded = await picturesOf(page);
   await context.close();
-  return { ...scroll, downloaded };
+  return { ...scroll, reading, downloaded };
 }
 
 const bench = await startBench();
@@ -238,7 +255,10 @@ try {
   printRows(
     `Scroll to product ${TARGET_INDEX.toLocaleString('en-US')} of ${records.length.toLocaleString('en-US')}, ${SCROLL_STEP_PX} px a frame`,
     [
-      ['reached it', scroll.reached ? 'yes' : 'NO'],
+      ['reading speed (20 px a frame, 5 s): frame rate', `${scroll.reading.fps.toFixed(1)} fps`],
+      ['reading speed: worst frame', ms(scroll.reading.worst)],
+      ['reading speed: tiles drawn at the end', scroll.reading.tiles],
+      ['flick on to the product: reached it', scroll.reached ? 'yes' : 'NO'],
       ['frame rate', `${scroll.fps.toFixed(1)} fps`],
       ['worst frame', ms(scroll.worst)],
       ['frames over 50 ms', `${scroll.slowFrames} of ${scroll.frames}`],

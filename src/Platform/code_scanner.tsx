@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { PRODUCT_CODE_FORMATS } from './code_formats';
 
 /**
@@ -85,7 +85,9 @@ export function CodeScanner({ onCode, height, label = 'Camera view', problemActi
   const onCodeRef = useRef(onCode);
   onCodeRef.current = onCode;
 
-  useEffect(() => {
+  // Before the screen's first paint: the camera takes a while to open, and asking for it a frame
+  // earlier is a frame sooner to the first code.
+  useLayoutEffect(() => {
     let closed = false;
     let stream: MediaStream | null = null;
     let frame = 0;

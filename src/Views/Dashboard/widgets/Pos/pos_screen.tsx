@@ -67,6 +67,21 @@ const GridList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
 });
 const GridItem = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} className="pos-grid-item" />;
 
+/**
+ * A fling through a long grid draws plain tile-shaped boxes until the scroll slows down (Virtuoso's
+ * velocity is pixels per 100 ms): a phone could not draw, nor the merchant read, a few hundred tiles
+ * a second, and the tiles flown past start no picture downloads that would hold up the ones stopped at.
+ */
+const FLING = {
+  // Beyond 30,000 px a second it is a jump (to the top, to a kept position), not a fling: its tiles
+  // are drawn at once.
+  enter: (velocity: number) => Math.abs(velocity) > 200 && Math.abs(velocity) < 3000,
+  exit: (velocity: number) => Math.abs(velocity) < 50,
+};
+const TileWhileFlinging = ({ index }: { index: number }) => (
+  <div className="pos-tile-fling" data-index={index} aria-hidden="true" />
+);
+
 export default function PosScreen() {
   const nav = useNavigator();
   const { isTop } = useRoute();
@@ -331,8 +346,11 @@ export default function PosScreen() {
         customScrollParent={scroller}
         totalCount={list.length}
         data={list}
+        // The first screenful is drawn in the first pass, not after a pass that only measures.
+        initialItemCount={Math.min(list.length, columns * 5)}
         increaseViewportBy={TILE_HEIGHT * 2}
-        components={{ List: GridList, Item: GridItem }}
+        components={{ List: GridList, Item: GridItem, ScrollSeekPlaceholder: TileWhileFlinging }}
+        scrollSeekConfiguration={FLING}
         computeItemKey={(index, product) => `${cartIdText(product)}#${index}`}
         itemContent={(index, product) => {
           const id = cartIdText(product);
