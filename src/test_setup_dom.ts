@@ -1,5 +1,9 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// A screen's lazily loaded parts can take over a second to arrive on a busy machine (CI runs the suites
+// side by side); the waits still end as soon as what they look for shows.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());

@@ -37,10 +37,10 @@ import { openingShown } from '../../../../ScreenNavigations/opening_loads';
 import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
-import { CardLoader, Shimmer } from '../../../../Widgets/loaders';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
 import { customSnackBar } from '../../../../Widgets/snack_bar';
+import { CategoryChips, FeedPlaceholders, NoItems } from './product_feed_parts';
 import { ProductWidget, shown } from './product_widget';
 import './pos_screen.css';
 
@@ -325,21 +325,10 @@ export default function PosScreen() {
         <CircularProgressor label="Searching" />
       </div>
     ) : (
-      <div className="pos-grid" aria-busy="true">
-        {Array.from({ length: 20 }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
-          <CardLoader key={i} height={TILE_HEIGHT} radius={12} />
-        ))}
-      </div>
+      <FeedPlaceholders tileHeight={TILE_HEIGHT} />
     );
   } else if (list.length === 0) {
-    body = (
-      <div className="pos-empty">
-        <img src={assetUrl('assets/images/empty.svg')} alt="" width={120} height={120} />
-        <SmallText text="No Item" size={16} weight={600} as="p" />
-        <SmallText text="You haven’t add any item yet!" size={14} color="#667185" as="p" />
-      </div>
-    );
+    body = <NoItems />;
   } else if (scroller) {
     body = (
       <VirtuosoGrid
@@ -413,31 +402,12 @@ export default function PosScreen() {
             </div>
             <SmallText text="Categories" size={15} weight={600} as="h2" className="pos-label" />
           </div>
-          <nav className="pos-categories" aria-label="Categories">
-            {auth.companyDataLoading ? (
-              Array.from({ length: 10 }, (_, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
-                <Shimmer key={i} width={100} height={30} radius={15} style={{ flexShrink: 0 }} />
-              ))
-            ) : auth.categories.length === 0 ? (
-              // Before the company data arrives there is nothing to filter by.
-              <span className="pos-chip selected" aria-disabled="true">
-                All
-              </span>
-            ) : (
-              auth.categories.map((category, index) => (
-                <button
-                  type="button"
-                  key={shown(category.id)}
-                  className={`pos-chip${index === selectedCategoryIndex ? ' selected' : ''}`}
-                  aria-pressed={index === selectedCategoryIndex}
-                  onClick={() => chooseCategory(index, category)}
-                >
-                  {shown(category.name)}
-                </button>
-              ))
-            )}
-          </nav>
+          <CategoryChips
+            loading={auth.companyDataLoading}
+            categories={auth.categories}
+            selectedIndex={selectedCategoryIndex}
+            onChoose={chooseCategory}
+          />
           {/* The bar floats over the screen's bottom (its containing block is the screen, so it does not
               scroll), but stands before the grid in the focus order: a keyboard user reaches it without
               tabbing through a feed that keeps growing. */}

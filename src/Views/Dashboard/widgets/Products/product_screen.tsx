@@ -25,10 +25,10 @@ import { cartIdText, type ProductRecord } from '../../../../Providers/PosProvide
 import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
-import { CardLoader, Shimmer } from '../../../../Widgets/loaders';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { RefreshIndicator, usePullToRefresh } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
+import { CategoryChips, FeedPlaceholders, NoItems } from '../Pos/product_feed_parts';
 import { shown } from '../Pos/product_widget';
 import { MyProductWidget } from './my_product_widget';
 import { openProductDetails } from './open_product_details';
@@ -159,22 +159,9 @@ export default function ProductScreen() {
   const list = useMemo(() => pos.productList.slice(), [pos.productList, feedVersion]);
   let body: ReactNode;
   if (pos.isLoading) {
-    body = (
-      <div className="pos-grid" aria-busy="true">
-        {Array.from({ length: 20 }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
-          <CardLoader key={i} height={TILE_HEIGHT} radius={12} />
-        ))}
-      </div>
-    );
+    body = <FeedPlaceholders tileHeight={TILE_HEIGHT} />;
   } else if (list.length === 0) {
-    body = (
-      <div className="pos-empty">
-        <img src={assetUrl('assets/images/empty.svg')} alt="" width={120} height={120} />
-        <SmallText text="No Item" size={16} weight={600} as="p" />
-        <SmallText text="You haven’t add any item yet!" size={14} color="#667185" as="p" />
-      </div>
-    );
+    body = <NoItems />;
   } else if (scroller) {
     body = (
       <VirtuosoGrid
@@ -225,30 +212,12 @@ export default function ProductScreen() {
             </div>
             <SmallText text="Categories" size={15} weight={600} as="h2" className="pos-label" />
           </div>
-          <nav className="pos-categories" aria-label="Categories">
-            {auth.companyDataLoading ? (
-              Array.from({ length: 10 }, (_, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
-                <Shimmer key={i} width={100} height={30} radius={15} style={{ flexShrink: 0 }} />
-              ))
-            ) : auth.categories.length === 0 ? (
-              <span className="pos-chip selected" aria-disabled="true">
-                All
-              </span>
-            ) : (
-              auth.categories.map((category, index) => (
-                <button
-                  type="button"
-                  key={shown(category.id)}
-                  className={`pos-chip${index === selectedCategoryIndex ? ' selected' : ''}`}
-                  aria-pressed={index === selectedCategoryIndex}
-                  onClick={() => chooseCategory(index, category)}
-                >
-                  {shown(category.name)}
-                </button>
-              ))
-            )}
-          </nav>
+          <CategoryChips
+            loading={auth.companyDataLoading}
+            categories={auth.categories}
+            selectedIndex={selectedCategoryIndex}
+            onChoose={chooseCategory}
+          />
           <div className="pos-body" style={{ '--pos-columns': columns } as CSSProperties}>
             {body}
           </div>
