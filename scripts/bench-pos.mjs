@@ -7,9 +7,10 @@
 //    tile is drawn and until every tile in view shows its picture, beside the duration of the screen's
 //    own "products" request in the same run.
 // 2. Scroll: the whole catalogue in the grid (the backend's records, all pages, given in one reply so
-//    the grid can be scrolled without waiting for pages), scrolled at reading speed for a few seconds,
-//    then flicked on until product 1,000 is on screen: frame rates, worst frames, the pictures'
-//    sizes and what the phone stored.
+//    the grid can be scrolled without waiting for pages), opened with a finger's tap (no mouse pointer
+//    left hovering over the grid), scrolled at reading speed for a few seconds, then flicked on until
+//    product 1,000 is on screen: frame rates, worst frames, the pictures' sizes and what the phone
+//    stored.
 //
 //   npm run bench:pos
 //   BENCH_PRODUCTS=1200 npm run bench:pos    (catalogue size; at least 1,010)
@@ -125,7 +126,12 @@ async function picturesOf(page) {
   return { sizes, cached };
 }
 
-async function openSaleScreen(page) {
+/**
+ * Opens the sale screen from the hub. `touch` taps it with a finger (touch events) instead of a mouse
+ * click: a phone has no pointer left hovering over the grid, whose hover the browser would otherwise
+ * test again after every frame of the scroll.
+ */
+async function openSaleScreen(page, { touch = false } = {}) {
   await page.goto('/');
   await page.getByTestId('home.amount').first().waitFor();
   // The hub idle, its prefetches done: the merchant looks at the hub before tapping.
@@ -141,7 +147,9 @@ async function openSaleScreen(page) {
       observer.observe(document.body, { childList: true, subtree: true });
     });
   });
-  return tapAt(page, opener);
+  if (!touch) return tapAt(page, opener);
+  await opener.tap();
+  return Number.NaN;
 }
 
 async function firstOpening(bench, token) {
@@ -205,7 +213,7 @@ async function scrollPast(bench, token, records) {
       json: { products: body.search !== undefined ? [] : records, hasMorePages: false },
     });
   });
-  await openSaleScreen(page);
+  await openSaleScreen(page, { touch: true });
   await page.evaluate(() => window.__benchTile);
   // Reading speed first (the grid draws its tiles), then a fast flick on to product TARGET_INDEX.
   const reading = await steadyScroll(page, { step: READING_STEP_PX, limit: READING_MS, target: null });

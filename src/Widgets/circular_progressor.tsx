@@ -89,11 +89,10 @@ export function paintProgress(el: Element, value: number | undefined): void {
     'stroke-dasharray',
     `${known ? CIRCUMFERENCE * value : CIRCUMFERENCE * 0.28} ${CIRCUMFERENCE}`,
   );
-  if (known) {
-    arc.removeAttribute('class');
-    arc.setAttribute('transform', 'rotate(-90 18 18)');
-  } else {
-    arc.setAttribute('class', 'spin');
-    arc.removeAttribute('transform');
-  }
+  if (known) arc.setAttribute('transform', 'rotate(-90 18 18)');
+  else arc.removeAttribute('transform');
+  // The drawing as a whole turns while the amount is unknown; a ring that shows a fraction stands
+  // still (a grid of downloading tiles would otherwise keep every ring turning, and the page
+  // restyling them, all through the download).
+  el.querySelector('svg')?.classList.toggle('spin', !known);
 }

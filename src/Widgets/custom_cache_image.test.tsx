@@ -91,6 +91,8 @@ describe('CustomCacheImage', () => {
     const bar = await screen.findByRole('progressbar');
     if (now) await waitFor(() => expect(bar).toHaveAttribute('aria-valuenow', now));
     else expect(bar).not.toHaveAttribute('aria-valuenow');
+    // The ring turns only while the amount is unknown.
+    expect(bar.querySelector('svg')?.classList.contains('spin')).toBe(now === null);
     await act(async () => release());
     expect(await screen.findByRole('img', { name: 'Rice' })).toHaveAttribute('src', 'blob:picture');
   });
