@@ -33,6 +33,8 @@ type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string 
 type DetectorClass = new (options: { formats: string[] }) => Detector;
 
 let readerReady: Promise<DetectorClass> | null = null;
+/** Settles once the reader's WebAssembly has arrived and is compiled. */
+let moduleReady: Promise<unknown> = Promise.resolve();
 
 /** Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. */
 function loadReader(): Promise<DetectorClass> {
@@ -42,12 +44,13 @@ function loadReader(): Promise<DetectorClass> {
       import('zxing-wasm/reader/zxing_reader.wasm?url'),
     ]).then(([ponyfill, wasm]) => {
       const wasmUrl = wasm.default;
-      ponyfill.prepareZXingModule({
+      moduleReady = ponyfill.prepareZXingModule({
         overrides: {
           locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
         },
         fireImmediately: true,
       });
+      moduleReady.catch(() => undefined);
       return ponyfill.BarcodeDetector as unknown as DetectorClass;
     });
     readerReady.catch(() => {
@@ -58,6 +61,8 @@ function loadReader(): Promise<DetectorClass> {
 }
 
 let warmedUp = false;
+/** Whether a scanner has started reading in this run. */
+let scannerOpened = false;
 
 /**
  * One read of a drawn EAN-13 (4006381333931), results dropped. The reader's WebAssembly is compiled
@@ -100,14 +105,55 @@ function warmUp(Reader: DetectorClass): Promise<void> {
  * speed. A failure is left to the scanner to report.
  */
 export function prefetchCodeReader(): void {
-  loadReader().then(
-    (Reader) => {
-      if (warmedUp || typeof document === 'undefined') return;
-      warmedUp = true;
-      whenIdle(() => void warmUp(Reader), 5000);
-    },
-    () => undefined,
-  );
+  if (warmedUp || typeof window === 'undefined') return;
+  warmedUp = true;
+  const quiet = watchQuiet();
+  loadReader()
+    .then(async (Reader) => {
+      await moduleReady;
+      await quiet.settled();
+      // A scanner already reading has warmed it up itself; a second read now would only delay it.
+      if (!scannerOpened) await warmUp(Reader);
+    })
+    .catch(() => {
+      quiet.stop();
+      warmedUp = false;
+    });
+}
+
+/** What a pause of the page would spoil: a hand-held scanner's burst of keys, a scroll, a drag. */
+const BUSY_INPUT = ['keydown', 'pointerdown', 'pointermove', 'touchmove', 'wheel', 'scroll'] as const;
+const QUIET_MS = 1000;
+
+/**
+ * Notes such input from now on; the function given settles at an idle moment with none in the last
+ * second. The warm-up is one uninterrupted read of a tenth of a second or more on a slow phone: in the
+ * middle of a keyboard-wedge scan it would split the code in two, in a scroll it would drop frames.
+ */
+function watchQuiet(): { settled: () => Promise<void>; stop: () => void } {
+  let last = Number.NEGATIVE_INFINITY;
+  const note = () => {
+    last = performance.now();
+  };
+  const options = { capture: true, passive: true };
+  for (const type of BUSY_INPUT) window.addEventListener(type, note, options);
+  const stop = () => {
+    for (const type of BUSY_INPUT) window.removeEventListener(type, note, options);
+  };
+  const settled = () =>
+    new Promise<void>((resolve) => {
+      const attempt = () => {
+        const wait = last + QUIET_MS - performance.now();
+        if (wait > 0) {
+          setTimeout(() => whenIdle(attempt, 5000), wait);
+          return;
+        }
+        stop();
+        resolve();
+      };
+      whenIdle(attempt, 5000);
+    });
+  return { settled, stop };
 }
 
 /** Why the camera could not be used, in words the merchant can act on. */
@@ -153,6 +199,7 @@ export function CodeScanner({
     };
 
     const start = async () => {
+      scannerOpened = true;
       if (!cameraAvailable()) {
         setStatus({ kind: 'unavailable', message: 'This device or browser offers no camera to scan with.' });
         return;
@@ -218,7 +265,8 @@ export function CodeScanner({
             busy = false;
           });
       };
-      frame = requestAnimationFrame(tick);
+      // The first try at once: the picture is playing, and waiting a frame for it is a frame later.
+      tick();
     };
 
     void start();
