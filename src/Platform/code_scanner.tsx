@@ -1,5 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { cameraAvailable, stopStream, takeCamera } from './camera';
 import { PRODUCT_CODE_FORMATS } from './code_formats';
+import { whenIdle } from './prefetch';
 
 /**
  * The live camera code scanner: the back camera's picture, read frame by frame for bar codes and QR
@@ -21,6 +23,8 @@ export interface CodeScannerProps {
   label?: string;
   /** Shown under the message when no camera can be used (the way back). */
   problemAction?: ReactNode;
+  /** The route whose camera was opened ahead (see `openCameraAhead`): that stream is used. */
+  cameraKey?: number;
 }
 
 type Status = { kind: 'starting' } | { kind: 'live' } | { kind: 'unavailable'; message: string };
@@ -29,6 +33,8 @@ type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string 
 type DetectorClass = new (options: { formats: string[] }) => Detector;
 
 let readerReady: Promise<DetectorClass> | null = null;
+/** Settles once the reader's WebAssembly has arrived and is compiled. */
+let moduleReady: Promise<unknown> = Promise.resolve();
 
 /** Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. */
 function loadReader(): Promise<DetectorClass> {
@@ -38,12 +44,13 @@ function loadReader(): Promise<DetectorClass> {
       import('zxing-wasm/reader/zxing_reader.wasm?url'),
     ]).then(([ponyfill, wasm]) => {
       const wasmUrl = wasm.default;
-      ponyfill.prepareZXingModule({
+      moduleReady = ponyfill.prepareZXingModule({
         overrides: {
           locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
         },
         fireImmediately: true,
       });
+      moduleReady.catch(() => undefined);
       return ponyfill.BarcodeDetector as unknown as DetectorClass;
     });
     readerReady.catch(() => {
@@ -53,12 +60,100 @@ function loadReader(): Promise<DetectorClass> {
   return readerReady;
 }
 
+let warmedUp = false;
+/** Whether a scanner has started reading in this run. */
+let scannerOpened = false;
+
 /**
- * Fetches and compiles the reader ahead of a scan (the sale screen calls it once it has drawn), so
- * the scanner opened later reads from its first frame. A failure is left to the scanner to report.
+ * One read of a drawn EAN-13 (4006381333931), results dropped. The reader's WebAssembly is compiled
+ * function by function as first used and made fast once hot, so its very first read of a camera frame
+ * takes about three times as long as the next; done ahead, the merchant's first scan reads at the
+ * later speed.
+ */
+function warmUp(Reader: DetectorClass): Promise<void> {
+  // The EAN-13 digit patterns (set A; set C is its inverse, set B set C reversed) and the first digit's A/B mix.
+  const L = '0001101 0011001 0010011 0111101 0100011 0110001 0101111 0111011 0110111 0001011'.split(' ');
+  const R = L.map((p) => p.replace(/./g, (c) => (c === '0' ? '1' : '0')));
+  const G = R.map((p) => [...p].reverse().join(''));
+  const parity = 'LLLLLL LLGLGG LLGGLG LLGGGL LGLLGG LGGLLG LGGGLL LGLGLG LGLGGL LGGLGL'.split(' ');
+  const digits = [...'4006381333931'].map(Number);
+  let bars = '101';
+  for (let i = 1; i <= 6; i++) bars += (parity[digits[0]][i - 1] === 'L' ? L : G)[digits[i]];
+  bars += '01010';
+  for (let i = 7; i <= 12; i++) bars += R[digits[i]];
+  bars += '101';
+  // The size of the camera's usual frame, so the first real frame finds its buffers made.
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return Promise.resolve();
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = '#000';
+  const x0 = Math.round((canvas.width - bars.length * 3) / 2);
+  for (let i = 0; i < bars.length; i++) if (bars[i] === '1') context.fillRect(x0 + i * 3, 160, 3, 160);
+  return new Reader({ formats: PRODUCT_CODE_FORMATS }).detect(canvas).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
+ * Fetches and compiles the reader ahead of a scan (the sale screen calls it once it has drawn), then,
+ * at the next idle moment, warms it up, so the scanner opened later reads its first frame at full
+ * speed. A failure is left to the scanner to report.
  */
 export function prefetchCodeReader(): void {
-  void loadReader().catch(() => undefined);
+  if (warmedUp || typeof window === 'undefined') return;
+  warmedUp = true;
+  const quiet = watchQuiet();
+  loadReader()
+    .then(async (Reader) => {
+      await moduleReady;
+      await quiet.settled();
+      // A scanner already reading has warmed it up itself; a second read now would only delay it.
+      if (!scannerOpened) await warmUp(Reader);
+    })
+    .catch(() => {
+      quiet.stop();
+      warmedUp = false;
+    });
+}
+
+/** What a pause of the page would spoil: a hand-held scanner's burst of keys, a scroll, a drag. */
+const BUSY_INPUT = ['keydown', 'pointerdown', 'pointermove', 'touchmove', 'wheel', 'scroll'] as const;
+const QUIET_MS = 1000;
+
+/**
+ * Notes such input from now on; the function given settles at an idle moment with none in the last
+ * second. The warm-up is one uninterrupted read of a tenth of a second or more on a slow phone: in the
+ * middle of a keyboard-wedge scan it would split the code in two, in a scroll it would drop frames.
+ */
+function watchQuiet(): { settled: () => Promise<void>; stop: () => void } {
+  let last = Number.NEGATIVE_INFINITY;
+  const note = () => {
+    last = performance.now();
+  };
+  const options = { capture: true, passive: true };
+  for (const type of BUSY_INPUT) window.addEventListener(type, note, options);
+  const stop = () => {
+    for (const type of BUSY_INPUT) window.removeEventListener(type, note, options);
+  };
+  const settled = () =>
+    new Promise<void>((resolve) => {
+      const attempt = () => {
+        const wait = last + QUIET_MS - performance.now();
+        if (wait > 0) {
+          setTimeout(() => whenIdle(attempt, 5000), wait);
+          return;
+        }
+        stop();
+        resolve();
+      };
+      whenIdle(attempt, 5000);
+    });
+  return { settled, stop };
 }
 
 /** Why the camera could not be used, in words the merchant can act on. */
@@ -74,12 +169,13 @@ export function cameraProblem(error: unknown): string {
   return `The camera could not be started${detail}.`;
 }
 
-function stopStream(stream: MediaStream | null): void {
-  if (!stream) return;
-  for (const track of stream.getTracks()) track.stop();
-}
-
-export function CodeScanner({ onCode, height, label = 'Camera view', problemAction }: CodeScannerProps) {
+export function CodeScanner({
+  onCode,
+  height,
+  label = 'Camera view',
+  problemAction,
+  cameraKey,
+}: CodeScannerProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [status, setStatus] = useState<Status>({ kind: 'starting' });
   const onCodeRef = useRef(onCode);
@@ -103,7 +199,8 @@ export function CodeScanner({ onCode, height, label = 'Camera view', problemActi
     };
 
     const start = async () => {
-      if (!navigator.mediaDevices?.getUserMedia) {
+      scannerOpened = true;
+      if (!cameraAvailable()) {
         setStatus({ kind: 'unavailable', message: 'This device or browser offers no camera to scan with.' });
         return;
       }
@@ -113,10 +210,7 @@ export function CodeScanner({ onCode, height, label = 'Camera view', problemActi
         (e: unknown) => ({ ok: false as const, e }),
       );
       try {
-        stream = await navigator.mediaDevices.getUserMedia({
-          audio: false,
-          video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-        });
+        stream = await takeCamera(cameraKey);
       } catch (e) {
         if (!closed) setStatus({ kind: 'unavailable', message: cameraProblem(e) });
         return;
@@ -171,12 +265,13 @@ export function CodeScanner({ onCode, height, label = 'Camera view', problemActi
             busy = false;
           });
       };
-      frame = requestAnimationFrame(tick);
+      // The first try at once: the picture is playing, and waiting a frame for it is a frame later.
+      tick();
     };
 
     void start();
     return stop;
-  }, []);
+  }, [cameraKey]);
 
   if (status.kind === 'unavailable') {
     return (

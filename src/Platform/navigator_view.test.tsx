@@ -6,7 +6,7 @@ import { DialogLoaderView } from '../Views/Dialogs/dialog_loader';
 import { errorDialog, showDialogLoader } from '../Views/Dialogs/dialogs';
 import { ErrorDialogView } from '../Views/Dialogs/error_dialog';
 import { AppNavigator, type ViewLoader } from './navigator';
-import { NavigatorView, registerViews } from './navigator_view';
+import { NavigatorView, registerViews, useNavigator } from './navigator_view';
 
 function Counter() {
   const [n, setN] = useState(0);
@@ -17,12 +17,20 @@ function Counter() {
   );
 }
 
+/** Shows how many routes stand above it, read from the navigator as it draws. */
+let stackViewDraws = 0;
+function StackView() {
+  stackViewDraws++;
+  const nav = useNavigator();
+  return <p>{`Routes: ${nav.length}`}</p>;
+}
+
 function Broken(): never {
   throw new Error('a bug in the screen');
 }
 
 beforeAll(() =>
-  registerViews({ Counter, Broken, errorDialog: ErrorDialogView, dialogLoader: DialogLoaderView }),
+  registerViews({ Counter, StackView, Broken, errorDialog: ErrorDialogView, dialogLoader: DialogLoaderView }),
 );
 
 afterEach(() => {
@@ -115,5 +123,22 @@ describe('NavigatorView', () => {
     // The lower dialog is covered by the loader and hidden; the top one is named by its message.
     expect(screen.getByRole('dialog', { name: 'Processing payment...' })).toBeInTheDocument();
     expect(frame('errorDialog').querySelector('[role="dialog"]')).toHaveAccessibleName('Failed');
+  });
+
+  it('draws a page hidden under another page not again for moves above it, and afresh once uncovered', () => {
+    const nav = new AppNavigator();
+    nav.push({ name: 'Hub', view: 'StackView' });
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push({ name: 'Sale', view: 'StackView' }));
+    stackViewDraws = 0;
+    act(() => void nav.push({ name: 'Scan', view: 'Counter' }));
+    // Only the sale screen, which the scanner now covers, is drawn again; the hub below it is not.
+    expect(stackViewDraws).toBe(1);
+    act(() => void errorDialog(nav, 'No match'));
+    act(() => void nav.pop());
+    expect(stackViewDraws).toBe(1);
+    act(() => void nav.pop());
+    act(() => void nav.pop());
+    expect(screen.getByText('Routes: 1')).toBeInTheDocument();
   });
 });

@@ -3,6 +3,7 @@ import {
   createContext,
   type LazyExoticComponent,
   lazy,
+  memo,
   Suspense,
   useCallback,
   useContext,
@@ -120,17 +121,29 @@ export function useSystemBackCloses(open: boolean, close: () => void): void {
   }, [open, navigator]);
 }
 
-function RouteFrame({
-  route,
-  navigator,
-  isTop,
-  covered,
-}: {
+interface RouteFrameProps {
   route: Route;
   navigator: AppNavigator;
   isTop: boolean;
   covered: boolean;
-}) {
+}
+
+/**
+ * A page hidden under another page is not drawn again for moves above it: a tap that opens a screen
+ * then draws that screen and the one it covers, not every screen down the stack. Once uncovered it is
+ * drawn afresh. Visible routes are drawn on every move, as they may show where they stand.
+ */
+const RouteFrame = memo(
+  RouteFrameView,
+  (prev: RouteFrameProps, next: RouteFrameProps) =>
+    prev.covered &&
+    next.covered &&
+    prev.route === next.route &&
+    prev.navigator === next.navigator &&
+    prev.isTop === next.isTop,
+);
+
+function RouteFrameView({ route, navigator, isTop, covered }: RouteFrameProps) {
   // A screen keeps the component it was first drawn with: one preloaded meanwhile must not remount it.
   const [attempt, setAttempt] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a retry resolves the view afresh

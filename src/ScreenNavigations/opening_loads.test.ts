@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeCamera } from '../Platform/camera';
 import { AppNavigator } from '../Platform/navigator';
 import { AuthAndUserProider } from '../Providers/AuthProvider/auth_and_user_provider';
 import { MomoPaymentProvider } from '../Providers/PosProviders/momo_payment_provider';
@@ -74,5 +75,46 @@ describe('the opening loads', () => {
   it('settle for the screen even when a load fails', async () => {
     vi.mocked(PosProviders.prototype.getPrducts).mockRejectedValueOnce(new Error('offline'));
     await expect(openingShown('PosScreen', 123_456, nav)).resolves.toBeUndefined();
+  });
+});
+
+describe('the scanner screen’s camera', () => {
+  let opened: { stop: ReturnType<typeof vi.fn> }[];
+  beforeEach(() => {
+    opened = [];
+    const getUserMedia = vi.fn(async () => {
+      const track = { stop: vi.fn() };
+      opened.push(track);
+      return { getTracks: () => [track] } as unknown as MediaStream;
+    });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('opens as the screen is pushed; the scanner takes that stream, once, and it is not stopped', async () => {
+    const scan = nav.push({ name: 'ScanProduct', view });
+    expect(opened).toHaveLength(1);
+    nav.push({ name: 'errorDialog', view });
+    nav.pop();
+    expect(opened).toHaveLength(1);
+    const stream = await takeCamera(scan.id);
+    expect(stream.getTracks()).toEqual([opened[0]]);
+    // Taken: a second scanner of the same screen asks afresh, and the screen's closing stops nothing.
+    await takeCamera(scan.id);
+    expect(opened).toHaveLength(2);
+    scan.remove();
+    await Promise.resolve();
+    expect(opened[0]?.stop).not.toHaveBeenCalled();
+  });
+
+  it('is stopped when the screen leaves before a scanner took it', async () => {
+    const scan = nav.push({ name: 'ScanProduct', view });
+    scan.remove();
+    await vi.waitFor(() => expect(opened[0]?.stop).toHaveBeenCalledTimes(1));
+    // Opened again for the next opening, not handed over from the one gone.
+    const again = nav.push({ name: 'ScanProduct', view });
+    expect(opened).toHaveLength(2);
+    await takeCamera(again.id);
+    expect(opened).toHaveLength(2);
   });
 });

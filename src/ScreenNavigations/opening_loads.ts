@@ -1,3 +1,4 @@
+import { openCameraAhead, releaseCameraAhead } from '../Platform/camera';
 import type { AppNavigator } from '../Platform/navigator';
 import { readProvider } from '../Platform/provider_registry';
 import { AuthAndUserProider } from '../Providers/AuthProvider/auth_and_user_provider';
@@ -34,6 +35,11 @@ const openingLoads: Record<string, (navigator: AppNavigator) => Promise<unknown>
 
 const started = new Map<number, Promise<unknown>>();
 
+/** Screens that read codes: their camera starts opening as they are put on the stack. */
+const cameraScreens = new Set(['ScanProduct']);
+/** Routes whose camera was asked for, so a stream taken by the scanner is not asked for again. */
+const camerasAsked = new Set<number>();
+
 function start(name: string, routeId: number, navigator: AppNavigator): Promise<unknown> {
   const load = openingLoads[name] as (navigator: AppNavigator) => Promise<unknown>;
   const running = load(navigator).catch(() => undefined);
@@ -51,6 +57,20 @@ export function watchOpenings(navigator: AppNavigator): () => void {
       if (!started.has(route.id)) start(route.name, route.id, navigator);
     }
     for (const id of started.keys()) if (!onStack.has(id)) started.delete(id);
+
+    const scanners = new Set<number>();
+    for (const route of navigator.routes) {
+      if (!cameraScreens.has(route.name)) continue;
+      scanners.add(route.id);
+      if (camerasAsked.has(route.id)) continue;
+      camerasAsked.add(route.id);
+      openCameraAhead(route.id);
+    }
+    for (const id of camerasAsked) {
+      if (scanners.has(id)) continue;
+      camerasAsked.delete(id);
+      releaseCameraAhead(id);
+    }
   };
   navigator.addListener(listener);
   return () => navigator.removeListener(listener);

@@ -13,7 +13,7 @@ import './pos_screen.css';
  * closes the screen the same way. The sale screen and the add-product wizard both open it and wait for its result.
  */
 export default function ScanProduct() {
-  const { close } = useRoute();
+  const { close, route } = useRoute();
   const sizing = useSizing();
   const done = useRef(false);
   const take = (code: string) => {
@@ -34,6 +34,7 @@ export default function ScanProduct() {
           onCode={take}
           height={sizing.height * 0.4}
           label="QR"
+          cameraKey={route.id}
           problemAction={
             <>
               <TypedCode onCode={take} />
