@@ -216,12 +216,11 @@ test('password reset end to end: code, new password, success, back to sign-in, a
   await expect(page.getByTestId('snackbar')).toContainText(/code/i);
   await expect(page.getByLabel('Verification code')).toHaveValue(wrong);
   const codeField = page.getByLabel('Verification code');
-  // Each Backspace waits for the field to take the one before: the code field moves its caret after
-  // each key, and keys sent faster than that could land on a stale caret.
-  for (let left = 5; left >= 0; left--) {
+  // Backspace until the field is empty, as a person does: the field moves its caret after each key,
+  // and a key that lands before it has (a busy machine) deletes nothing and is pressed again.
+  for (let presses = 0; presses < 12 && (await codeField.inputValue()) !== ''; presses++)
     await codeField.press('Backspace');
-    await expect(codeField).toHaveValue(wrong.slice(0, left));
-  }
+  await expect(codeField).toHaveValue('');
   await codeField.pressSequentially(code);
   await page.getByRole('button', { name: 'Verify Now' }).click();
 

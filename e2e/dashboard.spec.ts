@@ -536,9 +536,9 @@ test('"Withraw" says "Coming Soon."; the avatar and every feature button open th
   page,
   backend,
 }) => {
-  // Running clock: only the snackbars' 3 seconds are skipped.
-  await page.clock.install();
   await openHome(page, backend);
+  // The totals are in: the cards no longer swap their placeholders for their content under the tap.
+  await expect(page.getByTestId('home.card_loader')).toHaveCount(0);
   await page.getByRole('button', { name: 'Withraw' }).click();
   const withdraw = screen(page, 'withdraw');
   await expect(withdraw.getByText('Coming Soon.')).toBeVisible();
