@@ -4,7 +4,7 @@
 //
 //   npm run bench:compress
 //   BENCH_STATIC_DIR=dist npm run bench:compress   (reuse a build)
-//   BENCH_CPU=4 npm run bench:compress             (CPU slowed like a phone; default 1)
+//   BENCH_CPU=1 npm run bench:compress             (the machine itself; default 4, like a phone)
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -43,7 +43,8 @@ const executable = findChromium();
 const browser = await chromium.launch({
   executablePath: executable === 'playwright' ? undefined : executable,
 });
-const cpuRate = Number(process.env.BENCH_CPU ?? 1);
+// A mid-range phone by default; BENCH_CPU=1 measures the machine itself.
+const cpuRate = Number(process.env.BENCH_CPU ?? 4);
 try {
   const token = await demoToken(backend.url);
   const rows = [];

@@ -5,7 +5,7 @@
 //
 //   BENCH_SIZES=20000,50   the list sizes (default 5000,50)
 //   BENCH_STATIC_DIR=dist  reuse a build
-//   BENCH_CPU=4            CPU slowed like a phone (default 1)
+//   BENCH_CPU=1            the machine itself (default 4: CPU slowed like a phone)
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -101,7 +101,8 @@ async function measure(browser, backendUrl, token, count, bench, cpuRate) {
  */
 export async function runListBench(bench) {
   const sizes = (process.env.BENCH_SIZES ?? '5000,50').split(',').map((s) => Number.parseInt(s, 10));
-  const cpuRate = Number(process.env.BENCH_CPU ?? '1');
+  // A mid-range phone by default; BENCH_CPU=1 measures the machine itself.
+  const cpuRate = Number(process.env.BENCH_CPU ?? '4');
   const { dir, temp } = build();
   const backend = await startBackend(dir);
   let browser;
