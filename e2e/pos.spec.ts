@@ -437,8 +437,7 @@ test('a wide screen gets more columns', async ({ page }) => {
   await page.setViewportSize({ width: 1250, height: 900 });
   await openSaleScreen(page);
   const columns = await page
-    .locator('.pos-grid')
-    .first()
+    .locator('.kv-grid-rows')
     .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
   expect(columns).toBe(4);
   // Rows of tiles 195 high, 20 apart.

@@ -15,6 +15,8 @@
 //   npm run bench:pos
 //   BENCH_PRODUCTS=1200 npm run bench:pos    (catalogue size; at least 1,010)
 //   BENCH_STATIC_DIR=dist npm run bench:pos  (reuse a build made by bench-phone's buildForBench)
+//   BENCH_FRAMES=1 npm run bench:pos          (also list the slowest frames of the reading-speed scroll
+//                                              and the scripts that ran in them)
 
 import { ms, phonePage, printRows, ratio, startBench, tapAt } from './bench-phone.mjs';
 import { productPhotos } from './bench-photos.mjs';
@@ -178,6 +180,9 @@ function steadyScroll(page, options) {
   return page.evaluate(async ({ step, limit, target }) => {
     const el = document.querySelector('[data-testid="pos.scroll"]');
     const frames = [];
+    const long = [];
+    const observer = new PerformanceObserver((list) => long.push(...list.getEntries()));
+    observer.observe({ type: 'long-animation-frame' });
     const start = performance.now();
     const reached = () => target !== null && document.querySelector(`[data-index="${target}"]`);
     await new Promise((resolve) => {
@@ -189,6 +194,20 @@ function steadyScroll(page, options) {
       };
       requestAnimationFrame(tick);
     });
+    observer.disconnect();
+    const slowest = long
+      .sort((a, b) => b.duration - a.duration)
+      .slice(0, 8)
+      .map((f) => ({
+        ms: Math.round(f.duration),
+        layout: Math.round(f.duration - (f.styleAndLayoutStart - f.startTime)),
+        scripts: f.scripts
+          .filter((s) => s.duration >= 4)
+          .map(
+            (s) =>
+              `${s.invokerType} ${s.invoker} ${s.sourceFunctionName}@${s.sourceURL.split('/').pop()} ${Math.round(s.duration)} ms`,
+          ),
+      }));
     const gaps = frames.slice(1).map((t, i) => t - frames[i]);
     const elapsed = frames[frames.length - 1] - frames[0];
     return {
@@ -199,6 +218,7 @@ function steadyScroll(page, options) {
       frames: gaps.length,
       seconds: elapsed / 1000,
       tiles: document.querySelectorAll('[data-testid="pos.tile"]').length,
+      slowest,
     };
   }, options);
 }
@@ -275,6 +295,10 @@ try {
       ['picture cache after the scroll', cache(scroll.downloaded)],
     ],
   );
+  if (process.env.BENCH_FRAMES) {
+    console.log('\nSlowest frames at reading speed (ms in all, ms from style and layout on, scripts):');
+    for (const f of scroll.reading.slowest) console.log(JSON.stringify(f));
+  }
 } finally {
   await bench.close();
 }

@@ -1,8 +1,6 @@
 import { Search } from 'lucide-react';
 import {
   type CSSProperties,
-  forwardRef,
-  type HTMLAttributes,
   type ReactNode,
   type TouchEvent,
   useCallback,
@@ -11,7 +9,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { VirtuosoGrid } from 'react-virtuoso';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { twoDecimals } from '../../../../Helper/number_text';
@@ -32,11 +29,16 @@ import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
-import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import {
+  cartIdText,
+  type ProductRecord,
+  TotalItemsProvider,
+} from '../../../../Providers/PosProviders/total_items_provider';
 import { openingShown } from '../../../../ScreenNavigations/opening_loads';
 import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
+import { FixedGrid } from '../../../../Widgets/fixed_grid';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
 import { customSnackBar } from '../../../../Widgets/snack_bar';
@@ -62,23 +64,11 @@ const DRAG_SLOP = 10;
 
 type PullTarget = 'grid' | 'outer';
 
-const GridList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function GridList(props, ref) {
-  return <div {...props} ref={ref} className="pos-grid" />;
-});
-const GridItem = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} className="pos-grid-item" />;
+/** The space between the grid's rows and columns (as the placeholders' grid has it). */
+const GRID_GAP = 20;
 
-/**
- * A fling through a long grid draws plain tile-shaped boxes until the scroll slows down (Virtuoso's
- * velocity is pixels per 100 ms): a phone could not draw, nor the merchant read, a few hundred tiles
- * a second, and the tiles flown past start no picture downloads that would hold up the ones stopped at.
- */
-const FLING = {
-  // Beyond 30,000 px a second it is a jump (to the top, to a kept position), not a fling: its tiles
-  // are drawn at once.
-  enter: (velocity: number) => Math.abs(velocity) > 200 && Math.abs(velocity) < 3000,
-  exit: (velocity: number) => Math.abs(velocity) < 50,
-};
-const TileWhileFlinging = ({ index }: { index: number }) => (
+/** Plain tile-shaped boxes drawn while the grid is flung past. */
+const TileWhileFlinging = (index: number) => (
   <div className="pos-tile-fling" data-index={index} aria-hidden="true" />
 );
 
@@ -331,17 +321,17 @@ export default function PosScreen() {
     body = <NoItems />;
   } else if (scroller) {
     body = (
-      <VirtuosoGrid
-        customScrollParent={scroller}
-        totalCount={list.length}
-        data={list}
-        // The first screenful is drawn in the first pass, not after a pass that only measures.
-        initialItemCount={Math.min(list.length, columns * 5)}
-        increaseViewportBy={TILE_HEIGHT * 2}
-        components={{ List: GridList, Item: GridItem, ScrollSeekPlaceholder: TileWhileFlinging }}
-        scrollSeekConfiguration={FLING}
-        computeItemKey={(index, product) => `${cartIdText(product)}#${index}`}
-        itemContent={(index, product) => {
+      <FixedGrid
+        scroller={scroller}
+        count={list.length}
+        columns={columns}
+        cellHeight={TILE_HEIGHT}
+        gap={GRID_GAP}
+        overscan={TILE_HEIGHT * 2}
+        itemKey={(index) => `${cartIdText(list[index] as ProductRecord)}#${index}`}
+        renderFlinging={TileWhileFlinging}
+        renderItem={(index) => {
+          const product = list[index] as ProductRecord;
           const id = cartIdText(product);
           return (
             <ProductWidget

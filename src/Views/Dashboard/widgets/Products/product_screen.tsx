@@ -1,16 +1,5 @@
 import { Search } from 'lucide-react';
-import {
-  type CSSProperties,
-  forwardRef,
-  type HTMLAttributes,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import { VirtuosoGrid } from 'react-virtuoso';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { assetUrl } from '../../../../Platform/assets';
@@ -25,6 +14,7 @@ import { cartIdText, type ProductRecord } from '../../../../Providers/PosProvide
 import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
+import { FixedGrid } from '../../../../Widgets/fixed_grid';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { RefreshIndicator, usePullToRefresh } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
@@ -44,10 +34,8 @@ const TILE_HEIGHT = 195;
 /** How close to the end of the content a scroll must come to rest for a further page to load. */
 const END_DISTANCE = 100;
 
-const GridList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function GridList(props, ref) {
-  return <div {...props} ref={ref} className="pos-grid" />;
-});
-const GridItem = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} className="pos-grid-item" />;
+/** The space between the grid's rows and columns (as the placeholders' grid has it). */
+const GRID_GAP = 20;
 
 export default function ProductScreen() {
   const nav = useNavigator();
@@ -164,20 +152,24 @@ export default function ProductScreen() {
     body = <NoItems />;
   } else if (scroller) {
     body = (
-      <VirtuosoGrid
-        customScrollParent={scroller}
-        totalCount={list.length}
-        data={list}
-        increaseViewportBy={TILE_HEIGHT * 2}
-        components={{ List: GridList, Item: GridItem }}
-        computeItemKey={(index, product) => `${cartIdText(product)}#${index}`}
-        itemContent={(index, product) => (
-          <MyProductWidget
-            product={product}
-            baseUrl={baseUrl}
-            onOpen={(picture) => void open(product, index, picture)}
-          />
-        )}
+      <FixedGrid
+        scroller={scroller}
+        count={list.length}
+        columns={columns}
+        cellHeight={TILE_HEIGHT}
+        gap={GRID_GAP}
+        overscan={TILE_HEIGHT * 2}
+        itemKey={(index) => `${cartIdText(list[index] as ProductRecord)}#${index}`}
+        renderItem={(index) => {
+          const product = list[index] as ProductRecord;
+          return (
+            <MyProductWidget
+              product={product}
+              baseUrl={baseUrl}
+              onOpen={(picture) => void open(product, index, picture)}
+            />
+          );
+        }}
       />
     );
   }

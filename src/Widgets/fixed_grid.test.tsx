@@ -1,0 +1,109 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FixedGrid } from './fixed_grid';
+
+// 180-high cells with a 20 gap: a row every 200 px; a 600-high scroller; 200 px drawn beyond it.
+const CELL = 180;
+const GAP = 20;
+let clock = 0;
+
+function scrollerOf(height: number): HTMLDivElement {
+  const el = document.createElement('div');
+  Object.defineProperty(el, 'clientHeight', { value: height });
+  document.body.append(el);
+  return el;
+}
+
+function grid(scroller: HTMLElement, count: number) {
+  return (
+    <FixedGrid
+      scroller={scroller}
+      count={count}
+      columns={2}
+      cellHeight={CELL}
+      gap={GAP}
+      overscan={200}
+      itemKey={(i) => `k${i}`}
+      renderItem={(i) => <span data-cell={i}>{`tile ${i}`}</span>}
+      renderFlinging={(i) => <span data-fling={i} />}
+    />
+  );
+}
+
+function drawn(kind: 'cell' | 'fling'): number[] {
+  return [...document.querySelectorAll(`[data-${kind}]`)].map((e) => Number(e.getAttribute(`data-${kind}`)));
+}
+
+/** Moves the scroller by each step, `every` ms apart (a list of gaps is used in turn). */
+function scrollBy(scroller: HTMLElement, steps: number, px: number, every: number[]) {
+  for (let i = 0; i < steps; i++) {
+    clock += every[i % every.length] as number;
+    scroller.scrollTop += px;
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+  }
+}
+
+beforeEach(() => {
+  clock = 1000;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('FixedGrid', () => {
+  it('draws only the rows near the viewport, wherever the scroll stands', () => {
+    const scroller = scrollerOf(600);
+    const { container } = render(grid(scroller, 1000), { container: scroller });
+    // Rows 0-3 (600 + 200 px below): eight cells, in a box as tall as all 500 rows.
+    expect(drawn('cell')).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    const box = container.firstElementChild as HTMLElement;
+    expect(box.style.height).toBe(`${500 * 200 - GAP}px`);
+
+    scroller.scrollTop = 10_000;
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    // Rows 49-53 (200 px above, 200 below), moved down to where row 49 stands.
+    expect(drawn('cell')).toEqual(Array.from({ length: 10 }, (_, i) => 98 + i));
+    expect((box.firstElementChild as HTMLElement).style.transform).toBe('translateY(9800px)');
+  });
+
+  it('draws the last cells of a list that does not fill its last row', () => {
+    const scroller = scrollerOf(600);
+    render(grid(scroller, 5), { container: scroller });
+    expect(drawn('cell')).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each([
+    // [what, px a step, ms between steps, placeholders drawn]
+    ['reading speed, steady', 20, [16], false],
+    // Scroll events come at uneven moments of their frames: two close together are no fling.
+    ['reading speed, uneven events', 20, [2, 30], false],
+    ['a fling', 80, [16], true],
+    ['a jump far down the list', 20_000, [16], false],
+  ])('%s: placeholders while flinging = %s', (_, px, every, flinging) => {
+    const scroller = scrollerOf(600);
+    render(grid(scroller, 100_000), { container: scroller });
+    scrollBy(scroller, 12, px as number, every as number[]);
+    expect(drawn('fling').length > 0).toBe(flinging);
+    expect(drawn('cell').length > 0).toBe(!flinging);
+  });
+
+  it('draws the real cells once a fling comes to rest', () => {
+    const scroller = scrollerOf(600);
+    render(grid(scroller, 10_000), { container: scroller });
+    scrollBy(scroller, 12, 80, [16]);
+    expect(drawn('cell')).toEqual([]);
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(drawn('fling')).toEqual([]);
+    expect(drawn('cell').length).toBeGreaterThan(0);
+  });
+});

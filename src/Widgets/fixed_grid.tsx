@@ -1,0 +1,169 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import './widgets.css';
+
+/**
+ * A virtualised grid of equal-height cells inside an outer scroller (a screen that scrolls as one, with
+ * its header and a pinned row above the grid). Only the rows near the viewport are in the page.
+ *
+ * Every cell has the same height, so the rows to draw follow from the scroll position alone: a scroll
+ * costs one read of the scroller's position and, only when a row enters or leaves, one render of the
+ * rows that changed. Nothing is measured per cell and nothing is laid out again while the rows stay
+ * the same, which is what keeps a long product grid smooth on a slow phone.
+ */
+
+export interface FixedGridProps {
+  /** The element that scrolls (the grid is somewhere in its content). */
+  scroller: HTMLElement;
+  count: number;
+  columns: number;
+  /** Each cell's height and the space between rows and columns, in CSS pixels. */
+  cellHeight: number;
+  gap: number;
+  /** How far beyond the viewport, above and below, rows are kept drawn. */
+  overscan: number;
+  itemKey: (index: number) => string;
+  renderItem: (index: number) => ReactNode;
+  /**
+   * Drawn in place of a cell while the grid is flung past faster than anyone can read (and for the
+   * rows drawn first during such a fling): a plain box costs a phone nothing, and the cells flown past
+   * start no work (picture downloads) that would hold up the ones the merchant stops at.
+   */
+  renderFlinging?: (index: number) => ReactNode;
+  className?: string;
+}
+
+/** Speeds in px a second: a fling starts above FLING_FROM (below JUMP, which is a jump to a position). */
+const FLING_FROM = 2000;
+const FLING_UNTIL = 500;
+const JUMP = 30_000;
+/** A fling that got no scroll for this long has come to rest. */
+const REST_MS = 120;
+const SPEED_WINDOW_MS = 100;
+
+interface Range {
+  /** First and last-plus-one row drawn. */
+  from: number;
+  to: number;
+  flinging: boolean;
+}
+
+function sameRange(a: Range, b: Range): boolean {
+  return a.from === b.from && a.to === b.to && a.flinging === b.flinging;
+}
+
+export function FixedGrid({
+  scroller,
+  count,
+  columns,
+  cellHeight,
+  gap,
+  overscan,
+  itemKey,
+  renderItem,
+  renderFlinging,
+  className,
+}: FixedGridProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const rows = Math.ceil(count / columns);
+  const stride = cellHeight + gap;
+  // The first pass draws the first screenful (read once from the scroller), not an empty grid that a
+  // measurement then fills.
+  const [range, setRange] = useState<Range>(() => ({
+    from: 0,
+    to: Math.min(rows, Math.ceil((scroller.clientHeight + overscan) / stride)),
+    flinging: false,
+  }));
+
+  useLayoutEffect(() => {
+    const grid = box.current;
+    if (!grid) return;
+    // Where the grid starts in the scroller's content and how tall the scroller is, read again only
+    // when something around the grid changes size (a header growing, a pull indicator, a rotation).
+    let offset = 0;
+    let viewport = 0;
+    const measure = () => {
+      offset = grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      viewport = scroller.clientHeight;
+    };
+    // The speed is taken over the last SPEED_WINDOW_MS, not between two scroll events: events come at
+    // uneven moments of their frames, and two close together would look like a fling.
+    const recent: { at: number; top: number }[] = [];
+    let flinging = false;
+    let restTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const update = () => {
+      const top = scroller.scrollTop - offset;
+      const from = Math.max(0, Math.min(rows, Math.floor((top - overscan) / stride)));
+      const to = Math.max(from, Math.min(rows, Math.ceil((top + viewport + overscan) / stride)));
+      const next = { from, to, flinging };
+      setRange((prev) => (sameRange(prev, next) ? prev : next));
+    };
+    const onScroll = () => {
+      const now = performance.now();
+      const top = scroller.scrollTop;
+      recent.push({ at: now, top });
+      while (recent.length > 2 && now - (recent[1] as { at: number }).at >= SPEED_WINDOW_MS) recent.shift();
+      const oldest = recent[0] as { at: number; top: number };
+      const speed = now - oldest.at < 1 ? 0 : (Math.abs(top - oldest.top) * 1000) / (now - oldest.at);
+      if (renderFlinging) {
+        if (!flinging && speed > FLING_FROM && speed < JUMP) flinging = true;
+        else if (flinging && (speed < FLING_UNTIL || speed >= JUMP)) flinging = false;
+        clearTimeout(restTimer);
+        if (flinging) {
+          restTimer = setTimeout(() => {
+            flinging = false;
+            update();
+          }, REST_MS);
+        }
+      }
+      update();
+    };
+    measure();
+    update();
+    const resized =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            measure();
+            update();
+          });
+    resized?.observe(scroller);
+    if (scroller.firstElementChild) resized?.observe(scroller.firstElementChild);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(restTimer);
+      resized?.disconnect();
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, [scroller, rows, stride, overscan, renderFlinging]);
+
+  const first = range.from * columns;
+  const last = Math.min(count, range.to * columns);
+  const cells: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    cells.push(
+      <div key={itemKey(i)} className="kv-grid-cell" style={{ height: cellHeight }}>
+        {range.flinging && renderFlinging ? renderFlinging(i) : renderItem(i)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={box}
+      className={className}
+      style={{ position: 'relative', height: Math.max(0, rows * stride - gap) }}
+    >
+      <div
+        className="kv-grid-rows"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap,
+          transform: `translateY(${range.from * stride}px)`,
+        }}
+      >
+        {cells}
+      </div>
+    </div>
+  );
+}
