@@ -109,12 +109,14 @@ function visiblePicturesShown(page) {
 
 /** The grid pictures this page downloaded (bytes each) and what its picture cache holds. */
 async function picturesOf(page) {
-  const sizes = await page.evaluate(() =>
+  // A picture downloaded by the page's picture worker is in that worker's timeline, not the page's.
+  const gather = () =>
     performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/media/') && e.name.endsWith('.webp') && e.encodedBodySize > 0)
-      .map((e) => e.encodedBodySize),
-  );
+      .map((e) => e.encodedBodySize);
+  const timelines = [page, ...page.workers()];
+  const sizes = (await Promise.all(timelines.map((t) => t.evaluate(gather)))).flat();
   // The cache's own count of the bytes it keeps, written beside each picture.
   const cached = await page.evaluate(async () => {
     const cache = await caches.open('kavrilo-images-v1');
@@ -207,6 +209,10 @@ async function scrollPast(bench, token, records) {
   const { context, page } = await phonePage(bench, { token });
   // Room for the timing of every picture of the scroll, not the browser's default 250 entries.
   await context.addInitScript(() => performance.setResourceTimingBufferSize(20_000));
+  // The same for the picture worker, as it starts (before its first 250 downloads).
+  page.on('worker', (worker) => {
+    worker.evaluate(() => performance.setResourceTimingBufferSize(20_000)).catch(() => {});
+  });
   await page.route('**/api/products', async (route) => {
     const body = route.request().postDataJSON() ?? {};
     await route.fulfill({
