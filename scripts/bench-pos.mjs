@@ -15,7 +15,10 @@
 //   npm run bench:pos
 //   BENCH_PRODUCTS=1200 npm run bench:pos    (catalogue size; at least 1,010)
 //   BENCH_STATIC_DIR=dist npm run bench:pos  (reuse a build made by bench-phone's buildForBench)
+//   BENCH_TRACE=reading.json npm run bench:pos (a Chromium trace of the reading-speed scroll, kept there
+//                                              and summed up: the page's thread against its workers')
 
+import { readFileSync } from 'node:fs';
 import { ms, phonePage, printRows, ratio, startBench, tapAt } from './bench-phone.mjs';
 import { productPhotos } from './bench-photos.mjs';
 
@@ -181,6 +184,7 @@ function steadyScroll(page, options) {
     const el = document.querySelector('[data-testid="pos.scroll"]');
     const frames = [];
     const start = performance.now();
+    const from = el.scrollTop;
     const reached = () => target !== null && document.querySelector(`[data-index="${target}"]`);
     await new Promise((resolve) => {
       const tick = (now) => {
@@ -199,10 +203,42 @@ function steadyScroll(page, options) {
       worst: Math.max(...gaps),
       slowFrames: gaps.filter((g) => g > 50).length,
       frames: gaps.length,
+      distance: el.scrollTop - from,
       seconds: elapsed / 1000,
       tiles: document.querySelectorAll('[data-testid="pos.tile"]').length,
     };
   }, options);
+}
+
+/**
+ * The busy time of the page's main thread and of its workers in a trace: the sum of their top-level
+ * tasks, and the main thread's tasks long enough to cost a frame (over 16 ms) or several (over 50 ms).
+ */
+function traceSummary(path) {
+  const { traceEvents } = JSON.parse(readFileSync(path, 'utf8'));
+  const names = new Map();
+  for (const e of traceEvents)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const threads = new Map();
+  for (const e of traceEvents) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || !e.dur) continue;
+    const key = `${e.pid}:${e.tid}`;
+    const t = threads.get(key) ?? { name: names.get(key) ?? '', pid: e.pid, tasks: [] };
+    t.tasks.push(e.dur / 1000);
+    threads.set(key, t);
+  }
+  const busy = (t) => t.tasks.reduce((a, b) => a + b, 0);
+  // The page's renderer: the busiest main thread of a renderer (other renderers idle through the scroll).
+  const main = [...threads.values()]
+    .filter((t) => t.name === 'CrRendererMain')
+    .sort((a, b) => busy(b) - busy(a))[0];
+  const workers = [...threads.values()].filter((t) => t.pid === main?.pid && /Worker/i.test(t.name));
+  return {
+    main: main ? busy(main) : Number.NaN,
+    over16: main ? main.tasks.filter((d) => d > 16).length : 0,
+    over50: main ? main.tasks.filter((d) => d > 50).length : 0,
+    workers: workers.reduce((a, t) => a + busy(t), 0),
+  };
 }
 
 async function scrollPast(bench, token, records) {
@@ -222,7 +258,17 @@ async function scrollPast(bench, token, records) {
   await openSaleScreen(page, { touch: true });
   await page.evaluate(() => window.__benchTile);
   // Reading speed first (the grid draws its tiles), then a fast flick on to product TARGET_INDEX.
+  const tracePath = process.env.BENCH_TRACE;
+  if (tracePath)
+    await bench.browser.startTracing(page, {
+      path: tracePath,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'],
+    });
   const reading = await steadyScroll(page, { step: READING_STEP_PX, limit: READING_MS, target: null });
+  if (tracePath) {
+    await bench.browser.stopTracing();
+    reading.trace = traceSummary(tracePath);
+  }
   const scroll = await steadyScroll(page, {
     step: SCROLL_STEP_PX,
     limit: SCROLL_LIMIT_MS,
@@ -271,7 +317,19 @@ try {
     [
       ['reading speed (20 px a frame, 5 s): frame rate', `${scroll.reading.fps.toFixed(1)} fps`],
       ['reading speed: worst frame', ms(scroll.reading.worst)],
+      // Steps are per frame: a page that keeps its frames goes further in the same time.
+      ['reading speed: distance scrolled', `${Math.round(scroll.reading.distance)} px`],
       ['reading speed: tiles drawn at the end', scroll.reading.tiles],
+      ...(scroll.reading.trace
+        ? [
+            ['reading speed, traced: main thread busy', ms(scroll.reading.trace.main)],
+            [
+              'reading speed, traced: main thread tasks over 16 / 50 ms',
+              `${scroll.reading.trace.over16} / ${scroll.reading.trace.over50}`,
+            ],
+            ['reading speed, traced: workers busy', ms(scroll.reading.trace.workers)],
+          ]
+        : []),
       ['flick on to the product: reached it', scroll.reached ? 'yes' : 'NO'],
       ['frame rate', `${scroll.fps.toFixed(1)} fps`],
       ['worst frame', ms(scroll.worst)],
