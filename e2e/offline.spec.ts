@@ -75,6 +75,29 @@ for (const { who, signedIn, lands } of coldStarts) {
   });
 }
 
+test('with the network cut, a picture seen once is drawn from the phone by the picture worker', async ({
+  page,
+  context,
+  backend,
+}) => {
+  await signInFast(page, backend);
+  await page.goto('/');
+  const avatar = page.getByRole('button', { name: 'Profile' }).locator('img');
+  await expect(avatar).toHaveAttribute('src', /^blob:/);
+  await serviceWorkerControls(page);
+  const pictureWorker = () => page.workers().find((w) => /\/image_cache_worker-[\w-]+\.js$/.test(w.url()));
+  const script = pictureWorker()?.url();
+  expect(script).toBeDefined();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  await expect(avatar).toHaveAttribute('src', /^blob:/);
+  // The worker started again offline: its script is part of the install.
+  await expect.poll(() => pictureWorker()?.url()).toBe(script);
+  expect(await page.evaluate((url) => fetch(url).then((r) => r.status), script as string)).toBe(200);
+});
+
 test('API calls and pictures are never answered from the cache; the scanner reader is, once used', async ({
   page,
   context,
