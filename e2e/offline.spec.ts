@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { startBackend } from '../scripts/app-server.mjs';
-import { DEMO_EMAIL, expect, signInFast, test, touchDrag } from './support/fixtures';
+import { PNG } from 'pngjs';
+import { demoToken, startBackend } from '../scripts/app-server.mjs';
+import { DEMO_EMAIL, DEMO_PASSWORD, expect, signInFast, test, touchDrag } from './support/fixtures';
 
 /**
  * The installed app where the network is patchy: after one visit the service worker holds the whole
@@ -74,6 +75,45 @@ for (const { who, signedIn, lands } of coldStarts) {
     await expect(page.getByText('No Transactions.')).toHaveCount(0);
   });
 }
+
+test('with the network cut, a picture seen once is drawn from the phone by the picture worker', async ({
+  page,
+  context,
+  backend,
+}) => {
+  // An uploaded picture: the server lets the phone keep it (the seed's drawings are revalidated).
+  const form = new FormData();
+  form.append(
+    'image',
+    new Blob([new Uint8Array(PNG.sync.write(new PNG({ width: 2, height: 2 })))]),
+    'me.png',
+  );
+  const upload = await fetch(`${backend.url}/api/update-image`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await demoToken(backend.url, DEMO_PASSWORD)}` },
+    body: form,
+  });
+  expect(upload.status).toBe(200);
+  await signInFast(page, backend);
+  await page.goto('/');
+  const avatar = page.getByRole('button', { name: 'Profile' }).locator('img');
+  await expect(avatar).toHaveAttribute('src', /^blob:/);
+  await serviceWorkerControls(page);
+  const pictureWorker = () => page.workers().find((w) => /\/image_cache_worker-[\w-]+\.js$/.test(w.url()));
+  const script = pictureWorker()?.url();
+  expect(script).toBeDefined();
+
+  // The browser's own HTTP cache may be gone by the next visit: only the install and the picture
+  // cache are counted on.
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+  await context.setOffline(true);
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  await expect(avatar).toHaveAttribute('src', /^blob:/);
+  // The worker started again offline: its script is part of the install.
+  await expect.poll(() => pictureWorker()?.url()).toBe(script);
+  expect(await page.evaluate((url) => fetch(url).then((r) => r.status), script as string)).toBe(200);
+});
 
 test('API calls and pictures are never answered from the cache; the scanner reader is, once used', async ({
   page,

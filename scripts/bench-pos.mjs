@@ -17,7 +17,10 @@
 //   BENCH_STATIC_DIR=dist npm run bench:pos  (reuse a build made by bench-phone's buildForBench)
 //   BENCH_FRAMES=1 npm run bench:pos          (also list the slowest frames of the reading-speed scroll
 //                                              and the scripts that ran in them)
+//   BENCH_TRACE=reading.json npm run bench:pos (a Chromium trace of the reading-speed scroll, kept there
+//                                              and summed up: the page's thread against its workers')
 
+import { readFileSync } from 'node:fs';
 import { ms, phonePage, printRows, ratio, startBench, tapAt } from './bench-phone.mjs';
 import { productPhotos } from './bench-photos.mjs';
 
@@ -111,12 +114,14 @@ function visiblePicturesShown(page) {
 
 /** The grid pictures this page downloaded (bytes each) and what its picture cache holds. */
 async function picturesOf(page) {
-  const sizes = await page.evaluate(() =>
+  // A picture downloaded by the page's picture worker is in that worker's timeline, not the page's.
+  const gather = () =>
     performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/media/') && e.name.endsWith('.webp') && e.encodedBodySize > 0)
-      .map((e) => e.encodedBodySize),
-  );
+      .map((e) => e.encodedBodySize);
+  const timelines = [page, ...page.workers()];
+  const sizes = (await Promise.all(timelines.map((t) => t.evaluate(gather)))).flat();
   // The cache's own count of the bytes it keeps, written beside each picture.
   const cached = await page.evaluate(async () => {
     const cache = await caches.open('kavrilo-images-v1');
@@ -184,6 +189,7 @@ function steadyScroll(page, options) {
     const observer = new PerformanceObserver((list) => long.push(...list.getEntries()));
     observer.observe({ type: 'long-animation-frame' });
     const start = performance.now();
+    const from = el.scrollTop;
     const reached = () => target !== null && document.querySelector(`[data-index="${target}"]`);
     await new Promise((resolve) => {
       const tick = (now) => {
@@ -216,6 +222,7 @@ function steadyScroll(page, options) {
       worst: Math.max(...gaps),
       slowFrames: gaps.filter((g) => g > 50).length,
       frames: gaps.length,
+      distance: el.scrollTop - from,
       seconds: elapsed / 1000,
       tiles: document.querySelectorAll('[data-testid="pos.tile"]').length,
       slowest,
@@ -223,10 +230,45 @@ function steadyScroll(page, options) {
   }, options);
 }
 
+/**
+ * The busy time of the page's main thread and of its workers in a trace: the sum of their top-level
+ * tasks, and the main thread's tasks long enough to cost a frame (over 16 ms) or several (over 50 ms).
+ */
+function traceSummary(path) {
+  const { traceEvents } = JSON.parse(readFileSync(path, 'utf8'));
+  const names = new Map();
+  for (const e of traceEvents)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const threads = new Map();
+  for (const e of traceEvents) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || !e.dur) continue;
+    const key = `${e.pid}:${e.tid}`;
+    const t = threads.get(key) ?? { name: names.get(key) ?? '', pid: e.pid, tasks: [] };
+    t.tasks.push(e.dur / 1000);
+    threads.set(key, t);
+  }
+  const busy = (t) => t.tasks.reduce((a, b) => a + b, 0);
+  // The page's renderer: the busiest main thread of a renderer (other renderers idle through the scroll).
+  const main = [...threads.values()]
+    .filter((t) => t.name === 'CrRendererMain')
+    .sort((a, b) => busy(b) - busy(a))[0];
+  const workers = [...threads.values()].filter((t) => t.pid === main?.pid && /Worker/i.test(t.name));
+  return {
+    main: main ? busy(main) : Number.NaN,
+    over16: main ? main.tasks.filter((d) => d > 16).length : 0,
+    over50: main ? main.tasks.filter((d) => d > 50).length : 0,
+    workers: workers.reduce((a, t) => a + busy(t), 0),
+  };
+}
+
 async function scrollPast(bench, token, records) {
   const { context, page } = await phonePage(bench, { token });
   // Room for the timing of every picture of the scroll, not the browser's default 250 entries.
   await context.addInitScript(() => performance.setResourceTimingBufferSize(20_000));
+  // The same for the picture worker, as it starts (before its first 250 downloads).
+  page.on('worker', (worker) => {
+    worker.evaluate(() => performance.setResourceTimingBufferSize(20_000)).catch(() => {});
+  });
   await page.route('**/api/products', async (route) => {
     const body = route.request().postDataJSON() ?? {};
     await route.fulfill({
@@ -236,7 +278,17 @@ async function scrollPast(bench, token, records) {
   await openSaleScreen(page, { touch: true });
   await page.evaluate(() => window.__benchTile);
   // Reading speed first (the grid draws its tiles), then a fast flick on to product TARGET_INDEX.
+  const tracePath = process.env.BENCH_TRACE;
+  if (tracePath)
+    await bench.browser.startTracing(page, {
+      path: tracePath,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'],
+    });
   const reading = await steadyScroll(page, { step: READING_STEP_PX, limit: READING_MS, target: null });
+  if (tracePath) {
+    await bench.browser.stopTracing();
+    reading.trace = traceSummary(tracePath);
+  }
   const scroll = await steadyScroll(page, {
     step: SCROLL_STEP_PX,
     limit: SCROLL_LIMIT_MS,
@@ -285,7 +337,19 @@ try {
     [
       ['reading speed (20 px a frame, 5 s): frame rate', `${scroll.reading.fps.toFixed(1)} fps`],
       ['reading speed: worst frame', ms(scroll.reading.worst)],
+      // Steps are per frame: a page that keeps its frames goes further in the same time.
+      ['reading speed: distance scrolled', `${Math.round(scroll.reading.distance)} px`],
       ['reading speed: tiles drawn at the end', scroll.reading.tiles],
+      ...(scroll.reading.trace
+        ? [
+            ['reading speed, traced: main thread busy', ms(scroll.reading.trace.main)],
+            [
+              'reading speed, traced: main thread tasks over 16 / 50 ms',
+              `${scroll.reading.trace.over16} / ${scroll.reading.trace.over50}`,
+            ],
+            ['reading speed, traced: workers busy', ms(scroll.reading.trace.workers)],
+          ]
+        : []),
       ['flick on to the product: reached it', scroll.reached ? 'yes' : 'NO'],
       ['frame rate', `${scroll.fps.toFixed(1)} fps`],
       ['worst frame', ms(scroll.worst)],

@@ -3,6 +3,8 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomCacheImage } from './custom_cache_image';
 import { IMAGE_CACHE_NAME, resetImageCacheForTests, trimImageCache } from './image_cache';
+import { loadImage, resetImageWorkerForTests } from './image_loader';
+import { type ImageReply, type ImageRequest, serveImageRequests } from './image_worker_protocol';
 
 /** A Cache Storage that keeps replies in memory, as the browser's would on disk. */
 function memoryCaches() {
@@ -52,8 +54,12 @@ function slowPicture(size: number, withLength: boolean, parts = 2) {
   return { reply: new Response(body, { status: 200, headers }), release: next, next };
 }
 
+const pngReply = () =>
+  new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'Content-Type': 'image/png' } });
+
 beforeEach(() => {
   resetImageCacheForTests();
+  resetImageWorkerForTests();
   vi.stubGlobal(
     'URL',
     Object.assign(URL, { createObjectURL: () => 'blob:picture', revokeObjectURL: () => {} }),
@@ -188,5 +194,155 @@ describe('trimImageCache', () => {
     const cache = await cacheOf(sizes);
     await trimImageCache(cache as unknown as Cache, limits);
     expect(await left(cache)).toEqual(kept);
+  });
+});
+
+/**
+ * A stand-in for the browser's `Worker`, installed as the global: it notes what the page asks and
+ * what it is answered. `linked` runs the real picture service behind it (messages delivered a task
+ * later, as between threads); otherwise a test answers with `reply` or breaks it with `fail`.
+ */
+function fakeWorkers({ linked }: { linked: boolean }) {
+  const made: FakeWorker[] = [];
+  const later = (f: () => void) => setTimeout(f, 0);
+  class FakeWorker {
+    asked: ImageRequest[] = [];
+    answered: ImageReply[] = [];
+    private page = new Map<string, ((e: unknown) => void)[]>();
+    private service: ((e: MessageEvent<ImageRequest>) => void) | null = null;
+    constructor() {
+      made.push(this);
+      if (linked)
+        serveImageRequests({
+          postMessage: (r) => later(() => this.reply(r)),
+          addEventListener: (_type, listener) => {
+            this.service = listener;
+          },
+        });
+    }
+    addEventListener(type: string, listener: (e: unknown) => void) {
+      this.page.set(type, [...(this.page.get(type) ?? []), listener]);
+    }
+    postMessage(request: ImageRequest) {
+      this.asked.push(request);
+      const service = this.service;
+      if (service) later(() => service(new MessageEvent('message', { data: request })));
+    }
+    reply(r: ImageReply) {
+      this.answered.push(r);
+      for (const l of this.page.get('message') ?? []) l({ data: r });
+    }
+    fail() {
+      for (const l of this.page.get('error') ?? []) l(new Event('error'));
+    }
+    terminate() {}
+  }
+  vi.stubGlobal('Worker', FakeWorker);
+  return made;
+}
+
+describe('CustomCacheImage through the picture worker', () => {
+  it.each([
+    ['a picture: drawn from the Blob', async () => pngReply(), 'Rice', 'blob:picture'],
+    [
+      'a 404: the error icon',
+      async () => new Response('missing', { status: 404 }),
+      'Rice (could not be loaded)',
+      null,
+    ],
+    [
+      'a refused cross-origin read: the address drawn as it is',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      'Rice',
+      'https://cdn.test/p.png',
+    ],
+  ])('%s', async (_case, reply, name, src) => {
+    const made = fakeWorkers({ linked: true });
+    vi.stubGlobal('fetch', vi.fn(reply));
+    render(<CustomCacheImage url="https://cdn.test/p.png" alt="Rice" />);
+    const shown = await screen.findByRole('img', { name });
+    if (src) expect(shown).toHaveAttribute('src', src);
+    expect(made).toHaveLength(1);
+    expect(made[0]?.asked).toEqual([{ kind: 'load', id: expect.any(Number), url: 'https://cdn.test/p.png' }]);
+  });
+
+  it('costs the tile one render when its picture arrives, none while it waits', async () => {
+    fakeWorkers({ linked: true });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => pngReply()),
+    );
+    let commits = 0;
+    render(
+      <Profiler id="picture" onRender={() => commits++}>
+        <CustomCacheImage url="https://cdn.test/p.png" alt="Rice" />
+      </Profiler>,
+    );
+    expect(await screen.findByRole('img', { name: 'Rice' })).toHaveAttribute('src', 'blob:picture');
+    // The first drawing, then the picture.
+    expect(commits).toBe(2);
+  });
+
+  it('moves the ring with a handful of messages for a picture of many chunks', async () => {
+    const made = fakeWorkers({ linked: true });
+    const { reply, next } = slowPicture(1000, true, 20);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply),
+    );
+    render(<CustomCacheImage url="https://cdn.test/p.png" alt="Rice" />);
+    const bar = await screen.findByRole('progressbar');
+    for (let i = 1; i < 10; i++) await act(next);
+    await waitFor(() => expect(bar).toHaveAttribute('aria-valuenow', '50'));
+    for (let i = 10; i < 20; i++) await act(next);
+    expect(await screen.findByRole('img', { name: 'Rice' })).toHaveAttribute('src', 'blob:picture');
+    const progress = made[0]?.answered.filter((r) => r.kind === 'progress') ?? [];
+    expect(progress.length).toBeLessThanOrEqual(11);
+    expect(progress.at(-1)).toMatchObject({ received: 1000, total: 1000 });
+  });
+
+  it('a tile taken away stops its download in the worker', async () => {
+    const made = fakeWorkers({ linked: true });
+    const { reply } = slowPicture(1000, true, 2);
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => reply);
+    vi.stubGlobal('fetch', fetch);
+    const tile = render(<CustomCacheImage url="https://cdn.test/p.png" alt="Rice" />);
+    await waitFor(() => expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50'));
+    tile.unmount();
+    await waitFor(() => expect(fetch.mock.calls[0]?.[1]?.signal?.aborted).toBe(true));
+    expect(made[0]?.asked.map((r) => r.kind)).toEqual(['load', 'abort']);
+  });
+
+  it('ignores a late answer for a picture called off, and answers each picture with its own', async () => {
+    const made = fakeWorkers({ linked: false });
+    const off = new AbortController();
+    const first = loadImage('https://cdn.test/a.png', () => {}, off.signal);
+    off.abort();
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    const second = loadImage('https://cdn.test/b.png', () => {});
+    const worker = made[0];
+    if (!worker) throw new Error('no worker was started');
+    const [a, abort, b] = worker.asked as [ImageRequest, ImageRequest, ImageRequest];
+    expect(abort).toEqual({ kind: 'abort', id: a.id });
+    const blobA = new Blob(['a']);
+    const blobB = new Blob(['b']);
+    worker.reply({ kind: 'done', id: a.id, blob: blobA });
+    worker.reply({ kind: 'done', id: b.id, blob: blobB });
+    expect(await second).toBe(blobB);
+  });
+
+  it('loads on the page when the worker cannot start, and keeps doing so', async () => {
+    const made = fakeWorkers({ linked: false });
+    const fetch = vi.fn(async () => pngReply());
+    vi.stubGlobal('fetch', fetch);
+    render(<CustomCacheImage url="https://cdn.test/a.png" alt="A" />);
+    await waitFor(() => expect(made[0]?.asked).toHaveLength(1));
+    act(() => made[0]?.fail());
+    expect(await screen.findByRole('img', { name: 'A' })).toHaveAttribute('src', 'blob:picture');
+    render(<CustomCacheImage url="https://cdn.test/b.png" alt="B" />);
+    expect(await screen.findByRole('img', { name: 'B' })).toHaveAttribute('src', 'blob:picture');
+    expect(made).toHaveLength(1);
+    expect(made[0]?.asked).toHaveLength(1);
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

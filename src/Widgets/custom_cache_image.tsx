@@ -1,7 +1,8 @@
 import { ImageOff } from 'lucide-react';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { CircularProgressor, paintProgress } from './circular_progressor';
-import { ImageLoadError, loadCachedImage, type Progress, progressFraction } from './image_cache';
+import { ImageLoadError, type Progress, progressFraction } from './image_cache';
+import { loadImage } from './image_loader';
 import './widgets.css';
 
 export interface CustomCacheImageProps {
@@ -26,8 +27,10 @@ type State = { kind: 'loading' } | { kind: 'ready'; src: string } | { kind: 'pla
 
 /**
  * A network picture kept in the on-device cache. While it downloads, a progress ring shows the
- * fraction received when the server announced the size; on failure, the error icon. The ring is moved
- * without re-rendering the picture, so a grid of downloading tiles stays smooth to scroll.
+ * fraction received when the server announced the size; on failure, the error icon. The download and
+ * the cache work run off the page's thread where the browser allows it (see `loadImage`); the ring is
+ * moved without re-rendering the picture, and the picture's arrival is one render, so a grid of
+ * downloading tiles stays smooth to scroll.
  */
 export function CustomCacheImage({
   url,
@@ -50,12 +53,13 @@ export function CustomCacheImage({
     }
     const abort = new AbortController();
     let objectUrl: string | null = null;
-    setState({ kind: 'loading' });
+    // A tile just drawn is already loading: keeping the same state spares every tile a second render.
+    setState((s) => (s.kind === 'loading' ? s : { kind: 'loading' }));
     const onProgress = (p: Progress) => {
       const el = ring.current?.firstElementChild;
       if (el) paintProgress(el, progressFraction(p));
     };
-    loadCachedImage(url, onProgress, abort.signal)
+    loadImage(url, onProgress, abort.signal)
       .then((blob) => {
         if (abort.signal.aborted) return;
         objectUrl = URL.createObjectURL(blob);

@@ -156,3 +156,41 @@ export function progressFraction(p: Progress | null): number | undefined {
   if (!p || p.total === null || p.received > p.total) return undefined;
   return p.received / p.total;
 }
+
+/** A download reports progress again once the ring would move by this much of the whole… */
+export const PROGRESS_STEP = 0.1;
+/** …or, for a long one, once this long went by since the last report and the count moved. */
+export const PROGRESS_INTERVAL_MS = 250;
+
+/**
+ * Wraps `report` so a download calls it a handful of times instead of once per network chunk: the
+ * first report, each step of `PROGRESS_STEP`, a change between a known and an unknown fraction, a
+ * moved count after `PROGRESS_INTERVAL_MS`, and always the report of the whole size received. An
+ * unknown size is reported once (the ring only turns), until the size becomes known or is exceeded.
+ */
+export function throttleProgress(
+  report: (p: Progress) => void,
+  now: () => number = () => performance.now(),
+): (p: Progress) => void {
+  // The small allowance keeps 0.3 in step 3 despite floating point (0.3 / 0.1 is 2.999…).
+  const stepOf = (fraction: number) => Math.floor(fraction / PROGRESS_STEP + 1e-9);
+  let sent = false;
+  let sentFraction: number | undefined;
+  let sentAt = 0;
+  return (p) => {
+    const fraction = progressFraction(p);
+    const at = now();
+    const due =
+      !sent ||
+      (fraction === undefined) !== (sentFraction === undefined) ||
+      (fraction !== undefined &&
+        sentFraction !== undefined &&
+        fraction !== sentFraction &&
+        (fraction === 1 || stepOf(fraction) > stepOf(sentFraction) || at - sentAt >= PROGRESS_INTERVAL_MS));
+    if (!due) return;
+    sent = true;
+    sentFraction = fraction;
+    sentAt = at;
+    report(p);
+  };
+}

@@ -1,0 +1,56 @@
+/**
+ * What the page and the picture worker say to each other. The page asks for a picture by a number
+ * of its own and may call it off; the worker answers with the download's progress (a few times, not
+ * once per chunk), then the finished Blob (posted by reference, not copied) or why there is none.
+ */
+import { ImageLoadError, loadCachedImage, type Progress, throttleProgress } from './image_cache';
+
+export type ImageRequest = { kind: 'load'; id: number; url: string } | { kind: 'abort'; id: number };
+
+export type ImageReply =
+  | ({ kind: 'progress'; id: number } & Progress)
+  | { kind: 'done'; id: number; blob: Blob }
+  /**
+   * `refused`: the server answered but gave no picture (the error icon); otherwise the bytes could
+   * not be read (a cross-origin read refused, the network down), and the page lets the `<img>` try.
+   */
+  | { kind: 'failed'; id: number; refused: boolean };
+
+/** The side of a worker's global scope the picture service uses. */
+export interface ImageWorkerScope {
+  postMessage(reply: ImageReply): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<ImageRequest>) => void): void;
+}
+
+/**
+ * Answers picture requests arriving at `scope` with the same cache and download code the page uses
+ * where it has no worker. A request called off stops its download and gets no further reply.
+ */
+export function serveImageRequests(scope: ImageWorkerScope): void {
+  const running = new Map<number, AbortController>();
+  scope.addEventListener('message', ({ data: request }) => {
+    if (request.kind === 'abort') {
+      running.get(request.id)?.abort();
+      running.delete(request.id);
+      return;
+    }
+    if (request.kind !== 'load') return;
+    const { id } = request;
+    const abort = new AbortController();
+    running.set(id, abort);
+    const reply = (r: ImageReply) => {
+      if (!abort.signal.aborted) scope.postMessage(r);
+    };
+    const onProgress = throttleProgress((p) =>
+      reply({ kind: 'progress', id, received: p.received, total: p.total }),
+    );
+    loadCachedImage(request.url, onProgress, abort.signal)
+      .then(
+        (blob) => reply({ kind: 'done', id, blob }),
+        (e: unknown) => reply({ kind: 'failed', id, refused: e instanceof ImageLoadError }),
+      )
+      .finally(() => {
+        if (running.get(id) === abort) running.delete(id);
+      });
+  });
+}
