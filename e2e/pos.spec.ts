@@ -491,21 +491,37 @@ test('without a camera, the code typed in "Type the code" finds the product like
   expect(searchesIn(bodies)).toEqual([{ warehouse_id: expect.any(String), search: EAN }]);
 });
 
+/**
+ * A hand-held scanner's burst: the code's keys and Enter, one after another within a millisecond, at
+ * whatever has the focus. Typed key by key from here instead, each key would wait for the page to take
+ * the one before it, and a busy page (several browsers on one machine) would stretch the burst into
+ * what reads as a person typing.
+ */
+function scannerTypes(page: Page, code: string) {
+  return page.evaluate(
+    (keys) => {
+      for (const key of keys) {
+        const target = document.activeElement ?? document.body;
+        target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      }
+    },
+    [...code, 'Enter'],
+  );
+}
+
 test('a keyboard-wedge scanner on the sale screen opens the result sheet; typing in the search still searches', async ({
   page,
 }) => {
   const bodies = productBodies(page);
   await openSaleScreen(page);
   // The scanner types the code and Enter in a burst, with no field focused.
-  await page.keyboard.type(EAN);
-  await page.keyboard.press('Enter');
+  await scannerTypes(page, EAN);
   const sheet = page.getByRole('region', { name: 'Scanned product' });
   await expect(sheet).toContainText('Name:Coca-Cola 500ml');
   await sheet.getByRole('button', { name: 'Add to cart' }).click();
   await expect(sheet.getByTestId('pos.count')).toHaveText('1');
   // The next product is scanned straight into the open sheet.
-  await page.keyboard.type('KAV-1002');
-  await page.keyboard.press('Enter');
+  await scannerTypes(page, 'KAV-1002');
   await expect(sheet).toContainText('Name:Fanta Orange 500ml');
   await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(1);
   await page.keyboard.press('Escape');

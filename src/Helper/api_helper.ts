@@ -1,6 +1,7 @@
 import { DeviceFile } from '../Platform/device_file';
+import { deviceStore } from '../Platform/key_value_store';
 import { reportSessionEnded, SESSION_ENDED_TEXT } from '../Platform/session_end';
-import { SharedPreferencesHelper, storeKeys } from './shared_pref_helper';
+import { storeKeys } from './shared_pref_helper';
 
 /**
  * The one way the providers reach the backend. `get` and `post` turn every transport failure into an
@@ -73,8 +74,14 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-function storedToken(): Promise<string> {
-  return SharedPreferencesHelper.loadString(storeKeys.token);
+/**
+ * The session's token, read from the store's memory at once: a request goes out within the tap that
+ * asked for it, before the screen that tap opens is drawn (an await here would queue the request
+ * behind that drawing, a tenth of a second on a slow phone).
+ */
+function storedToken(): string {
+  const token = deviceStore().peek(storeKeys.token);
+  return typeof token === 'string' ? token : '';
 }
 
 /** Decodes by the charset the Content-Type names, Latin-1 when it names none. */
@@ -190,7 +197,7 @@ export class ApiHelper {
     }: { sec?: number; headers?: Record<string, string>; opensSession?: boolean } = {},
   ): Promise<Envelope> {
     try {
-      const token = await storedToken();
+      const token = storedToken();
       const { status, text } = await send(
         resolveUrl(url),
         {
@@ -214,7 +221,7 @@ export class ApiHelper {
   static async get(url: string, { sec = 30 }: { sec?: number } = {}): Promise<JsonMap> {
     let parsed: Json;
     try {
-      const token = await storedToken();
+      const token = storedToken();
       const { status, text } = await send(
         resolveUrl(url),
         { method: 'GET', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } },
@@ -238,7 +245,7 @@ export class ApiHelper {
    * by their last path segment, in the map's order; anything else is skipped. No time limit.
    */
   static async uploadFiles(url: string, parts: Record<string, unknown>): Promise<RawReply> {
-    const token = await storedToken();
+    const token = storedToken();
     const form = new FormData();
     for (const [name, value] of Object.entries(parts)) {
       if (typeof value === 'string') form.append(name, value);

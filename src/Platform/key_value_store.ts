@@ -72,6 +72,11 @@ export class KeyValueStore {
     return this.values().get(key);
   }
 
+  /** The value now, without waiting: for a caller that must act before anything else runs. */
+  peek(key: string): StoredValue | undefined {
+    return this.values().get(key);
+  }
+
   async set(key: string, value: StoredValue): Promise<void> {
     this.values().set(key, value);
     // The disk write may finish after the save completes; loads are served from memory meanwhile.

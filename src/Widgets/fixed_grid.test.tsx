@@ -47,7 +47,9 @@ function scrollBy(scroller: HTMLElement, steps: number, px: number, every: numbe
 
 beforeEach(() => {
   clock = 1000;
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
 });
 afterEach(() => {
@@ -95,15 +97,18 @@ describe('FixedGrid', () => {
     expect(drawn('cell').length > 0).toBe(!flinging);
   });
 
-  it('draws the real cells once a fling comes to rest', () => {
+  it('draws the real cells, and lets loading rings turn, once a fling comes to rest', () => {
     const scroller = scrollerOf(600);
-    render(grid(scroller, 10_000), { container: scroller });
+    const { container } = render(grid(scroller, 10_000), { container: scroller });
+    const box = container.firstElementChild as HTMLElement;
     scrollBy(scroller, 12, 80, [16]);
     expect(drawn('cell')).toEqual([]);
+    expect(box.classList.contains('kv-grid-moving')).toBe(true);
     act(() => {
       vi.advanceTimersByTime(150);
     });
     expect(drawn('fling')).toEqual([]);
     expect(drawn('cell').length).toBeGreaterThan(0);
+    expect(box.classList.contains('kv-grid-moving')).toBe(false);
   });
 });

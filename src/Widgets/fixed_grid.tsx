@@ -73,6 +73,8 @@ export function FixedGrid({
     to: Math.min(rows, Math.ceil((scroller.clientHeight + overscan) / stride)),
     flinging: false,
   }));
+  // The range last asked for: a scroll that keeps the same rows asks React for nothing at all.
+  const shownRange = useRef(range);
 
   useLayoutEffect(() => {
     const grid = box.current;
@@ -90,13 +92,27 @@ export function FixedGrid({
     const recent: { at: number; top: number }[] = [];
     let flinging = false;
     let restTimer: ReturnType<typeof setTimeout> | undefined;
+    let stillTimer: ReturnType<typeof setTimeout> | undefined;
 
     const update = () => {
       const top = scroller.scrollTop - offset;
       const from = Math.max(0, Math.min(rows, Math.floor((top - overscan) / stride)));
       const to = Math.max(from, Math.min(rows, Math.ceil((top + viewport + overscan) / stride)));
       const next = { from, to, flinging };
-      setRange((prev) => (sameRange(prev, next) ? prev : next));
+      if (sameRange(shownRange.current, next)) return;
+      shownRange.current = next;
+      setRange(next);
+    };
+    // While the grid moves, spinning rings (pictures on their way) stand still: each one turning is a
+    // layer of its own that every frame of the scroll would have to lay out and send to the screen,
+    // which a slow phone pays for in dropped frames. They turn again once the grid has come to rest.
+    const moving = () => {
+      if (stillTimer === undefined) grid.classList.add('kv-grid-moving');
+      clearTimeout(stillTimer);
+      stillTimer = setTimeout(() => {
+        stillTimer = undefined;
+        grid.classList.remove('kv-grid-moving');
+      }, REST_MS);
     };
     const onScroll = () => {
       const now = performance.now();
@@ -116,6 +132,7 @@ export function FixedGrid({
           }, REST_MS);
         }
       }
+      moving();
       update();
     };
     measure();
@@ -132,6 +149,8 @@ export function FixedGrid({
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       clearTimeout(restTimer);
+      clearTimeout(stillTimer);
+      grid.classList.remove('kv-grid-moving');
       resized?.disconnect();
       scroller.removeEventListener('scroll', onScroll);
     };
