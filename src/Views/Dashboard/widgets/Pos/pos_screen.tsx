@@ -29,20 +29,15 @@ import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
-import {
-  cartIdText,
-  type ProductRecord,
-  TotalItemsProvider,
-} from '../../../../Providers/PosProviders/total_items_provider';
+import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { openingShown } from '../../../../ScreenNavigations/opening_loads';
 import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
-import { FixedGrid } from '../../../../Widgets/fixed_grid';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
 import { customSnackBar } from '../../../../Widgets/snack_bar';
-import { CategoryChips, FeedPlaceholders, NoItems } from './product_feed_parts';
+import { CategoryChips, FeedPlaceholders, NoItems, ProductGrid } from './product_feed_parts';
 import { ProductWidget, shown } from './product_widget';
 import './pos_screen.css';
 
@@ -55,7 +50,6 @@ import './pos_screen.css';
  * that one scroller, so a feed of thousands of products draws only the tiles near the viewport.
  */
 
-const TILE_HEIGHT = 195;
 /** How far the merchant pulls before a refresh starts, and how close to the end a further page loads. */
 const PULL_TRIGGER = 64;
 const END_DISTANCE = 100;
@@ -63,9 +57,6 @@ const END_DISTANCE = 100;
 const DRAG_SLOP = 10;
 
 type PullTarget = 'grid' | 'outer';
-
-/** The space between the grid's rows and columns (as the placeholders' grid has it). */
-const GRID_GAP = 20;
 
 /** Plain tile-shaped boxes drawn while the grid is flung past. */
 const TileWhileFlinging = (index: number) => (
@@ -315,23 +306,18 @@ export default function PosScreen() {
         <CircularProgressor label="Searching" />
       </div>
     ) : (
-      <FeedPlaceholders tileHeight={TILE_HEIGHT} />
+      <FeedPlaceholders />
     );
   } else if (list.length === 0) {
     body = <NoItems />;
   } else if (scroller) {
     body = (
-      <FixedGrid
+      <ProductGrid
         scroller={scroller}
-        count={list.length}
+        products={list}
         columns={columns}
-        cellHeight={TILE_HEIGHT}
-        gap={GRID_GAP}
-        overscan={TILE_HEIGHT * 2}
-        itemKey={(index) => `${cartIdText(list[index] as ProductRecord)}#${index}`}
         renderFlinging={TileWhileFlinging}
-        renderItem={(index) => {
-          const product = list[index] as ProductRecord;
+        renderProduct={(product, index) => {
           const id = cartIdText(product);
           return (
             <ProductWidget

@@ -1,10 +1,50 @@
+import type { ReactNode } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { assetUrl } from '../../../../Platform/assets';
+import { cartIdText, type ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
+import { FixedGrid } from '../../../../Widgets/fixed_grid';
 import { CardLoader, Shimmer } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';
 import { shown } from './product_widget';
 
 /** The pieces the two product grids (the sale screen's and the catalogue's) show alike. */
+
+/** Every tile of both grids is this high, with GRID_GAP between rows and columns (as in .pos-grid). */
+export const TILE_HEIGHT = 195;
+const GRID_GAP = 20;
+
+/**
+ * A product feed as a virtualised grid inside the screen's one scroller: two rows of tiles drawn
+ * beyond the viewport either way, each tile keyed by its product and place in the list.
+ */
+export function ProductGrid({
+  scroller,
+  products,
+  columns,
+  renderProduct,
+  renderFlinging,
+}: {
+  scroller: HTMLElement;
+  products: ProductRecord[];
+  columns: number;
+  renderProduct: (product: ProductRecord, index: number) => ReactNode;
+  /** What stands in for a tile while the grid is flung past (see FixedGrid). */
+  renderFlinging?: (index: number) => ReactNode;
+}) {
+  return (
+    <FixedGrid
+      scroller={scroller}
+      count={products.length}
+      columns={columns}
+      cellHeight={TILE_HEIGHT}
+      gap={GRID_GAP}
+      overscan={TILE_HEIGHT * 2}
+      itemKey={(index) => `${cartIdText(products[index] as ProductRecord)}#${index}`}
+      renderItem={(index) => renderProduct(products[index] as ProductRecord, index)}
+      renderFlinging={renderFlinging}
+    />
+  );
+}
 
 /**
  * The row of category chips over a product grid (the sale screen's and the catalogue's): placeholders
@@ -52,12 +92,12 @@ export function CategoryChips({
 }
 
 /** The grid's placeholder cards while its first page loads. */
-export function FeedPlaceholders({ tileHeight }: { tileHeight: number }) {
+export function FeedPlaceholders() {
   return (
     <div className="pos-grid" aria-busy="true">
       {Array.from({ length: 20 }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
-        <CardLoader key={i} height={tileHeight} radius={12} />
+        <CardLoader key={i} height={TILE_HEIGHT} radius={12} />
       ))}
     </div>
   );

@@ -14,11 +14,10 @@ import { cartIdText, type ProductRecord } from '../../../../Providers/PosProvide
 import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
-import { FixedGrid } from '../../../../Widgets/fixed_grid';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { RefreshIndicator, usePullToRefresh } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
-import { CategoryChips, FeedPlaceholders, NoItems } from '../Pos/product_feed_parts';
+import { CategoryChips, FeedPlaceholders, NoItems, ProductGrid } from '../Pos/product_feed_parts';
 import { shown } from '../Pos/product_widget';
 import { MyProductWidget } from './my_product_widget';
 import { openProductDetails } from './open_product_details';
@@ -30,12 +29,8 @@ import './products.css';
  * with "All". A tile opens its details, from which a product can be deleted.
  */
 
-const TILE_HEIGHT = 195;
 /** How close to the end of the content a scroll must come to rest for a further page to load. */
 const END_DISTANCE = 100;
-
-/** The space between the grid's rows and columns (as the placeholders' grid has it). */
-const GRID_GAP = 20;
 
 export default function ProductScreen() {
   const nav = useNavigator();
@@ -147,29 +142,22 @@ export default function ProductScreen() {
   const list = useMemo(() => pos.productList.slice(), [pos.productList, feedVersion]);
   let body: ReactNode;
   if (pos.isLoading) {
-    body = <FeedPlaceholders tileHeight={TILE_HEIGHT} />;
+    body = <FeedPlaceholders />;
   } else if (list.length === 0) {
     body = <NoItems />;
   } else if (scroller) {
     body = (
-      <FixedGrid
+      <ProductGrid
         scroller={scroller}
-        count={list.length}
+        products={list}
         columns={columns}
-        cellHeight={TILE_HEIGHT}
-        gap={GRID_GAP}
-        overscan={TILE_HEIGHT * 2}
-        itemKey={(index) => `${cartIdText(list[index] as ProductRecord)}#${index}`}
-        renderItem={(index) => {
-          const product = list[index] as ProductRecord;
-          return (
-            <MyProductWidget
-              product={product}
-              baseUrl={baseUrl}
-              onOpen={(picture) => void open(product, index, picture)}
-            />
-          );
-        }}
+        renderProduct={(product, index) => (
+          <MyProductWidget
+            product={product}
+            baseUrl={baseUrl}
+            onOpen={(picture) => void open(product, index, picture)}
+          />
+        )}
       />
     );
   }
