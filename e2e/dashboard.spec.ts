@@ -539,7 +539,13 @@ test('"Withraw" says "Coming Soon."; the avatar and every feature button open th
   await openHome(page, backend);
   // The totals are in: the cards no longer swap their placeholders for their content under the tap.
   await expect(page.getByTestId('home.card_loader')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Withraw' }).click();
+  // "Withraw" is on the second card, under the first until the carousel moves: a click would have
+  // Playwright scroll the clipped frame, which the hub undoes, and retry until the test times out.
+  // The focus brings the card in view (as a swipe would); the tap follows once it stands there.
+  const withraw = page.getByRole('button', { name: 'Withraw' });
+  await withraw.focus();
+  await expect(page.getByTestId('home.card').nth(1)).toBeInViewport({ ratio: 0.95 });
+  await withraw.click();
   const withdraw = screen(page, 'withdraw');
   await expect(withdraw.getByText('Coming Soon.')).toBeVisible();
   await expectAccessible(page);
