@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
+import { chunkPlan } from './scripts/chunk-plan.mjs';
 import { firstScreen } from './scripts/first-screen.mjs';
 import { precompress } from './scripts/precompress.mjs';
 
@@ -14,10 +15,13 @@ const backend = process.env.KAVRILO_BACKEND ?? 'http://127.0.0.1:8080';
  */
 const backendPaths = [/^\/api\//, /^\/app\//, /^\/simulator/, /^\/media\//, /^\/pay\//];
 
+const chunks = chunkPlan();
+
 export default defineConfig({
   plugins: [
     react(),
     firstScreen(),
+    chunks.plugin,
     precompress(),
     // The offline shell: every file of the build (entry, each screen's chunk, fonts, public/assets) is
     // precached on the first visit, so a cold start without network still opens, and a screen opened
@@ -73,6 +77,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: chunks.groups } },
+    },
   },
   test: {
     projects: [

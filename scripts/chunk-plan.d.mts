@@ -1,0 +1,3 @@
+import type { CodeSplittingGroup } from 'rolldown';
+import type { Plugin } from 'vite';
+export function chunkPlan(): { plugin: Plugin; groups: CodeSplittingGroup[] };
