@@ -436,10 +436,10 @@ test('the result sheet: "No Item" for a code nobody sells, only the first of two
 test('a wide screen gets more columns', async ({ page }) => {
   await page.setViewportSize({ width: 1250, height: 900 });
   await openSaleScreen(page);
-  const columns = await page
-    .locator('.kv-grid-rows')
-    .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
-  expect(columns).toBe(4);
+  const lefts = await page
+    .getByTestId('pos.tile')
+    .evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
+  expect(lefts).toBe(4);
   // Rows of tiles 195 high, 20 apart.
   const tops = await page
     .getByTestId('pos.tile')

@@ -201,7 +201,9 @@ function steadyScroll(page, options) {
       requestAnimationFrame(tick);
     });
     observer.disconnect();
+    // Only frames that began in the scroll: the frame that drew the first tiles is reported late.
     const slowest = long
+      .filter((f) => f.startTime >= start)
       .sort((a, b) => b.duration - a.duration)
       .slice(0, 8)
       .map((f) => ({

@@ -71,9 +71,9 @@ describe('FixedGrid', () => {
     act(() => {
       scroller.dispatchEvent(new Event('scroll'));
     });
-    // Rows 49-53 (200 px above, 200 below), moved down to where row 49 stands.
+    // Rows 49-53 (200 px above, 200 below), the first standing where row 49 does.
     expect(drawn('cell')).toEqual(Array.from({ length: 10 }, (_, i) => 98 + i));
-    expect((box.firstElementChild as HTMLElement).style.transform).toBe('translateY(9800px)');
+    expect((box.firstElementChild as HTMLElement).style.top).toBe('9800px');
   });
 
   it('draws the last cells of a list that does not fill its last row', () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useLayoutEffect, useRef, useState } from 'react';
 import './widgets.css';
 
 /**
@@ -101,7 +101,10 @@ export function FixedGrid({
       const next = { from, to, flinging };
       if (sameRange(shownRange.current, next)) return;
       shownRange.current = next;
-      setRange(next);
+      // Rows are drawn ahead of the viewport (`overscan`), so a row coming in may take a few frames:
+      // drawn as a transition, React spreads its work between frames instead of holding up the one
+      // the finger is moving.
+      startTransition(() => setRange(next));
     };
     // While the grid moves, spinning rings (pictures on their way) stand still: each one turning is a
     // layer of its own that every frame of the scroll would have to lay out and send to the screen,
@@ -159,9 +162,22 @@ export function FixedGrid({
   const first = range.from * columns;
   const last = Math.min(count, range.to * columns);
   const cells: ReactNode[] = [];
+  // Each cell stands at its own place with a fixed size and its layout kept to itself, so a row
+  // coming in or going out lays out that row's cells only: the cells already drawn do not move.
+  const width = `calc((100% - ${gap * (columns - 1)}px) / ${columns})`;
   for (let i = first; i < last; i++) {
+    const column = i % columns;
     cells.push(
-      <div key={itemKey(i)} className="kv-grid-cell" style={{ height: cellHeight }}>
+      <div
+        key={itemKey(i)}
+        className="kv-grid-cell"
+        style={{
+          top: Math.floor(i / columns) * stride,
+          left: column === 0 ? 0 : `calc((100% + ${gap}px) * ${column} / ${columns})`,
+          width,
+          height: cellHeight,
+        }}
+      >
         {range.flinging && renderFlinging ? renderFlinging(i) : renderItem(i)}
       </div>,
     );
@@ -169,20 +185,10 @@ export function FixedGrid({
   return (
     <div
       ref={box}
-      className={className}
-      style={{ position: 'relative', height: Math.max(0, rows * stride - gap) }}
+      className={className ? `kv-grid ${className}` : 'kv-grid'}
+      style={{ height: Math.max(0, rows * stride - gap) }}
     >
-      <div
-        className="kv-grid-rows"
-        style={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap,
-          transform: `translateY(${range.from * stride}px)`,
-        }}
-      >
-        {cells}
-      </div>
+      {cells}
     </div>
   );
 }
