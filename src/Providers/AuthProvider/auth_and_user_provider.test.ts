@@ -149,6 +149,30 @@ describe('start-up decision', () => {
     expect(asked).toEqual([]);
   });
 
+  it('counts the second from when the page first showed the screen, before the app code arrived', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    offline();
+    // The page's markup painted the screen at 1.4 s; the code finished downloading at 1.8 s.
+    const records = vi
+      .spyOn(performance, 'getEntriesByName')
+      .mockImplementation((name, type) =>
+        type === 'paint'
+          ? [{ name, startTime: 1400 } as PerformanceEntry]
+          : type === 'resource'
+            ? [{ name, responseEnd: 1800 } as unknown as PerformanceEntry]
+            : [],
+      );
+    const nav = new AppNavigator();
+    nav.push({ name: 'WelcomeLoader', view: 'x' });
+    const done = readProvider(AuthAndUserProider).chechIfUserIsLoggedIn(nav);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(nav.names).toEqual(['WelcomeLoader']);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(nav.names).toEqual(['SplashScreens']);
+    records.mockRestore();
+  });
+
   it('a store that cannot be read counts as no session instead of holding the start-up screen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     useStoreEngineForTests({

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../Platform/change_notifier';
 import { type BuildContext, navigatorKey } from '../../Platform/navigator';
 import { resetSessionBoundProviders, type SessionBound } from '../../Platform/provider_registry';
 import { onSessionEnded } from '../../Platform/session_end';
+import { shownBeforeCodeMs } from '../../Platform/start_up_timing';
 import { screens } from '../../ScreenNavigations/screen_navigations';
 import { errorDialog, sessionEndedDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
 import { customSnackBar } from '../../Widgets/snack_bar';
@@ -275,7 +276,9 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
       // A store the browser will not open (site data blocked) holds no session; without this the
       // start-up screen would wait for ever. Sign-in then reports why it cannot keep the token.
     }
-    await delay(1000);
+    // The second counts from when the screen first showed: the page's markup draws it before the
+    // app's code has arrived.
+    await delay(Math.max(0, 1000 - shownBeforeCodeMs()));
     if (token !== '') context.replaceAll({ name: 'HomeScreen', view: screens.HomeScreen });
     else context.replaceAll({ name: 'SplashScreens', view: screens.SplashScreens });
   }
