@@ -12,8 +12,8 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const FIRST = resolve('index.html');
-const HUB = resolve('src/Views/Dashboard/HomeScreen/home_screen.tsx');
+const FIRST = 'index.html';
+const HUB = 'src/Views/Dashboard/HomeScreen/home_screen.tsx';
 const SIGNED_OUT_DIRS = ['src/Views/SplashScreen', 'src/Views/Authentications'];
 
 /** Modules reached from `roots` by static imports. */
@@ -29,20 +29,24 @@ function staticReach(graph, roots) {
   return seen;
 }
 
-function signedOutScreens() {
+function signedOutScreens(root) {
   return SIGNED_OUT_DIRS.flatMap((dir) =>
-    readdirSync(dir)
+    readdirSync(resolve(root, dir))
       .filter((name) => name.endsWith('.tsx') && !name.includes('.test.'))
-      .map((name) => resolve(dir, name)),
+      .map((name) => resolve(root, dir, name)),
   );
 }
 
 /** Which named file each module goes to; null leaves it to the bundler. */
-function plan(graph) {
-  const first = staticReach(graph, [FIRST]);
-  const signedOut = staticReach(graph, signedOutScreens());
+function plan(graph, root) {
+  const hub = resolve(root, HUB);
+  // A moved or renamed hub would silently undo the plan (and the start-up it buys): say so instead.
+  if (!graph.getModuleInfo(hub))
+    throw new Error(`chunk plan: ${HUB} is not in the build; update scripts/chunk-plan.mjs`);
+  const first = staticReach(graph, [resolve(root, FIRST)]);
+  const signedOut = staticReach(graph, signedOutScreens(root));
   const files = new Map();
-  for (const id of staticReach(graph, [HUB])) {
+  for (const id of staticReach(graph, [hub])) {
     if (!first.has(id)) files.set(id, signedOut.has(id) ? 'common' : 'home_screen');
   }
   for (const id of first) files.set(id, 'index');
@@ -55,13 +59,17 @@ function plan(graph) {
  */
 export function chunkPlan() {
   let files;
+  let root = process.cwd();
   const fileOf = (id, graph) => {
-    files ??= plan(graph);
+    files ??= plan(graph, root);
     return files.get(id) ?? null;
   };
   return {
     plugin: {
       name: 'kavrilo-chunk-plan',
+      configResolved(config) {
+        root = config.root;
+      },
       buildStart() {
         files = undefined;
       },
