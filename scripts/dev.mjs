@@ -3,6 +3,7 @@
 // and its proxy is pointed there, so the app always reaches the backend it was started with.
 // Arguments go to Vite: `npm run dev -- --port 5174 --host`.
 import { spawn } from 'node:child_process';
+import { hostname, networkInterfaces } from 'node:os';
 
 const children = [];
 let stopping = false;
@@ -13,9 +14,23 @@ const stop = (code = 0) => {
   for (const child of children) if (child.exitCode === null) child.kill();
 };
 
+// Vite's proxy passes on the Host the browser used. With `--host` a phone opens the dev server by this
+// machine's address, so the backend (on loopback) is told to answer to those names as well.
+const viteArgs = process.argv.slice(2);
+const exposed = viteArgs.some((a) => a === '--host' || a.startsWith('--host='));
+const ownNames = [
+  hostname(),
+  `${hostname()}.local`,
+  ...Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4')
+    .map((a) => a.address),
+];
+const allowedHosts = [process.env.ALLOWED_HOSTS, ...(exposed ? ownNames : [])].filter(Boolean).join(',');
+
 const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: process.env.PORT ?? '8080' },
+  env: { ...process.env, PORT: process.env.PORT ?? '8080', ALLOWED_HOSTS: allowedHosts },
 });
 children.push(backend);
 
@@ -26,7 +41,7 @@ backend.stdout.on('data', (chunk) => {
   printed += chunk.toString();
   const match = /Kavrilo listening on (http:\/\/\S+)/.exec(printed);
   if (!match) return;
-  const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', ...process.argv.slice(2)], {
+  const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', ...viteArgs], {
     stdio: 'inherit',
     env: { ...process.env, KAVRILO_BACKEND: match[1].replace(/\/$/, '') },
   });

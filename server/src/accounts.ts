@@ -229,6 +229,7 @@ export function userRecord(request: FastifyRequest, m: Merchant) {
   };
 }
 
+/** Signing up, in and out, and password resets: the routes used before a merchant holds a token. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -418,7 +419,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       user: userRecord(request, merchant),
     };
   });
+}
 
+/** The signed-in merchant's own record and picture. */
+export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
   app.get('/api/user', async (request) => userRecord(request, merchantOf(request)));
 
   app.post('/api/update-image', async (request) => {

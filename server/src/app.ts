@@ -8,13 +8,19 @@ import { join, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { accountRoutes, merchantForToken } from './accounts';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { accountRoutes, merchantForToken, userRoutes } from './accounts';
 import { appFileCaching, mediaCaching } from './caching';
 import { companyRoutes } from './company';
 import { clearAll, openDb } from './db';
 import { applyFault, FaultStore } from './faults';
-import { registerGuards, type SimulatorAccess } from './guards';
+import {
+  guardCustomerPages,
+  guardSimulator,
+  redactedUrl,
+  registerHostCheck,
+  type SimulatorAccess,
+} from './guards';
 import { type Ctx, failureBody, HttpError } from './http';
 import { instantRoutes } from './instant';
 import { invoiceRoutes } from './invoices';
@@ -49,6 +55,10 @@ export interface ServerOptions {
   /** Who may use the simulator: open (loopback, the default), with the start-up key, or not at all. */
   simulator?: SimulatorAccess;
   simulatorKey?: string;
+  /** Further names clients may reach this server by (ALLOWED_HOSTS). */
+  allowedHosts?: string[];
+  /** Where the request log goes (standard output when unset); tests read it. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const DEFAULT_CHARGE_EXPIRY_SECONDS = 60;
@@ -65,8 +75,21 @@ function clientErrorText(err: FastifyError): string {
       return 'The request is too large.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Send the request body as JSON.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
     default:
       return 'The request could not be read.';
+  }
+}
+
+/** The path as the router reads it ("/%73imulator" is "/simulator"); undecodable text stays as sent. */
+function decodedPath(url: string): string {
+  const path = url.split('?')[0] as string;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
   }
 }
 
@@ -110,8 +133,46 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   const app = Fastify({
-    logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
+    logger: opts.logger
+      ? {
+          level: process.env.LOG_LEVEL ?? 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // The log keeps what a request was, never a secret it carried: the simulator's key in the
+          // address is hidden, and no header (tokens, the key's header and cookie) is written at all.
+          serializers: {
+            req: (request: { method: string; url: string; ip?: string }) => ({
+              method: request.method,
+              url: redactedUrl(request.url),
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
+    // A request that is not even HTTP (a broken header, an oversized one) still gets the failure shape.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const tooLarge = code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify(
+        failureBody(tooLarge ? 'The request headers are too large.' : 'The request could not be read.'),
+      );
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    },
+    // A path the router cannot decode ("/pay/invoice/%") gets the same failure shape as any refusal.
+    frameworkErrors: (err, _request, reply) => {
+      const status = err.statusCode ?? 400;
+      (reply as FastifyReply)
+        .code(status >= 400 && status < 500 ? status : 400)
+        .send(failureBody('The address is not valid.'));
+    },
   });
 
   app.removeContentTypeParser('application/json');
@@ -140,22 +201,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   const simulator = opts.simulator ?? 'open';
-  registerGuards(app, {
+  registerHostCheck(app, {
     host: opts.host ?? '127.0.0.1',
     publicUrl: opts.publicUrl,
-    simulator,
-    simulatorKey: opts.simulatorKey,
+    allowedHosts: opts.allowedHosts,
   });
 
   app.decorateRequest('merchant', null);
   app.addHook('onRequest', async (request, reply) => {
     if (await applyFault(faults, request, reply)) return reply;
-    const path = request.url.split('?')[0] as string;
-    if (path.startsWith('/api/') && path !== '/api/login') {
-      const merchant = merchantForToken(ctx, request.headers.authorization);
-      if (!merchant) return reply.code(401).send(failureBody('Unauthenticated. Please sign in again.'));
-      request.merchant = merchant;
-    }
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -193,7 +247,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] as string;
+    const path = decodedPath(request.url);
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (!isPage || BACKEND_PREFIXES.some((p) => path.startsWith(p))) {
       return reply.code(404).send(failureBody('Not found.'));
@@ -206,17 +260,38 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });
 
+  // Each group of routes lives in a context of its own whose hooks are its guards: a request the
+  // router hands to one of these routes has passed them, whatever spelling of the path it came with.
   accountRoutes(app, ctx);
-  companyRoutes(app, ctx);
-  productRoutes(app, ctx);
-  saleRoutes(app, ctx);
-  paymentRoutes(app, ctx);
-  instantRoutes(app, ctx);
-  receiptRoutes(app, ctx);
-  invoiceRoutes(app, ctx);
-  transactionRoutes(app, ctx);
-  payPageRoutes(app, ctx);
-  if (simulator !== 'off') simulatorRoutes(app, ctx, opts.simulatorKey);
+  await app.register(async (merchantApi) => {
+    merchantApi.addHook('onRequest', async (request, reply) => {
+      const merchant = merchantForToken(ctx, request.headers.authorization);
+      if (!merchant) return reply.code(401).send(failureBody('Unauthenticated. Please sign in again.'));
+      request.merchant = merchant;
+    });
+    userRoutes(merchantApi, ctx);
+    companyRoutes(merchantApi, ctx);
+    productRoutes(merchantApi, ctx);
+    saleRoutes(merchantApi, ctx);
+    paymentRoutes(merchantApi, ctx);
+    instantRoutes(merchantApi, ctx);
+    receiptRoutes(merchantApi, ctx);
+    invoiceRoutes(merchantApi, ctx);
+    transactionRoutes(merchantApi, ctx);
+  });
+  await app.register(async (customerPages) => {
+    guardCustomerPages(customerPages, opts.publicUrl);
+    payPageRoutes(customerPages, ctx);
+  });
+  if (simulator !== 'off')
+    await app.register(async (simulatorScope) => {
+      guardSimulator(simulatorScope, {
+        access: simulator,
+        key: opts.simulatorKey,
+        publicUrl: opts.publicUrl,
+      });
+      simulatorRoutes(simulatorScope, ctx, opts.simulatorKey);
+    });
 
   app.addHook('onClose', async () => {
     faults.clear();

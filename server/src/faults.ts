@@ -50,10 +50,10 @@ export class FaultStore {
   }
 }
 
-/** "/api/sales/12?x=1" → "sales": the endpoint name a fault is set for (its path without ids). */
-export function endpointOf(url: string): string | null {
-  const match = /^\/(?:api|app)\/([^/?#]+)/.exec(url);
-  return match ? decodeURIComponent(match[1] as string) : null;
+/** "/api/sales/:id" → "sales": the endpoint name a fault is set for, from the route the router chose. */
+export function endpointOf(route: string | undefined): string | null {
+  const match = /^\/(?:api|app)\/([^/?#]+)/.exec(route ?? '');
+  return match ? (match[1] as string) : null;
 }
 
 const HTML_ERROR =
@@ -69,7 +69,7 @@ export async function applyFault(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<boolean> {
-  const endpoint = endpointOf(request.url);
+  const endpoint = endpointOf(request.routeOptions.url);
   const fault = endpoint ? store.get(endpoint) : undefined;
   if (!fault) return false;
   switch (fault.mode) {

@@ -1,14 +1,14 @@
 /**
  * Starts the stand-in backend with the settings from the environment (HOST, PORT, DATA_DIR,
  * STATIC_DIR, DEMO_PASSWORD, AUTO_APPROVE_SECONDS, CHARGE_EXPIRY_SECONDS, QR_EXPIRY_SECONDS,
- * PUBLIC_URL, SIMULATOR, LOG_LEVEL). The first line printed names the address; the end-to-end harness
+ * PUBLIC_URL, ALLOWED_HOSTS, SIMULATOR, LOG_LEVEL). The first line printed names the address; the end-to-end harness
  * reads the port from it.
  */
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildServer, DEFAULT_CHARGE_EXPIRY_SECONDS, DEFAULT_QR_EXPIRY_SECONDS } from './app';
-import { isLoopbackHost, type SimulatorAccess } from './guards';
+import { isLoopbackHost, parseAuthority, type SimulatorAccess } from './guards';
 import { DEMO_EMAIL } from './seed';
 
 const DEFAULT_DEMO_PASSWORD = 'kavrilo123';
@@ -37,6 +37,19 @@ function publicUrlSetting(): string | undefined {
   return undefined;
 }
 
+/** "shop.example, pos.example:8080" → the names; an entry that is not a host name is said and skipped. */
+function allowedHostsSetting(): string[] {
+  const entries = (process.env.ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  return entries.filter((entry) => {
+    if (parseAuthority(entry)) return true;
+    console.error(`ALLOWED_HOSTS holds "${entry}", which is not a host name such as shop.example; ignored.`);
+    return false;
+  });
+}
+
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
@@ -50,6 +63,7 @@ const qrExpirySeconds = secondsSetting(
   `QR payments expire after ${DEFAULT_QR_EXPIRY_SECONDS} s`,
 );
 const publicUrl = publicUrlSetting();
+const allowedHosts = allowedHostsSetting();
 // On loopback only this machine reaches the simulator (the tests, a one-machine demo); beyond it, a
 // key made now and printed below is needed, or SIMULATOR=off removes it.
 const simulator: SimulatorAccess =
@@ -65,6 +79,7 @@ const app = await buildServer({
   qrExpirySeconds,
   host,
   publicUrl,
+  allowedHosts,
   simulator,
   simulatorKey,
   logger: Boolean(process.env.LOG_LEVEL),

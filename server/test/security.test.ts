@@ -2,8 +2,10 @@
  * Attacks a client on the shop's network could make, each replayed against the real server: every one
  * is refused, and the honest request beside it still works.
  */
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -59,6 +61,9 @@ async function approved(kind: 'charges' | 'qr', id: string): Promise<string> {
   expect((await env.server.call('POST', `/simulator/api/${kind}/${id}/approve`)).status).toBe(200);
   return id;
 }
+
+/** Thirteen of the seed's first product at 8.00: lines worth 104.00. */
+const THIRTEEN = [{ cart_id: 1, count: 13 }];
 
 function saleBody(overrides: Record<string, unknown> = {}) {
   return {
@@ -190,12 +195,20 @@ describe('requests from another site', () => {
   });
 });
 
-describe('links built from the Host header', () => {
+describe('the Host header', () => {
   let published: TestServer;
+  let named: TestServer;
+  let everywhere: TestServer;
   beforeAll(async () => {
     published = await startServer({ publicUrl: 'https://shop.example:8443' });
+    named = await startServer({ allowedHosts: ['pos.example', 'Till.Example:9000'] });
+    everywhere = await startServer({ host: '0.0.0.0', simulator: 'off' });
   });
-  afterAll(() => published.close());
+  afterAll(async () => {
+    await published.close();
+    await named.close();
+    await everywhere.close();
+  });
 
   async function links(server: TestServer, host: string) {
     const token = await server.login();
@@ -213,13 +226,251 @@ describe('links built from the Host header', () => {
     ].map((u: string) => new URL(u).origin);
   }
 
-  it('never gives back a forged Host; keeps a name the server answers to', async () => {
-    expect(new Set(await links(env.server, 'evil.test'))).toEqual(new Set(['http://127.0.0.1']));
+  // A page on another site whose name was re-pointed at this machine (DNS rebinding), or a Host that
+  // only looks like one of ours, is refused before any route runs.
+  it.each([
+    ['rebind.example:8080', 421],
+    ['192.0.2.2:@evil.example', 421],
+    ['192.0.2.2:19101.evil.example', 421],
+    ['localhost:99999', 421],
+    ['localhost:80/x', 421],
+    ['user@localhost', 421],
+    ['localhost:8080', 200],
+    ['LOCALHOST', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+  ] as const)('on loopback, Host "%s" → %s', async (host, status) => {
+    const res = await send(env.server, 'GET', '/api/user', {
+      headers: { host, authorization: `Bearer ${env.token}` },
+    });
+    expect(res.status).toBe(status);
+    if (status === 421) expect(res.json.message).toMatch(/ALLOWED_HOSTS/);
+  });
+
+  it('refuses a rebound page that resets the data or reads the mailbox through the open simulator', async () => {
+    const host = { host: 'rebind.example:8080' };
+    expect((await send(env.server, 'POST', '/simulator/api/reset', { headers: host })).status).toBe(421);
+    expect((await send(env.server, 'GET', '/simulator/api/mailbox', { headers: host })).status).toBe(421);
+    // The session a reset would have ended still works.
+    expect((await env.server.call('GET', '/api/user', undefined, env.token)).status).toBe(200);
+  });
+
+  it('lets in the names of ALLOWED_HOSTS and PUBLIC_URL, and builds links from them only', async () => {
+    expect(new Set(await links(named, 'pos.example:8080'))).toEqual(new Set(['http://pos.example:8080']));
+    expect(new Set(await links(named, 'till.example'))).toEqual(new Set(['http://till.example']));
+    expect((await send(named, 'GET', '/api/user', { headers: { host: 'other.example' } })).status).toBe(421);
+    expect(new Set(await links(published, 'shop.example'))).toEqual(new Set(['https://shop.example:8443']));
+    expect(new Set(await links(published, 'localhost'))).toEqual(new Set(['https://shop.example:8443']));
     expect(new Set(await links(env.server, 'localhost:8080'))).toEqual(new Set(['http://localhost:8080']));
   });
 
-  it('uses PUBLIC_URL for every link when it is set', async () => {
-    expect(new Set(await links(published, 'evil.test'))).toEqual(new Set(['https://shop.example:8443']));
+  it("listening on all addresses, answers to the machine's own names and addresses only", async () => {
+    const own = [
+      hostname(),
+      `${hostname()}.local`,
+      ...Object.values(networkInterfaces()).flatMap((list) =>
+        (list ?? []).map((a) => (a.family === 'IPv6' ? `[${a.address}]` : a.address)),
+      ),
+    ];
+    for (const host of own) {
+      expect((await send(everywhere, 'GET', '/api/networks', { headers: { host } })).status, host).toBe(401);
+    }
+    expect(
+      (await send(everywhere, 'GET', '/api/networks', { headers: { host: 'rebind.example' } })).status,
+    ).toBe(421);
+  });
+});
+
+/** One request written byte for byte on a socket, so that no client tidies the path first. */
+function onTheWire(
+  port: number,
+  lines: string[],
+): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    // Written, not ended: a half-closed socket may be dropped before a slower reply is sent.
+    const socket = connect(port, '127.0.0.1', () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      const body = split < 0 ? '' : text.slice(split + 4);
+      resolve({ status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body });
+    });
+  });
+}
+
+describe('paths spelt another way reach a route with its guards, or nothing', () => {
+  let server: TestServer;
+  let port: number;
+  let token: string;
+  beforeAll(async () => {
+    server = await startServer({ host: '0.0.0.0', simulator: 'key', simulatorKey: 'sim-key-123' });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.app.server.address() as AddressInfo).port;
+    token = await server.login();
+  });
+  afterAll(() => server.close());
+
+  const request = (method: string, path: string, headers: string[] = []) =>
+    onTheWire(port, [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close', ...headers]);
+
+  /** Each way of writing "/<segment>/rest" that a router or a file server might read as the same path. */
+  const spellings = (segment: string, rest: string) => {
+    const first = segment.charCodeAt(0).toString(16);
+    return [
+      `/${segment}${rest}`,
+      `/%${first}${segment.slice(1)}${rest}`,
+      `/%${first.toUpperCase()}${segment.slice(1)}${rest}`,
+      `/%${(segment.charCodeAt(0) - 32).toString(16)}${segment.slice(1)}${rest}`,
+      `/${segment.toUpperCase()}${rest}`,
+      `/${segment}${rest}/`,
+      `//${segment}${rest}`,
+      `/./${segment}${rest}`,
+      `/x/../${segment}${rest}`,
+      `/${segment};x${rest}`,
+      `/%2F${segment}${rest}`,
+      `/%25${first}${segment.slice(1)}${rest}`,
+      `/${segment}${rest.replace(/\//g, '%2F')}`,
+      `/${segment}${rest.replace(/[a-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)}`,
+    ];
+  };
+
+  it.each([
+    ['GET', '/api/mailbox'],
+    ['GET', '/api/pending'],
+    ['POST', '/api/charges/ZPX/approve'],
+    ['POST', '/api/reset'],
+  ])('the simulator: %s /simulator%s in every spelling needs the key', async (method, rest) => {
+    const guarded: string[] = [];
+    for (const path of spellings('simulator', rest)) {
+      const without = await request(method, path, ['Content-Length: 0']);
+      expect([401, 404], path).toContain(without.status);
+      if (without.status === 401) guarded.push(path);
+    }
+    // Nothing was reset: the session made before still works.
+    expect((await server.call('GET', '/api/user', undefined, token)).status).toBe(200);
+    // What reached the guard is the real route: the key opens it (404: the charge does not exist).
+    expect(guarded).toContain(`/simulator${rest}`);
+    for (const path of guarded) {
+      const withKey = await request(method, path, ['X-Simulator-Key: sim-key-123', 'Content-Length: 0']);
+      expect([200, 404], path).toContain(withKey.status);
+    }
+    token = await server.login();
+  });
+
+  it("the customer page: every spelling that serves it sends its headers and refuses a foreign page's payment", async () => {
+    const invoices = (await server.call('GET', '/api/invoices', undefined, token)).json.invoices;
+    const pending = invoices.find((i: { statut: string }) => i.statut === 'pending');
+    const invoicePath = new URL(pending.payment_link).pathname;
+    const [, segment, ...rest] = invoicePath.split('/');
+    let served = 0;
+    for (const path of spellings(segment as string, `/${rest.join('/')}`)) {
+      const page = await request('GET', path);
+      if (page.status === 200) {
+        served++;
+        expect(page.headers, path).toMatch(/content-security-policy: default-src 'none'/);
+        expect(page.headers, path).toMatch(/x-frame-options: deny/);
+        expect(page.headers, path).toMatch(/referrer-policy: same-origin/);
+      }
+      const pay = await request('POST', `${path.replace(/\/$/, '')}/pay`, [
+        'Origin: http://evil.test',
+        'Content-Length: 0',
+      ]);
+      expect([403, 404], path).toContain(pay.status);
+    }
+    expect(served).toBeGreaterThan(0);
+    const after = (await server.call('GET', '/api/invoices', undefined, token)).json.invoices;
+    expect(after.find((i: { payment_link: string }) => i.payment_link.endsWith(invoicePath)).statut).toBe(
+      'pending',
+    );
+  });
+
+  it('the API: no spelling reaches a merchant route without a token', async () => {
+    for (const path of spellings('api', '/user'))
+      expect([401, 404], path).toContain((await request('GET', path)).status);
+  });
+
+  it('the pictures: every spelling serves a picture with nosniff or nothing, and never the database', async () => {
+    let served = 0;
+    for (const path of spellings('media', '/seed/products/placeholder.png')) {
+      const res = await request('GET', path);
+      if (res.status === 200) {
+        served++;
+        expect(res.headers, path).toMatch(/x-content-type-options: nosniff/);
+      }
+    }
+    expect(served).toBeGreaterThan(0);
+    for (const path of [
+      '/media/../kavrilo.sqlite',
+      '/media/%2e%2e/kavrilo.sqlite',
+      '/media/..%2Fkavrilo.sqlite',
+      '/media/%2e%2e%2fkavrilo.sqlite',
+      '/%6Dedia/..%2F..%2Fkavrilo.sqlite',
+      '/media/seed/../../kavrilo.sqlite',
+      '/media//../kavrilo.sqlite',
+    ]) {
+      const res = await request('GET', path);
+      expect(res.status, path).not.toBe(200);
+      expect(res.body).not.toMatch(/SQLite format/);
+    }
+  });
+
+  it('keeps the simulator key out of the request log, however it was sent', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await startServer({
+      host: '0.0.0.0',
+      simulator: 'key',
+      simulatorKey: 'sim-key-123',
+      logger: true,
+      logStream,
+    });
+    try {
+      const asked = [
+        await send(logged, 'GET', '/simulator?key=sim-key-123'),
+        await send(logged, 'GET', '/simulator/api/pending?x=1&%6Bey=sim-key-123'),
+        await send(logged, 'GET', '/simulator/api/pending', {
+          headers: { 'x-simulator-key': 'sim-key-123' },
+        }),
+        await send(logged, 'GET', '/simulator/api/pending', {
+          headers: { cookie: 'kavrilo_simulator=sim-key-123' },
+        }),
+      ];
+      expect(asked.map((r) => r.status)).toEqual([303, 200, 200, 200]);
+      const log = lines.join('');
+      expect(log).toContain('/simulator?key=[redacted]');
+      expect(log).toContain('x=1&%6Bey=[redacted]');
+      expect(log).not.toContain('sim-key-123');
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('answers a request it cannot read with the failure shape', async () => {
+    for (const path of ['/pay/invoice/%', '/api/user%', '/%E0%A4%A']) {
+      const res = await request('GET', path);
+      expect(res.status, path).toBe(400);
+      expect(JSON.parse(res.body), path).toEqual({ error: expect.any(String), message: expect.any(String) });
+    }
+    const noHost = await onTheWire(port, ['GET /api/user HTTP/1.0']);
+    expect(noHost.status).toBe(421);
+    const huge = await server.call('POST', '/api/login', { email: 'x'.repeat(2 * 1024 * 1024) });
+    expect(huge.status).toBe(413);
+    expect(huge.json.message).toMatch(/too large/);
+    const broken = await send(server, 'POST', '/api/login', {
+      headers: { 'content-type': 'application/json' },
+      body: '{"email": ',
+    });
+    expect(broken.status).toBe(400);
+    expect(broken.json.message).toBe('The request body is not valid JSON.');
   });
 });
 
@@ -358,18 +609,12 @@ describe('sign-up and sign-out', () => {
 describe('money', () => {
   it.each([
     // [what, method, payment amount, record]
-    [
-      'a 1 GHC charge for a 10,000 GHC sale',
-      'charges',
-      1,
-      saleBody({ GrandTotal: 10_000, amount: 10_000 }),
-      422,
-    ],
+    ['a 1 GHC charge for a 16 GHC sale', 'charges', 1, saleBody(), 422],
     [
       'a charge that covers total and charges',
       'charges',
       105.56,
-      saleBody({ GrandTotal: 104, fee: 1.56, amount: 105 }),
+      saleBody({ data: THIRTEEN, GrandTotal: 104, fee: 1.56, amount: 105 }),
       200,
     ],
     [
@@ -390,14 +635,14 @@ describe('money', () => {
       'a QR payment for the rounded-up amount of the QR form',
       'qr',
       105.56,
-      saleBody({ GrandTotal: 104, fee: 1.56, amount: 105.6, tip: '0' }),
+      saleBody({ data: THIRTEEN, GrandTotal: 104, fee: 1.56, amount: 105.6, tip: '0' }),
       200,
     ],
     [
       'a QR payment of half the sale',
       'qr',
       52,
-      saleBody({ GrandTotal: 104, fee: 1.56, amount: 105.6, tip: '0' }),
+      saleBody({ data: THIRTEEN, GrandTotal: 104, fee: 1.56, amount: 105.6, tip: '0' }),
       422,
     ],
   ] as const)('create-sale: %s → %s', async (_case, kind, paid, body, status) => {
@@ -423,7 +668,7 @@ describe('money', () => {
               (
                 await post(
                   '/api/create-sale',
-                  saleBody({ GrandTotal: 104, paymentType: 'payLater', amount: 0 }),
+                  saleBody({ data: THIRTEEN, GrandTotal: 104, paymentType: 'payLater', amount: 0 }),
                 )
               ).json.id,
             ),
@@ -436,7 +681,10 @@ describe('money', () => {
 
   it('records a cash settlement below what is owed as a part payment, and the rest settles the sale', async () => {
     const sale = (
-      await post('/api/create-sale', saleBody({ GrandTotal: 104, paymentType: 'payLater', amount: 0 }))
+      await post(
+        '/api/create-sale',
+        saleBody({ data: THIRTEEN, GrandTotal: 104, paymentType: 'payLater', amount: 0 }),
+      )
     ).json.id;
     const part = await post('/api/create-payment', {
       sale_id: String(sale),

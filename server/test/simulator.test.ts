@@ -90,13 +90,14 @@ describe('reset', () => {
 
 describe('faults', () => {
   it.each([
-    ['/api/sales/12', 'sales'],
-    ['/api/verify-payment/KVQR_1', 'verify-payment'],
-    ['/api/transactions?page=2&type=seven', 'transactions'],
+    ['/api/sales/:id', 'sales'],
+    ['/api/verify-payment/:reference', 'verify-payment'],
+    ['/api/transactions', 'transactions'],
     ['/app/register', 'register'],
     ['/simulator/api/reset', null],
-  ])('names %s as %s', (url, name) => {
-    expect(endpointOf(url)).toBe(name);
+    [undefined, null],
+  ])('names the route %s as %s', (route, name) => {
+    expect(endpointOf(route)).toBe(name);
   });
 
   it('answers html500 with an HTML page, wrong-shape with JSON the app cannot read, until cleared', async () => {
