@@ -329,6 +329,55 @@ function addMissingColumns(db: Db): void {
   }
 }
 
+/**
+ * One live product per code and merchant, so a scan finds one product. Deleted products keep their
+ * code (past sales name them), so they stay out of the index and a code frees up with its product.
+ * Products without a code are left out as well.
+ */
+const PRODUCT_CODE_INDEX = `CREATE UNIQUE INDEX IF NOT EXISTS products_code_unique ON products(user_id, code)
+  WHERE code <> '' AND deleted_at IS NULL`;
+
+/**
+ * Adds the product-code index to a data directory written before it. Codes could be taken twice
+ * then (the check and the insert were apart), and refusing to start over them would lock the
+ * merchant out of the shop: the oldest product keeps the code (it is the one first labelled with
+ * it), each later one gets it with "(duplicate <id>)" after it, which a search by the code still
+ * finds, and the change is logged so that the merchant can be told to relabel.
+ */
+function addProductCodeIndex(db: Db): void {
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'products_code_unique'")
+    .get();
+  if (exists) return;
+  const upgrade = db.transaction(() => {
+    const later = db
+      .prepare(
+        `SELECT p.id, p.user_id, p.code FROM products p
+         WHERE p.code <> '' AND p.deleted_at IS NULL AND EXISTS (
+           SELECT 1 FROM products o WHERE o.user_id = p.user_id AND o.code = p.code AND o.deleted_at IS NULL
+             AND o.id < p.id)
+         ORDER BY p.id`,
+      )
+      .all() as { id: number; user_id: number; code: string }[];
+    const rename = db.prepare('UPDATE products SET code = ? WHERE id = ?');
+    for (const p of later) {
+      const code = `${p.code} (duplicate ${p.id})`;
+      rename.run(code, p.id);
+      console.warn(
+        `Product ${p.id} of merchant ${p.user_id} shared the code "${p.code}"; it is now "${code}".`,
+      );
+    }
+    db.exec(PRODUCT_CODE_INDEX);
+  });
+  try {
+    upgrade();
+  } catch (err) {
+    // A renamed code that meets another product's code: the shop still opens, and creation keeps
+    // checking codes in its own transaction; the next start tries again.
+    console.error(`No unique index on product codes: ${(err as Error).message}`);
+  }
+}
+
 /** Recounts every merchant's totals and sale counts from the base tables (at start-up). */
 export function rebuildTotals(db: Db): void {
   db.exec(`DELETE FROM merchant_totals;
@@ -385,6 +434,7 @@ export function openDb(dataDir: string): Db {
   // The first release's throttle table, keyed by e-mail only.
   db.exec('DROP TABLE IF EXISTS login_failures');
   addMissingColumns(db);
+  addProductCodeIndex(db);
   db.exec(TOTALS);
   db.transaction(() => rebuildTotals(db))();
   return db;

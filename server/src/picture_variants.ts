@@ -8,6 +8,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { HttpError } from './http';
+import { pictureWork } from './picture_queue';
+
+// libvips keeps recent decodes and operations in a cache of up to 50 MB per process by default; an
+// upload is decoded once, so the cache only holds memory. One thread per picture keeps glibc from
+// growing an arena per thread (sharp's own default there), and the queue bounds pictures at once.
+sharp.cache(false);
+sharp.concurrency(1);
 
 /** Longest side of the grid copy, in pixels. */
 export const VARIANT_SIDE = 480;
@@ -33,6 +40,7 @@ export async function checkPictureDimensions(bytes: Buffer): Promise<void> {
   let width = 0;
   let height = 0;
   try {
+    // The header alone: nothing is decoded here, and a picture over the limit gets its own answer.
     const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     width = meta.width ?? 0;
     height = meta.height ?? 0;
@@ -47,30 +55,41 @@ export async function checkPictureDimensions(bytes: Buffer): Promise<void> {
 
 /**
  * The grid copy of `source`: turned upright as the camera recorded it, shrunk (never enlarged) to fit
- * VARIANT_SIDE, as WebP, with the quality and then the size stepped down until it fits the limit.
+ * VARIANT_SIDE, as WebP, with the quality and then the size stepped down until it fits the limit. The
+ * source is decoded once, in its turn of the picture queue; the steps re-encode the shrunk pixels.
  */
 export async function makeVariant(source: Buffer): Promise<Buffer> {
-  let side = VARIANT_SIDE;
-  for (;;) {
-    for (const quality of [72, 60, 48, 36]) {
-      const out = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
-        .rotate()
-        .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
-        .webp({ quality, effort: 4 })
-        .toBuffer();
-      if (out.length <= VARIANT_MAX_BYTES || side <= 120) return out;
+  return pictureWork.run(async () => {
+    const { data, info } = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width: VARIANT_SIDE, height: VARIANT_SIDE, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    let side = VARIANT_SIDE;
+    for (;;) {
+      for (const quality of [72, 60, 48, 36]) {
+        const out = await sharp(data, raw)
+          .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+          .webp({ quality, effort: 4 })
+          .toBuffer();
+        if (out.length <= VARIANT_MAX_BYTES || side <= 120) return out;
+      }
+      side = Math.round(side * 0.75);
     }
-    side = Math.round(side * 0.75);
-  }
+  });
 }
 
-/** Writes the grid copy of the picture at `picturePath` (under `mediaDir`) unless it exists. */
-export async function ensureVariant(mediaDir: string, picturePath: string): Promise<void> {
+/**
+ * Writes the grid copy of the picture at `picturePath` (under `mediaDir`) unless it exists. `bytes`,
+ * when the caller holds the picture already (an upload), saves reading a second copy of it.
+ */
+export async function ensureVariant(mediaDir: string, picturePath: string, bytes?: Buffer): Promise<void> {
   const target = join(mediaDir, variantPath(picturePath));
   if (existsSync(target)) return;
   const source = join(mediaDir, picturePath);
-  if (!existsSync(source)) return;
-  writeFileSync(target, await makeVariant(readFileSync(source)));
+  if (!bytes && !existsSync(source)) return;
+  writeFileSync(target, await makeVariant(bytes ?? readFileSync(source)));
 }
 
 /**

@@ -9,10 +9,11 @@ import { listCategories } from './company';
 import { AMOUNT_HINT, asNumber, money, toCents } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
 import { feedPicture } from './picture_variants';
-import { readUpload, storeProductPicture } from './uploads';
+import { readUpload, removeUpload, storeProductPicture } from './uploads';
 
 export const PRODUCTS_PER_PAGE = 20;
 const SEARCH_LIMIT = 50;
+const CODE_TAKEN = 'The code has already been taken.';
 
 interface ProductRow {
   id: number;
@@ -233,42 +234,55 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (cost === null) throw new HttpError(422, `The cost must be a number, ${AMOUNT_HINT}.`);
     if (!db.prepare('SELECT id FROM units WHERE id = ?').get(fields.unit_id))
       throw new HttpError(422, 'Unknown unit.');
-    const duplicate = db
-      .prepare('SELECT id FROM products WHERE user_id = ? AND code = ? AND deleted_at IS NULL')
-      .get(merchant.id, fields.code);
-    if (duplicate) throw new HttpError(422, 'The code has already been taken.');
+    // Asked before the picture work, so a code already taken costs no decoding; the answer that
+    // counts is the one inside the insert's transaction, since a twin request may insert meanwhile.
+    const codeTaken = db.prepare(
+      'SELECT id FROM products WHERE user_id = ? AND code = ? AND deleted_at IS NULL',
+    );
+    if (codeTaken.get(merchant.id, fields.code)) throw new HttpError(422, CODE_TAKEN);
     const image = upload.files.image;
-    const imagePath =
-      image && image.length > 0
-        ? await storeProductPicture(ctx.mediaDir, 'uploads', image)
-        : 'seed/products/placeholder.png';
-    const id = db.transaction(() => {
-      const categoryId = ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
-      const result = db
-        .prepare(
-          `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
-             image_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          merchant.id,
-          fields.code,
-          fields.name,
-          categoryId,
-          fields.unit_id,
-          fields.type === 'service' ? 'service' : 'is_single',
-          cost,
-          price,
-          imagePath,
-          ctx.now(),
+    const uploaded = image && image.length > 0;
+    const imagePath = uploaded
+      ? await storeProductPicture(ctx.mediaDir, 'uploads', image)
+      : 'seed/products/placeholder.png';
+    let id: number;
+    try {
+      id = db.transaction(() => {
+        if (codeTaken.get(merchant.id, fields.code)) throw new HttpError(422, CODE_TAKEN);
+        const categoryId = ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
+        const result = db
+          .prepare(
+            `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
+               image_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            merchant.id,
+            fields.code,
+            fields.name,
+            categoryId,
+            fields.unit_id,
+            fields.type === 'service' ? 'service' : 'is_single',
+            cost,
+            price,
+            imagePath,
+            ctx.now(),
+          );
+        const productId = Number(result.lastInsertRowid);
+        db.prepare('INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)').run(
+          productId,
+          merchant.default_warehouse_id,
+          fields.qte,
         );
-      const productId = Number(result.lastInsertRowid);
-      db.prepare('INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)').run(
-        productId,
-        merchant.default_warehouse_id,
-        fields.qte,
-      );
-      return productId;
-    })();
+        return productId;
+      })();
+    } catch (err) {
+      // No product names the picture now: it and its small copy go.
+      if (uploaded) removeUpload(ctx.mediaDir, imagePath);
+      // Another writer of the table (another process on the same file) can still meet the index.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new HttpError(422, CODE_TAKEN);
+      throw err;
+    }
     return { message: 'Product created successfully.', product: productById(ctx, merchant, id) };
   });
 

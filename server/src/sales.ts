@@ -4,6 +4,7 @@
  * QR must carry the reference of a payment that succeeded; sending the same reference again gives the
  * sale already recorded, never a second one, so a retried request cannot sell or charge twice.
  */
+import Big from 'big.js';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
@@ -113,13 +114,68 @@ const money0 = () =>
       return cents;
     });
 
+/** The most of one product a sale takes, as for one line's count and for a product's stock. */
+const MAX_SALE_QUANTITY = 1_000_000;
+
+const TOTAL_MISMATCH = "The total does not match the products' prices.";
+
+/** Pesewas of a decimal, rounded half away from zero, as the app rounds what it shows (big.js). */
+function roundCents(value: Big): number {
+  return value.times(100).round(0, Big.roundHalfUp).toNumber();
+}
+
+/**
+ * The sale's total as sent, in pesewas: the app sends its double unrounded (60.915, or
+ * 0.46499999999999997), so it is rounded from the number's shortest text as the app's own rounding
+ * does, not through a multiplication that may land on the other side of a half.
+ */
+function sentTotalCents(value: number | string): number | null {
+  if (toCents(value) === null) return null;
+  const text = typeof value === 'number' ? String(value) : value.trim().replace(/,/g, '');
+  return roundCents(new Big(text));
+}
+
+/** The discount field's leading number as the app reads it ("10", "2.5", "5.", ".5", "+3"). */
+const LEADING_DECIMAL = /^\s*\+?(\d+\.?\d*|\.\d+)/;
+
+/**
+ * The totals a sale of `subtotal` pesewas may carry with the discount field's text. The app sends
+ * "discount_type" "percent" whatever the merchant chose, so the text is read both as an amount and as
+ * a percentage. Each reading gives the exact result rounded and the result of the app's own double
+ * arithmetic rounded (they differ by a pesewa on some halves: 0.5 less 7 % is 0.46499999999999997 in
+ * doubles). A text that is no number leaves the app's total as its last readable text made it: it
+ * keeps the amounts of an edit that was not a number, so the leading number is what counts, and
+ * none at all means no discount.
+ */
+function allowedTotals(subtotal: number, discount: unknown): Set<number> {
+  const allowed = new Set<number>();
+  const text = typeof discount === 'number' ? String(discount) : typeof discount === 'string' ? discount : '';
+  const lead = LEADING_DECIMAL.exec(text)?.[1];
+  if (lead === undefined) return allowed.add(subtotal);
+  const digits = lead.endsWith('.') ? lead.slice(0, -1) : lead;
+  const value = new Big(digits);
+  if (value.eq(0)) return allowed.add(subtotal);
+  const shown = subtotal / 100;
+  const typed = Number(digits);
+  // The app refuses a discount that is not below the sub-total and then sends no discount.
+  if (value.times(100).lt(subtotal)) {
+    allowed.add(roundCents(new Big(subtotal).div(100).minus(value)));
+    allowed.add(roundCents(new Big(String(shown - typed))));
+  }
+  if (value.lt(100)) {
+    allowed.add(roundCents(new Big(subtotal).times(new Big(100).minus(value)).div(10_000)));
+    allowed.add(roundCents(new Big(String(shown - (shown * typed) / 100))));
+  }
+  return allowed;
+}
+
 const saleBody = z.object({
   phone: optionalText,
   email: optionalText,
   discount: z.union([z.string(), z.number(), z.null()]).optional(),
   data: z.array(z.object({ cart_id: idLike, count: countLike })).min(1, 'the cart is empty'),
   GrandTotal: amountLike.transform((v, c) => {
-    const cents = toCents(v);
+    const cents = sentTotalCents(v);
     if (cents === null) {
       c.addIssue({ code: 'custom', message: 'expected an amount from 0 to 10,000,000' });
       return z.NEVER;
@@ -181,15 +237,24 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
     }
     paidByService = checked.paidCents;
   }
-  // The same product may come in two lines; it is one line of the sale.
+  // The same product may come in two lines; it is one line of the sale, and its lines together are
+  // held to the limit of one, or two lines of 600,000 would sell what no line may.
   const counts = new Map<number, number>();
   for (const line of body.data) counts.set(line.cart_id, (counts.get(line.cart_id) ?? 0) + line.count);
   const lines = [...counts].map(([id, quantity]) => {
     const product = productById(ctx, merchant, id);
     if (!product) throw new HttpError(422, `Unknown product in the cart (cart_id ${id}).`);
+    if (quantity > MAX_SALE_QUANTITY)
+      throw new HttpError(
+        422,
+        `The quantity of ${product.name} is above the limit of ${MAX_SALE_QUANTITY.toLocaleString('en-US')}.`,
+      );
     const unit = Math.round(product.price * 100);
     return { product, quantity, unit, subtotal: unit * quantity };
   });
+  // The total is what the products cost at their stored prices, less the discount: a client's total
+  // alone would let a payment of 1 record ten products at 65.00 as paid.
+  const subtotal = lines.reduce((sum, l) => sum + l.subtotal, 0);
   const total = body.GrandTotal;
   const fee = payNow ? body.fee : 0;
   const rate = tipRate(body.tip);
@@ -203,6 +268,7 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
   }
   // A payment of 1 must not record a sale of 10,000 as paid.
   if (paidByService !== null) requireCovered(paidByService, total + fee + tip);
+  if (!allowedTotals(subtotal, body.discount).has(total)) throw new HttpError(422, TOTAL_MISMATCH);
   const name = customerName(ctx, merchant, body.phone, body.email);
   const now = ctx.now();
   const saleId = db.transaction(() => {

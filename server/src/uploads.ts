@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http';
 import { pictureKind } from './images';
-import { checkPictureDimensions, ensureVariant } from './picture_variants';
+import { checkPictureDimensions, ensureVariant, variantPath } from './picture_variants';
 import { randomId } from './security';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -54,20 +54,26 @@ export async function storePicture(mediaDir: string, folder: string, bytes: Buff
   return `${folder}/${name}`;
 }
 
-/** Deletes a stored upload by its media path; seed pictures and other paths are left alone. */
+/**
+ * Deletes a stored upload by its media path, with its grid copy when it has one; seed pictures and
+ * other paths are left alone.
+ */
 export function removeUpload(mediaDir: string, path: string): void {
   if (!/^uploads\/[a-z0-9]+\.(png|jpg)$/.test(path)) return;
   rmSync(join(mediaDir, path), { force: true });
+  rmSync(join(mediaDir, variantPath(path)), { force: true });
 }
 
 /** A product picture: stored like any picture, with its small copy for the sale grid beside it. */
 export async function storeProductPicture(mediaDir: string, folder: string, bytes: Buffer): Promise<string> {
   const path = await storePicture(mediaDir, folder, bytes);
   try {
-    await ensureVariant(mediaDir, path);
-  } catch {
-    // The header was sound but the body is not: refuse it rather than keep a picture nobody can draw.
+    await ensureVariant(mediaDir, path, bytes);
+  } catch (err) {
     rmSync(join(mediaDir, path), { force: true });
+    // Too many pictures at once: this one is sound, the client may send it again in a moment.
+    if (err instanceof HttpError) throw err;
+    // The header was sound but the body is not: refuse it rather than keep a picture nobody can draw.
     throw new HttpError(422, 'The picture could not be read. Please choose another one.');
   }
   return path;
