@@ -2,7 +2,10 @@
  * Small copies of product pictures for the sale grid. A phone photo is megabytes; a tile is drawn
  * about 180 px wide, so the feed points at a copy about 480 px on its longer side (sharp enough on a
  * dense phone screen) of at most 40 kB, and the full picture stays beside it for the details screen.
- * The copy is stored next to its original, so whatever removes an upload removes its copy too.
+ * Beside it goes a preview of about 24 px, small enough to travel inside the feed's reply as a data
+ * URL, so a tile can draw something of its picture in the same moment as the list, before the copy
+ * has come over a slow link. Both are stored next to their original, so whatever removes an upload
+ * removes them too.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,9 +30,20 @@ export const VARIANT_MAX_BYTES = 40 * 1024;
 export const MAX_PICTURE_SIDE = 8000;
 const MAX_INPUT_PIXELS = MAX_PICTURE_SIDE * MAX_PICTURE_SIDE;
 
+/** Longest side of the preview that rides in the feed, in pixels. */
+export const PREVIEW_SIDE = 24;
+/** The preview's limit as a data URL, the form in which every product record carries it. */
+export const PREVIEW_MAX_URL_LENGTH = 600;
+const PREVIEW_URL_PREFIX = 'data:image/webp;base64,';
+
 /** The grid copy's media path for a picture's media path ("uploads/ab.jpg" → "uploads/ab.small.webp"). */
 export function variantPath(picturePath: string): string {
   return `${picturePath.replace(/\.[a-z0-9]+$/i, '')}.small.webp`;
+}
+
+/** The preview's media path ("uploads/ab.jpg" → "uploads/ab.preview.webp"). */
+export function previewPath(picturePath: string): string {
+  return `${picturePath.replace(/\.[a-z0-9]+$/i, '')}.preview.webp`;
 }
 
 /**
@@ -53,43 +67,83 @@ export async function checkPictureDimensions(bytes: Buffer): Promise<void> {
     throw new HttpError(413, 'The picture is too large. The limit is 8,000 x 8,000 pixels.');
 }
 
-/**
- * The grid copy of `source`: turned upright as the camera recorded it, shrunk (never enlarged) to fit
- * VARIANT_SIDE, as WebP, with the quality and then the size stepped down until it fits the limit. The
- * source is decoded once, in its turn of the picture queue; the steps re-encode the shrunk pixels.
- */
-export async function makeVariant(source: Buffer): Promise<Buffer> {
+type RawPixels = { data: Buffer; raw: { raw: { width: number; height: number; channels: 1 | 2 | 3 | 4 } } };
+
+/** Decodes `source` upright and shrunk (never enlarged) to fit `side`, in its turn of the picture queue. */
+async function shrunk(source: Buffer, side: number): Promise<RawPixels> {
   return pictureWork.run(async () => {
     const { data, info } = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
-      .resize({ width: VARIANT_SIDE, height: VARIANT_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-    let side = VARIANT_SIDE;
-    for (;;) {
-      for (const quality of [72, 60, 48, 36]) {
-        const out = await sharp(data, raw)
-          .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
-          .webp({ quality, effort: 4 })
-          .toBuffer();
-        if (out.length <= VARIANT_MAX_BYTES || side <= 120) return out;
-      }
-      side = Math.round(side * 0.75);
-    }
+    return { data, raw: { raw: { width: info.width, height: info.height, channels: info.channels } } };
   });
 }
 
+/** The grid copy: WebP, with the quality and then the size stepped down until it fits the limit. */
+async function encodeVariant({ data, raw }: RawPixels): Promise<Buffer> {
+  let side = VARIANT_SIDE;
+  for (;;) {
+    for (const quality of [72, 60, 48, 36]) {
+      const out = await sharp(data, raw)
+        .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+        .webp({ quality, effort: 4 })
+        .toBuffer();
+      if (out.length <= VARIANT_MAX_BYTES || side <= 120) return out;
+    }
+    side = Math.round(side * 0.75);
+  }
+}
+
 /**
- * Writes the grid copy of the picture at `picturePath` (under `mediaDir`) unless it exists. `bytes`,
- * when the caller holds the picture already (an upload), saves reading a second copy of it.
+ * The preview: PREVIEW_SIDE on its longer side, as WebP whose data URL fits PREVIEW_MAX_URL_LENGTH.
+ * It is drawn blurred, so a low quality loses nothing anyone sees.
+ */
+async function encodePreview({ data, raw }: RawPixels): Promise<Buffer> {
+  let side = PREVIEW_SIDE;
+  for (;;) {
+    for (const quality of [50, 35, 20]) {
+      const out = await sharp(data, raw)
+        .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+        .webp({ quality, effort: 6, smartSubsample: true })
+        .toBuffer();
+      if (PREVIEW_URL_PREFIX.length + Math.ceil(out.length / 3) * 4 <= PREVIEW_MAX_URL_LENGTH || side <= 8)
+        return out;
+    }
+    side = Math.round(side * 0.75);
+  }
+}
+
+/**
+ * The grid copy of `source` (turned upright as the camera recorded it, shrunk to fit VARIANT_SIDE)
+ * and its preview, from one decode of the source.
+ */
+export async function makeVariants(source: Buffer): Promise<{ small: Buffer; preview: Buffer }> {
+  const pixels = await shrunk(source, VARIANT_SIDE);
+  return { small: await encodeVariant(pixels), preview: await encodePreview(pixels) };
+}
+
+/**
+ * Writes the grid copy and the preview of the picture at `picturePath` (under `mediaDir`) unless they
+ * exist. `bytes`, when the caller holds the picture already (an upload), saves reading a second copy
+ * of it. A copy made before previews were gives the missing preview (a 480 px decode, not the photo's).
  */
 export async function ensureVariant(mediaDir: string, picturePath: string, bytes?: Buffer): Promise<void> {
-  const target = join(mediaDir, variantPath(picturePath));
-  if (existsSync(target)) return;
+  const small = join(mediaDir, variantPath(picturePath));
+  const preview = join(mediaDir, previewPath(picturePath));
+  const hasSmall = existsSync(small);
+  if (hasSmall && existsSync(preview)) return;
+  if (hasSmall) {
+    writeFileSync(preview, await encodePreview(await shrunk(readFileSync(small), VARIANT_SIDE)));
+    return;
+  }
   const source = join(mediaDir, picturePath);
   if (!bytes && !existsSync(source)) return;
-  writeFileSync(target, await makeVariant(bytes ?? readFileSync(source)));
+  const made = await makeVariants(bytes ?? readFileSync(source));
+  // The preview first: a grid copy on disk means both were made.
+  writeFileSync(preview, made.preview);
+  writeFileSync(small, made.small);
 }
 
 /**
@@ -104,6 +158,33 @@ export async function ensureVariants(mediaDir: string, paths: Iterable<string>):
       console.error(`No grid copy of ${path}: ${(err as Error).message}`);
     }
   }
+}
+
+// Pictures are stored under new names and never change, so a preview read once stays right; the
+// bound keeps a catalogue of many thousand pictures from holding more than a few MB.
+const previews = new Map<string, string>();
+const PREVIEWS_KEPT = 20_000;
+
+/** The preview of a picture as a data URL, or null where none was made (the tile then looks as before). */
+export function feedPreview(mediaDir: string, picturePath: string): string | null {
+  const file = join(mediaDir, previewPath(picturePath));
+  const known = previews.get(file);
+  if (known !== undefined) return known;
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return null;
+  }
+  const url = `${PREVIEW_URL_PREFIX}${bytes.toString('base64')}`;
+  if (previews.size >= PREVIEWS_KEPT) previews.delete(previews.keys().next().value as string);
+  previews.set(file, url);
+  return url;
+}
+
+/** Forgets a removed picture's preview. */
+export function forgetPreview(mediaDir: string, picturePath: string): void {
+  previews.delete(join(mediaDir, previewPath(picturePath)));
 }
 
 /** The picture the feed names: the grid copy where there is one, else the original. */

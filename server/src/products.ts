@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { listCategories } from './company';
 import { AMOUNT_HINT, asNumber, money, toCents } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
-import { feedPicture } from './picture_variants';
+import { feedPicture, feedPreview } from './picture_variants';
 import { readUpload, removeUpload, storeProductPicture } from './uploads';
 
 export const PRODUCTS_PER_PAGE = 20;
@@ -42,7 +42,8 @@ const PRODUCT_SELECT = `
 
 /**
  * A product as the app reads it. "image" is the small copy the grid draws; "full_image" is the
- * picture as it was uploaded, for the product's details.
+ * picture as it was uploaded, for the product's details; "image_preview" a data URL of a few hundred
+ * bytes that a tile can draw at once, blurred, until the copy arrives (null where there is none).
  */
 export function productRecord(row: ProductRow, mediaDir: string) {
   return {
@@ -58,6 +59,7 @@ export function productRecord(row: ProductRow, mediaDir: string) {
     qte: row.qte ?? 0,
     image: feedPicture(mediaDir, row.image_path),
     full_image: row.image_path,
+    image_preview: feedPreview(mediaDir, row.image_path),
     product_type: row.product_type,
     unit_id: row.unit_id,
     unit_sale: { id: row.unit_id, name: row.unit_name, ShortName: row.unit_short },

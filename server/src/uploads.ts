@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http';
 import { pictureKind } from './images';
-import { checkPictureDimensions, ensureVariant, variantPath } from './picture_variants';
+import {
+  checkPictureDimensions,
+  ensureVariant,
+  forgetPreview,
+  previewPath,
+  variantPath,
+} from './picture_variants';
 import { randomId } from './security';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -62,6 +68,8 @@ export function removeUpload(mediaDir: string, path: string): void {
   if (!/^uploads\/[a-z0-9]+\.(png|jpg)$/.test(path)) return;
   rmSync(join(mediaDir, path), { force: true });
   rmSync(join(mediaDir, variantPath(path)), { force: true });
+  rmSync(join(mediaDir, previewPath(path)), { force: true });
+  forgetPreview(mediaDir, path);
 }
 
 /** A product picture: stored like any picture, with its small copy for the sale grid beside it. */

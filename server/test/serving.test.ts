@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
 import { multipart, startServer, type TestServer, upload } from './helpers';
 
 const FIELDS = {
@@ -61,6 +63,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** A preview as the feed carries it: a WebP data URL of at most 600 characters, 24 px on its longer side. */
+async function expectPreview(url: unknown, aspect: number): Promise<void> {
+  expect(typeof url).toBe('string');
+  const text = url as string;
+  expect(text.length).toBeLessThanOrEqual(600);
+  expect(text).toMatch(/^data:image\/webp;base64,/);
+  const meta = await sharp(Buffer.from(text.slice(text.indexOf(',') + 1), 'base64')).metadata();
+  expect(meta.format).toBe('webp');
+  expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(24);
+  expect((meta.width ?? 0) / (meta.height ?? 1)).toBeCloseTo(aspect, 0);
+}
+
 const get = (url: string, encoding?: string) =>
   server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
 
@@ -84,16 +98,55 @@ describe('product pictures', () => {
     expect((await get(`/media/${full_image}`)).rawPayload).toEqual(photo);
     const feed = await server.call('POST', '/api/products', { warehouse_id: '', page: 1 }, token);
     expect(feed.json.products[0]).toMatchObject({ image, full_image });
+    await expectPreview(feed.json.products[0].image_preview, 4 / 3);
   }, 30_000);
 
-  it('gives every seeded product a small copy', async () => {
+  it('gives every seeded product a small copy and a preview', async () => {
     const feed = await server.call('POST', '/api/products', { warehouse_id: '', page: 2 }, token);
     expect(feed.json.products.length).toBeGreaterThan(0);
     for (const p of feed.json.products) {
       expect(p.image).toBe(p.full_image.replace(/\.png$/, '.small.webp'));
       expect(existsSync(join(server.dir, 'media', p.image))).toBe(true);
+      await expectPreview(p.image_preview, 1);
     }
   });
+
+  it('a picture without a preview keeps its tile as before, and the next start makes the preview from its copy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavrilo-previews-'));
+    const seedDir = join(dir, 'media', 'seed', 'products');
+    const feed = async (app: Awaited<ReturnType<typeof buildServer>>) => {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'merchant@kavrilo.test', password: 'kavrilo123' },
+      });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/products',
+        headers: { authorization: `Bearer ${login.json().access_token}` },
+        payload: { warehouse_id: '', page: 1 },
+      });
+      expect(res.statusCode).toBe(200);
+      return res.json().products as { image: string; image_preview: string | null }[];
+    };
+    try {
+      let app = await buildServer({ dataDir: dir });
+      const previews = readdirSync(seedDir).filter((f) => f.endsWith('.preview.webp'));
+      expect(previews.length).toBeGreaterThan(40);
+      // What a data folder of an older release holds: grid copies, no previews.
+      for (const f of previews) rmSync(join(seedDir, f));
+      const without = await feed(app);
+      await app.close();
+      expect(without.map((p) => p.image_preview)).toEqual(without.map(() => null));
+      expect(without.every((p) => p.image.endsWith('.small.webp'))).toBe(true);
+      app = await buildServer({ dataDir: dir });
+      const again = await feed(app);
+      await app.close();
+      for (const p of again) await expectPreview(p.image_preview, 1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it.each([
     ['wider than 8,000 pixels', 8001, 4, 413, /8,000 x 8,000/],
