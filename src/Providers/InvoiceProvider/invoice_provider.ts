@@ -1,7 +1,7 @@
 import Big from 'big.js';
 import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
-import { at, ReplyShapeError, readList, readMap } from '../../Helper/json_read';
+import { at, idText, ReplyShapeError, readList, readMap } from '../../Helper/json_read';
 import { doubleText, twoDecimals } from '../../Helper/number_text';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { PickedContact } from '../../Platform/contacts';
@@ -12,7 +12,6 @@ import { TextController } from '../../Platform/text_controller';
 import { screens } from '../../ScreenNavigations/screen_navigations';
 import { showDialogLoader } from '../../Views/Dialogs/dialogs';
 import { customSnackBar } from '../../Widgets/snack_bar';
-import { idText } from '../PosProviders/total_items_provider';
 
 /**
  * The invoices of the merchant and the invoice being built.

@@ -1,6 +1,7 @@
 import { config } from '../../config';
 import type { JsonMap } from '../../Helper/api_helper';
 import { AssistantMethod } from '../../Helper/assistant_methiod';
+import { idText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
@@ -16,7 +17,7 @@ import {
 } from './make_payment_provider';
 import { MomoPaymentProvider, type MomoPaymentRun } from './momo_payment_provider';
 import { PaystackPaymentProvider } from './paystack_payment_provider';
-import { idText, TotalItemsProvider } from './total_items_provider';
+import { TotalItemsProvider } from './total_items_provider';
 
 /**
  * What the checkout screen holds while it is open: the amounts, the discount, the chosen method,

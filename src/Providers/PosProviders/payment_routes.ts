@@ -1,10 +1,9 @@
 import { apiUrl } from '../../config';
 import { ApiHelper, type Envelope, errorText, type JsonMap } from '../../Helper/api_helper';
-import { readId, readText } from '../../Helper/json_read';
+import { idText, readId, readText } from '../../Helper/json_read';
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
 import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
 import { type ErrorDialogProps, errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
-import { idText } from './total_items_provider';
 
 /**
  * The screens that end a payment, opened by the payment providers. Receipts and result screens refuse

@@ -1,6 +1,14 @@
 import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
-import { optional, ReplyShapeError, readId, readList, readMap, readText } from '../../Helper/json_read';
+import {
+  idText,
+  optional,
+  ReplyShapeError,
+  readId,
+  readList,
+  readMap,
+  readText,
+} from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { DeviceFile } from '../../Platform/device_file';
 import type { AppNavigator } from '../../Platform/navigator';
@@ -8,7 +16,6 @@ import { readProvider, type SessionBound } from '../../Platform/provider_registr
 import { screens } from '../../ScreenNavigations/screen_navigations';
 import { customSnackBar } from '../../Widgets/snack_bar';
 import { PosProviders } from '../PosProviders/pos_provider';
-import { idText } from '../PosProviders/total_items_provider';
 
 /**
  * The merchant's own catalogue work: the categories and units a new product may be filed under

@@ -1,5 +1,6 @@
 import { config } from '../../config';
 import type { Json, JsonMap } from '../../Helper/api_helper';
+import { idText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
@@ -9,7 +10,7 @@ import { type CheckoutCompany, isMomoMethod, isQrMethod } from '../PosProviders/
 import { MakePaymentProvider } from '../PosProviders/make_payment_provider';
 import { MomoPaymentProvider, type MomoPaymentRun } from '../PosProviders/momo_payment_provider';
 import { PaystackPaymentProvider } from '../PosProviders/paystack_payment_provider';
-import { idText, TotalItemsProvider } from '../PosProviders/total_items_provider';
+import { TotalItemsProvider } from '../PosProviders/total_items_provider';
 import { SalesProvider } from './sales_provider';
 
 /**

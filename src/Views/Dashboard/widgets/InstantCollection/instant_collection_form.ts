@@ -1,5 +1,6 @@
 import { config } from '../../../../config';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Helper/json_read';
 import { ChangeNotifier } from '../../../../Platform/change_notifier';
 import type { BuildContext } from '../../../../Platform/navigator';
 import { readProvider } from '../../../../Platform/provider_registry';
@@ -15,7 +16,6 @@ import {
   type MomoPaymentRun,
 } from '../../../../Providers/PosProviders/momo_payment_provider';
 import { PaystackPaymentProvider } from '../../../../Providers/PosProviders/paystack_payment_provider';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { customSnackBar } from '../../../../Widgets/snack_bar';
 
 /**

@@ -1,9 +1,9 @@
+import { cartIdText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import {
-  cartIdText,
   type ProductRecord,
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
+import { cartIdText } from '../../../../Helper/json_read';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
 import { prefetchCodeReader } from '../../../../Platform/code_scanner';
@@ -29,7 +30,7 @@ import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
-import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { openingShown } from '../../../../ScreenNavigations/opening_loads';
 import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { Json } from '../../../../Helper/api_helper';
+import { cartIdText } from '../../../../Helper/json_read';
 import { useRoute } from '../../../../Platform/navigator_view';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
 import {
-  cartIdText,
   type ProductRecord,
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';

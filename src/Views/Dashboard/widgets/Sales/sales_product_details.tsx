@@ -1,10 +1,10 @@
 import { Fragment, useEffect } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Helper/json_read';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider } from '../../../../Platform/use_watch';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { amountOwedText, SalesProvider } from '../../../../Providers/SalesProvider/sales_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';

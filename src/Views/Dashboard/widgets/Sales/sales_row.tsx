@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
 import { useNavigator } from '../../../../Platform/navigator_view';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CardLoader } from '../../../../Widgets/loaders';
