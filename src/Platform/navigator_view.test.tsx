@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DialogLoaderView } from '../Views/Dialogs/dialog_loader';
-import { errorDialog, showDialogLoader } from '../Views/Dialogs/dialogs';
 import { ErrorDialogView } from '../Views/Dialogs/error_dialog';
+import { errorDialog, showDialogLoader } from './dialogs';
 import { AppNavigator, type ViewLoader } from './navigator';
 import { NavigatorView, registerViews, useNavigator } from './navigator_view';
 

@@ -5,8 +5,8 @@ import { idText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { TextController } from '../../Platform/text_controller';
-import { customSnackBar } from '../../Widgets/snack_bar';
 import type { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import {
   directSaleBody,

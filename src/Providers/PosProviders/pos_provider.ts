@@ -12,7 +12,7 @@ import {
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider, type SessionBound } from '../../Platform/provider_registry';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import type { ProductRecord } from './total_items_provider';
 

@@ -3,7 +3,7 @@ import type { Json, JsonMap } from '../../Helper/api_helper';
 import { cartIdText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { SessionBound } from '../../Platform/provider_registry';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 
 /**
  * The cart of the point of sale: units picked per product, the cart lines, the running total and the

@@ -13,8 +13,8 @@ import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { DeviceFile } from '../../Platform/device_file';
 import type { AppNavigator } from '../../Platform/navigator';
 import { readProvider, type SessionBound } from '../../Platform/provider_registry';
-import { screens } from '../../ScreenNavigations/screen_navigations';
-import { customSnackBar } from '../../Widgets/snack_bar';
+
+import { customSnackBar } from '../../Platform/snack_bar';
 import { PosProviders } from '../PosProviders/pos_provider';
 
 /**
@@ -166,11 +166,9 @@ export class AddProductProvider extends ChangeNotifier implements SessionBound {
  */
 function showSuccess(caller: CallerScreen, title: string, result: unknown): void {
   let done = false;
-  const handle = caller.navigator.push({
-    name: 'SuccessScreenWidget',
-    view: screens.ProductSuccessScreen,
-    systemBackAllowed: false,
-    props: {
+  const handle = caller.navigator.push(
+    'SuccessScreenWidget',
+    {
       title,
       onContinue: () => {
         if (done) return;
@@ -179,7 +177,8 @@ function showSuccess(caller: CallerScreen, title: string, result: unknown): void
         caller.close(result);
       },
     },
-  });
+    { systemBackAllowed: false },
+  );
 }
 
 function parseJson(text: string): Json {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import { twoDecimals } from '../../Helper/number_text';
 import { readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import type { CheckoutCompany } from '../PosProviders/make_payment_form';
 import { PaystackPaymentProvider } from '../PosProviders/paystack_payment_provider';
 import { CASH, MOMO, QR, testCompany } from '../PosProviders/testing/checkout_fixtures';

@@ -12,7 +12,7 @@ import {
 import { doubleText } from '../../Helper/number_text';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { SessionBound } from '../../Platform/provider_registry';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 import type { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 
 /**

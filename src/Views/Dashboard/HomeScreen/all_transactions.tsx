@@ -9,7 +9,7 @@ import {
   TransactionProvider,
   type TransactionRecord,
 } from '../../../Providers/TransactionProvider/transaction_provider';
-import { screens } from '../../../ScreenNavigations/screen_navigations';
+
 import { CustomAppBarWithImage } from '../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../Widgets/circular_progressor';
 import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
@@ -111,11 +111,7 @@ export default function AllTransactions() {
   );
 
   const openFilter = async () => {
-    const result = await navigator.push<FilterResult>({
-      name: 'TransactionFilterSheet',
-      kind: 'sheet',
-      view: screens.TransactionFilterSheet,
-    }).result;
+    const result = await navigator.push('TransactionFilterSheet', {}, { kind: 'sheet' }).result;
     if (!result) return;
     selectedFilter.current = result;
     await transactionProvider.resetList();

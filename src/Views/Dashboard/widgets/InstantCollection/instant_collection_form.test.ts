@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import type { AppNavigator } from '../../../../Platform/navigator';
+import { snackBarQueue } from '../../../../Platform/snack_bar';
 import type { CheckoutCompany } from '../../../../Providers/PosProviders/make_payment_form';
 import { CASH, MOMO, QR, testCompany } from '../../../../Providers/PosProviders/testing/checkout_fixtures';
 import { paymentTestBed } from '../../../../Providers/PosProviders/testing/payment_test_bed';
 import { until } from '../../../../Providers/PosProviders/testing/scripted_backend';
-import { snackBarQueue } from '../../../../Widgets/snack_bar';
 import { InstantCollectionForm, isValidAmount } from './instant_collection_form';
 
 const MTN: JsonMap = { title: 'MTN', image: '' };

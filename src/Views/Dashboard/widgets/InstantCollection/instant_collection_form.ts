@@ -4,6 +4,7 @@ import { idText } from '../../../../Helper/json_read';
 import { ChangeNotifier } from '../../../../Platform/change_notifier';
 import type { BuildContext } from '../../../../Platform/navigator';
 import { readProvider } from '../../../../Platform/provider_registry';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { TextController } from '../../../../Platform/text_controller';
 import { InstantPaymentProvider } from '../../../../Providers/InstantPaymentProvider/instant_payment_provider';
 import {
@@ -16,7 +17,6 @@ import {
   type MomoPaymentRun,
 } from '../../../../Providers/PosProviders/momo_payment_provider';
 import { PaystackPaymentProvider } from '../../../../Providers/PosProviders/paystack_payment_provider';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 
 /**
  * What the instant-collection screen holds while it is open: the amount, method, network, phone and

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { useLeaveGuard } from '../../../../Platform/leave_guard';
 import type { AppNavigator, RouteHandle } from '../../../../Platform/navigator';
-import { registerViews, useRoute } from '../../../../Platform/navigator_view';
+import { preloadView, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { PaystackPaymentProvider } from '../../../../Providers/PosProviders/paystack_payment_provider';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
@@ -55,14 +55,8 @@ export function CancelPaystackDialog() {
   );
 }
 
-registerViews({ CancelPaystackDialog });
-
 export function openCancelPaystackDialog(navigator: AppNavigator): RouteHandle<'yes'> {
-  return navigator.push<'yes'>({
-    name: 'CancelPaystackDialog',
-    kind: 'dialog',
-    view: 'CancelPaystackDialog',
-  });
+  return navigator.push('CancelPaystackDialog', {}, { kind: 'dialog' });
 }
 
 /**
@@ -95,6 +89,8 @@ export default function PaystackQrCodeScreen({
   // A cancel dialog still open when the payment ends otherwise (paid, timed out) goes with the screen.
   const cancelDialog = useRef<RouteHandle<'yes'> | null>(null);
   useEffect(() => () => cancelDialog.current?.remove(), []);
+  // The cancel dialog is in this screen's own module: taken from it now, it opens without a loading frame.
+  useEffect(() => void preloadView('CancelPaystackDialog'), []);
 
   const askCancel = async () => {
     const dialog = openCancelPaystackDialog(navigator);

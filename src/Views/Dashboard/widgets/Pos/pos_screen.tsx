@@ -26,18 +26,18 @@ import {
 import { whenIdle } from '../../../../Platform/prefetch';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useSizing } from '../../../../Platform/sizing';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
 import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { openingShown } from '../../../../ScreenNavigations/opening_loads';
-import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
+import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import { CategoryChips, FeedPlaceholders, NoItems, ProductGrid } from './product_feed_parts';
 import { ProductWidget, shown } from './product_widget';
 import './pos_screen.css';
@@ -104,7 +104,7 @@ export default function PosScreen() {
       // for the link), so a scan opens ready to read.
       if (closed) return;
       cancelPrefetch = whenIdle(() => {
-        void preloadView(screens.ScanProduct);
+        void preloadView('ScanProduct');
         prefetchCodeReader();
       }, 4000);
     });
@@ -268,15 +268,11 @@ export default function PosScreen() {
   const showScanResult = (code: string) => {
     void readProvider(PosProviders).fillterPrductsByBarCode(nav, code);
     if (resultSheet.current?.isActive) return;
-    resultSheet.current = nav.push({
-      name: 'searchByScanData',
-      view: screens.SearchByScanData,
-      kind: 'sheet',
-    });
+    resultSheet.current = nav.push('searchByScanData', {}, { kind: 'sheet' });
   };
 
   const scan = async () => {
-    const code = await nav.push<string>({ name: 'ScanProduct', view: screens.ScanProduct }).result;
+    const code = await nav.push('ScanProduct').result;
     if (!code) return;
     showScanResult(code);
   };

@@ -10,7 +10,7 @@ import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { SalesProvider } from '../../../../Providers/SalesProvider/sales_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
+
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../../Widgets/period_menu';
@@ -123,12 +123,7 @@ export default function SalesScreen() {
     choosePeriod(choice.label, choice.type, choice.start, choice.end);
   };
 
-  const openSale = (sale: JsonMap) =>
-    navigator.push({
-      name: 'SalesProductDetails',
-      view: screens.SalesProductDetails,
-      props: { saleId: idText(sale.id) },
-    });
+  const openSale = (sale: JsonMap) => navigator.push('SalesProductDetails', { saleId: idText(sale.id) });
 
   let body: React.ReactNode;
   if (sales.isLoadingSales) {
