@@ -49,7 +49,8 @@ export interface QrCodeScreenProps {
   qrCode: string;
   reference: string;
   payBody: JsonMap;
-  instantPay: boolean;
+  /** A sale, the settlement of a sale recorded to be paid later, or an instant collection. */
+  purpose: 'sale' | 'settlement' | 'instantCollection';
 }
 
 /** A screen that ends a finished flow; "Continue" runs `onContinue`. */

@@ -3,6 +3,10 @@ import { ApiHelper, type Envelope, errorText, type JsonMap } from '../../Helper/
 import { idText, readId, readText } from '../../Helper/json_read';
 import { type ErrorDialogProps, errorDialog, showDialogLoader } from '../../Platform/dialogs';
 import { type BuildContext, navigatorKey, type RouteHandle } from '../../Platform/navigator';
+import type { QrCodeScreenProps } from '../../Platform/screen_params';
+
+/** What a payment pays for. It decides where the record goes and what follows it. */
+export type PaymentPurpose = QrCodeScreenProps['purpose'];
 
 /**
  * The screens that end a payment, opened by the payment providers. Receipts and result screens refuse
@@ -26,10 +30,7 @@ export function openInstantPaymentSucc(context: BuildContext, paymentId: string,
   context.push('InstantPaymentSucc', { paymentId, payBody }, { systemBackAllowed: false });
 }
 
-export function openQrCodeScreen(
-  context: BuildContext,
-  props: { qrCode: string; reference: string; payBody: JsonMap; instantPay: boolean },
-): RouteHandle<void> {
+export function openQrCodeScreen(context: BuildContext, props: QrCodeScreenProps): RouteHandle<undefined> {
   return context.push('PaystackQrCodeScreen', props, { systemBackAllowed: false });
 }
 
