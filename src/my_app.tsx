@@ -11,6 +11,8 @@ import { watchOpenings } from './ScreenNavigations/opening_loads';
 import { DialogLoaderView } from './Views/Dialogs/dialog_loader';
 import { ErrorDialogView } from './Views/Dialogs/error_dialog';
 import WelcomeLoader from './Views/Welcome/welcome_loader';
+// The common widgets' styles stay first in the cascade, as screens' own rules build on them.
+import './Widgets/widgets.css';
 import { SnackBarHost } from './Widgets/snack_bar_view';
 import { UpdatePrompt } from './Widgets/update_prompt';
 import './fonts';
