@@ -1,16 +1,18 @@
-import { lazy, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { appUpdates, registerBuiltWorker } from './Platform/app_updates';
-import { appNavigator } from './Platform/navigator';
+import { ErrorBoundary } from './Platform/error_boundary';
+import { appNavigator, registerScreens } from './Platform/navigator';
 import { NavigatorView, registerLoadedView, registerViews } from './Platform/navigator_view';
 import { registerProviders } from './Platform/provider_registry';
 import { startSizing } from './Platform/sizing';
 import { appProviderClasses } from './Providers/provider_list';
+import { screenLoaders } from './routes';
 import { watchOpenings } from './ScreenNavigations/opening_loads';
-import { screens } from './ScreenNavigations/screen_navigations';
 import { DialogLoaderView } from './Views/Dialogs/dialog_loader';
 import { ErrorDialogView } from './Views/Dialogs/error_dialog';
 import WelcomeLoader from './Views/Welcome/welcome_loader';
-import { ErrorBoundary } from './Widgets/error_boundary';
+// The common widgets' styles stay first in the cascade, as screens' own rules build on them.
+import './Widgets/widgets.css';
 import { SnackBarHost } from './Widgets/snack_bar_view';
 import { UpdatePrompt } from './Widgets/update_prompt';
 import './fonts';
@@ -18,15 +20,11 @@ import './theme.css';
 
 registerProviders(appProviderClasses);
 // The first screen comes with the entry, so the app's first frame is that screen, not a loading frame.
-registerLoadedView(screens.WelcomeLoader, WelcomeLoader);
+registerScreens(screenLoaders);
+registerLoadedView('WelcomeLoader', WelcomeLoader);
 watchOpenings(appNavigator);
-registerViews({
-  errorDialog: ErrorDialogView,
-  dialogLoader: DialogLoaderView,
-  // The pickers carry the calendar library: loaded the first time one opens, never with the first screen.
-  dateRangePicker: lazy(() => import('./Views/Dialogs/date_range_picker')),
-  customDatePicker: lazy(() => import('./Views/Dialogs/custom_date_picker')),
-});
+// The dialogs a failure or a wait opens are drawn at once: their code comes with the entry.
+registerViews({ errorDialog: ErrorDialogView, dialogLoader: DialogLoaderView });
 
 /**
  * The root view: the sizing layer, the providers, the one navigator with its first screen, and the
@@ -39,7 +37,7 @@ export function MyApp() {
   useLayoutEffect(() => startSizing(), []);
   useLayoutEffect(() => {
     if (appNavigator.length === 0) {
-      appNavigator.push({ name: 'WelcomeLoader', view: screens.WelcomeLoader, transition: 'none' });
+      appNavigator.push('WelcomeLoader', {}, { transition: 'none' });
     }
     // After the first frame: the worker that keeps the app for offline starts and watches for updates.
     appUpdates.start(registerBuiltWorker);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFile } from '../Platform/device_file';
 import { setImagePicker, webImagePicker } from '../Platform/image_picker';
 import { AppNavigator, appNavigator } from '../Platform/navigator';
-import { snackBarQueue } from '../Widgets/snack_bar';
+import { snackBarQueue } from '../Platform/snack_bar';
 import { AssistantMethod as A, DateTimeRange } from './assistant_methiod';
 
 /** Local time, so the tests hold in any time zone. */

@@ -4,7 +4,7 @@ import type { DeviceFile } from '../Platform/device_file';
 import { imagePicker } from '../Platform/image_picker';
 import { hideKeyboard } from '../Platform/keyboard';
 import { type BuildContext, navigatorKey } from '../Platform/navigator';
-import { customSnackBar } from '../Widgets/snack_bar';
+import { customSnackBar } from '../Platform/snack_bar';
 
 /**
  * Small utilities many screens share: money rounding, the home greeting, the date texts of lists and
@@ -183,12 +183,7 @@ export class AssistantMethod {
       firstDate: new Date(year - 5, 0, 1),
       lastDate: new Date(year + 5, 0, 1),
     };
-    const picked = await context.push<{ start: Date; end: Date }>({
-      name: 'pickDate',
-      kind: 'dialog',
-      view: 'dateRangePicker',
-      props,
-    }).result;
+    const picked = await context.push('pickDate', props, { kind: 'dialog' }).result;
     return picked ? new DateTimeRange(picked.start, picked.end) : undefined;
   }
 
@@ -206,12 +201,7 @@ export class AssistantMethod {
       firstDate: new Date(now.getFullYear() - 100, 0, 1),
       lastDate: new Date(now.getFullYear() + 10, 0, 1),
     };
-    const picked = await nav.push<Date>({
-      name: 'showCustomDatePicker',
-      kind: 'dialog',
-      view: 'customDatePicker',
-      props,
-    }).result;
+    const picked = await nav.push('showCustomDatePicker', props, { kind: 'dialog' }).result;
     return picked ? format(picked, 'yyyy-MM-dd') : undefined;
   }
 

@@ -86,3 +86,15 @@ export function optional<T>(
   if (v === undefined || v === null) return undefined;
   return read(root, path);
 }
+
+/** An id (or any value) the backend sends as a number or as text, in its text form; '' for anything else. */
+export function idText(v: Json | undefined): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A record's "cart_id" in its text form. */
+export function cartIdText(record: JsonMap | null | undefined): string {
+  return idText(record?.cart_id);
+}

@@ -1,10 +1,10 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { snackBarQueue } from '../Widgets/snack_bar';
 import { UpdatePrompt } from '../Widgets/update_prompt';
 import { AppUpdates, appUpdates, type WorkerEvents } from './app_updates';
 import { useLeaveGuard } from './leave_guard';
+import { snackBarQueue } from './snack_bar';
 
 /** An update flow with a scripted worker: what the page was asked to do, in order. */
 function setUp() {

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DialogLoaderView } from '../Views/Dialogs/dialog_loader';
-import { showDialogLoader } from '../Views/Dialogs/dialogs';
+import { showDialogLoader } from './dialogs';
 import { AppNavigator } from './navigator';
 import { NavigatorView, registerViews } from './navigator_view';
 

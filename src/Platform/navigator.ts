@@ -1,13 +1,15 @@
 import { ChangeNotifier } from './change_notifier';
+import type { RouteName, ScreenParams, ScreenResult } from './screen_params';
 
 /**
  * The app's one navigator: a stack of routes holding pages, dialogs and bottom sheets alike, so that
  * "close the top screen", "pop n screens" and "a dialog closes on pop" mean one thing everywhere.
  *
- * This file holds no React: providers push routes described by data (a view to load and its props),
- * and `NavigatorView` renders them. A route's view is either the name of a view registered by the app
- * root (the shared dialogs and sheets) or a loader of a lazily loaded screen module, so no screen's code
- * is in the first bundle unless the first screen needs it.
+ * This file holds no React: code pushes a route by its name with that route's props
+ * (`push('MakePayment', { total })`, typed by `ScreenParams`), and `NavigatorView` renders it. The app
+ * root binds the names to views at start-up: the shared dialogs as components, every screen as a loader
+ * of its lazily loaded module (`registerScreens`), so nothing below the root imports a view and no
+ * screen's code is in the first bundle unless the first screen needs it.
  */
 
 // biome-ignore lint/suspicious/noExplicitAny: a screen module's default export takes its own props
@@ -17,14 +19,9 @@ export type ViewLoader = () => Promise<ScreenModule>;
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 export type Transition = 'default' | 'fade' | 'none';
 
-export interface RouteSpec {
-  /** For tests and debugging: the screen's class name ("HomeScreen", "errorDialog"). */
-  name: string;
+/** How a route shows and leaves; the defaults suit a page. */
+export interface RouteOptions {
   kind?: RouteKind;
-  /** A registered view name, or a loader of a lazily loaded module whose default export is the screen. */
-  view: string | ViewLoader;
-  // biome-ignore lint/suspicious/noExplicitAny: props are the screen's constructor arguments
-  props?: Record<string, any>;
   transition?: Transition;
   /** Dialogs and sheets: a tap on the barrier closes the route (default true). */
   barrierDismissible?: boolean;
@@ -33,11 +30,31 @@ export interface RouteSpec {
    * Default true; receipts, result screens, the QR screen and the progress dialog refuse it.
    */
   systemBackAllowed?: boolean;
+  /** Shows the route with the view registered under another name (the session-end dialog is a message dialog). */
+  view?: string;
 }
+
+/**
+ * A route described by hand, with its view given directly: for the navigator's own tests and views
+ * that exist only in a test. The app pushes by name.
+ */
+export interface RouteSpec extends Omit<RouteOptions, 'view'> {
+  /** For tests and debugging: the screen's class name ("HomeScreen", "errorDialog"). */
+  name: string;
+  /** A registered view name, or a loader of a lazily loaded module whose default export is the screen. */
+  view: string | ViewLoader;
+  props?: Record<string, unknown>;
+}
+
+/** The props argument of a named push: optional where the route's view needs none. */
+export type PushArgs<N extends RouteName> =
+  Record<string, never> extends ScreenParams[N]
+    ? [props?: ScreenParams[N], options?: RouteOptions]
+    : [props: ScreenParams[N], options?: RouteOptions];
 
 export interface Route extends Required<Omit<RouteSpec, 'props'>> {
   id: number;
-  // biome-ignore lint/suspicious/noExplicitAny: see RouteSpec.props
+  // biome-ignore lint/suspicious/noExplicitAny: each view reads its own props (typed at the push)
   props: Record<string, any>;
 }
 
@@ -57,6 +74,25 @@ interface Entry {
 }
 
 let nextId = 1;
+
+/** The lazily loaded screens by route name, registered once by the app root. */
+const screenLoaders = new Map<string, ViewLoader>();
+
+/** The app root binds route names to the loaders of their screen modules. */
+export function registerScreens(loaders: Partial<Record<RouteName, ViewLoader>>): void {
+  for (const [name, loader] of Object.entries(loaders)) if (loader) screenLoaders.set(name, loader);
+}
+
+/** The loader registered for a route name, if any. */
+export function screenLoader(name: string): ViewLoader | undefined {
+  return screenLoaders.get(name);
+}
+
+function toSpec(target: string | RouteSpec, props?: object, options: RouteOptions = {}): RouteSpec {
+  if (typeof target !== 'string') return target;
+  const { view, ...rest } = options;
+  return { ...rest, name: target, view: view ?? target, props: props as Record<string, unknown> | undefined };
+}
 
 export class AppNavigator extends ChangeNotifier {
   private entries: Entry[] = [];
@@ -84,7 +120,11 @@ export class AppNavigator extends ChangeNotifier {
     return this.entries.some((e) => e.route.id === id);
   }
 
-  push<T = unknown>(spec: RouteSpec): RouteHandle<T> {
+  /** Puts a route on top: by name with its props (the app), or described by hand (tests). */
+  push<N extends RouteName>(name: N, ...args: PushArgs<N>): RouteHandle<ScreenResult<N>>;
+  push<T = unknown>(spec: RouteSpec): RouteHandle<T>;
+  push(target: string | RouteSpec, props?: object, options?: RouteOptions): RouteHandle<unknown> {
+    const spec = toSpec(target, props, options);
     const kind = spec.kind ?? 'page';
     const route: Route = {
       id: nextId++,
@@ -97,8 +137,8 @@ export class AppNavigator extends ChangeNotifier {
       systemBackAllowed: spec.systemBackAllowed ?? true,
     };
     let settle!: (value: unknown) => void;
-    const result = new Promise<T | undefined>((resolve) => {
-      settle = resolve as (value: unknown) => void;
+    const result = new Promise<unknown>((resolve) => {
+      settle = resolve;
     });
     this.entries.push({ route, settle });
     this.notifyListeners();
@@ -109,7 +149,7 @@ export class AppNavigator extends ChangeNotifier {
       get isActive() {
         return nav.contains(route.id);
       },
-      remove: (value?: T) => nav.removeRoute(route.id, value),
+      remove: (value?: unknown) => nav.removeRoute(route.id, value),
     };
   }
 
@@ -152,18 +192,22 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Replaces the whole stack with one new route. */
-  replaceAll<T = unknown>(spec: RouteSpec): RouteHandle<T> {
+  replaceAll<N extends RouteName>(name: N, ...args: PushArgs<N>): RouteHandle<ScreenResult<N>>;
+  replaceAll<T = unknown>(spec: RouteSpec): RouteHandle<T>;
+  replaceAll(target: string | RouteSpec, props?: object, options?: RouteOptions): RouteHandle<unknown> {
     const old = this.entries;
     this.entries = [];
-    const handle = this.push<T>(spec);
+    const handle = this.push(toSpec(target, props, options));
     for (const entry of old.reverse()) entry.settle(undefined);
     return handle;
   }
 
   /** Replaces the top route with a new one (the top route's pusher gets undefined). */
-  pushReplacement<T = unknown>(spec: RouteSpec): RouteHandle<T> {
+  pushReplacement<N extends RouteName>(name: N, ...args: PushArgs<N>): RouteHandle<ScreenResult<N>>;
+  pushReplacement<T = unknown>(spec: RouteSpec): RouteHandle<T>;
+  pushReplacement(target: string | RouteSpec, props?: object, options?: RouteOptions): RouteHandle<unknown> {
     const old = this.entries.pop();
-    const handle = this.push<T>(spec);
+    const handle = this.push(toSpec(target, props, options));
     old?.settle(undefined);
     return handle;
   }

@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DialogLoaderView } from '../Views/Dialogs/dialog_loader';
-import { errorDialog, showDialogLoader } from '../Views/Dialogs/dialogs';
 import { ErrorDialogView } from '../Views/Dialogs/error_dialog';
-import { AppNavigator, type ViewLoader } from './navigator';
+import { errorDialog, showDialogLoader } from './dialogs';
+import { AppNavigator, registerScreens, type ViewLoader } from './navigator';
 import { NavigatorView, registerViews, useNavigator } from './navigator_view';
 
 function Counter() {
@@ -86,6 +86,26 @@ describe('NavigatorView', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Sales list')).toBeInTheDocument();
+    expect(calls).toBe(2);
+  });
+
+  it('a route pushed by name draws the module registered under it, loaded afresh after a failed download', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    let calls = 0;
+    const salesModule: ViewLoader = () => {
+      calls++;
+      return calls === 1
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve({ default: () => <p>Sales by name</p> });
+    };
+    registerScreens({ SalesScreen: salesModule });
+    const nav = new AppNavigator();
+    nav.push('SalesScreen');
+    render(<NavigatorView navigator={nav} />);
+    expect(nav.top?.view).toBe('SalesScreen');
+    await user.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Sales by name')).toBeInTheDocument();
     expect(calls).toBe(2);
   });
 

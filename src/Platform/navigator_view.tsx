@@ -13,8 +13,9 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ErrorBoundary } from '../Widgets/error_boundary';
-import { type AppNavigator, appNavigator, type Route, type ViewLoader } from './navigator';
+import { ErrorBoundary } from './error_boundary';
+import { type AppNavigator, appNavigator, type Route, screenLoader, type ViewLoader } from './navigator';
+import type { RouteName } from './screen_params';
 import { useWatch } from './use_watch';
 import './navigator.css';
 
@@ -23,7 +24,7 @@ type AnyComponent = ComponentType<any>;
 
 const namedViews = new Map<string, AnyComponent>();
 
-/** The app root registers the shared dialogs and sheets that providers open by name. */
+/** The app root registers the shared dialogs that are drawn at once (no module to load) by name. */
 export function registerViews(views: Record<string, AnyComponent>): void {
   for (const [name, view] of Object.entries(views)) namedViews.set(name, view);
 }
@@ -32,38 +33,45 @@ const lazyViews = new WeakMap<ViewLoader, LazyExoticComponent<AnyComponent>>();
 /** Screens whose module is already here: drawn at once, with no loading frame in between. */
 const loadedViews = new WeakMap<ViewLoader, AnyComponent>();
 
+/** A screen's loader: given directly, or registered by the app root under the route's name. */
+function loaderOf(view: Route['view'] | RouteName): ViewLoader | undefined {
+  return typeof view === 'string' ? screenLoader(view) : view;
+}
+
 /**
  * Fetches a screen's module ahead of its opening (while the start-up screen waits, or when the hub is
  * idle), so opening it later draws it in the same frame. A failed fetch is forgotten: the opening
  * then fetches again and shows its own error.
  */
-export function preloadView(view: ViewLoader): Promise<void> {
-  if (loadedViews.has(view)) return Promise.resolve();
-  return view().then(
+export function preloadView(view: RouteName | ViewLoader): Promise<void> {
+  const loader = loaderOf(view);
+  if (!loader || loadedViews.has(loader)) return Promise.resolve();
+  return loader().then(
     (module) => {
-      loadedViews.set(view, module.default);
+      loadedViews.set(loader, module.default);
     },
     () => undefined,
   );
 }
 
 /** A screen whose module the entry carries itself (the first screen): drawn from its first frame. */
-export function registerLoadedView(view: ViewLoader, component: AnyComponent): void {
-  loadedViews.set(view, component);
+export function registerLoadedView(view: RouteName | ViewLoader, component: AnyComponent): void {
+  const loader = loaderOf(view);
+  if (!loader) throw new Error(`No screen registered under "${String(view)}"`);
+  loadedViews.set(loader, component);
 }
 
 function resolveView(view: Route['view']): AnyComponent {
-  if (typeof view === 'string') {
-    const found = namedViews.get(view);
-    if (!found) throw new Error(`No view registered under "${view}"`);
-    return found;
-  }
-  const loaded = loadedViews.get(view);
+  const named = typeof view === 'string' ? namedViews.get(view) : undefined;
+  if (named) return named;
+  const loader = loaderOf(view);
+  if (!loader) throw new Error(`No view registered under "${String(view)}"`);
+  const loaded = loadedViews.get(loader);
   if (loaded) return loaded;
-  let component = lazyViews.get(view);
+  let component = lazyViews.get(loader);
   if (!component) {
-    component = lazy(view);
-    lazyViews.set(view, component);
+    component = lazy(loader);
+    lazyViews.set(loader, component);
   }
   return component;
 }
@@ -162,9 +170,10 @@ function RouteFrameView({ route, navigator, isTop, covered }: RouteFrameProps) {
   // A screen that fails (a bug, or its code could not be downloaded) is replaced by a message with
   // "Try again", which loads its module afresh, and "Back" where there is something to go back to.
   const retry = () => {
-    if (typeof route.view !== 'string') {
-      lazyViews.delete(route.view);
-      loadedViews.delete(route.view);
+    const loader = loaderOf(route.view);
+    if (loader) {
+      lazyViews.delete(loader);
+      loadedViews.delete(loader);
     }
     setAttempt((n) => n + 1);
   };

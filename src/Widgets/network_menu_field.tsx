@@ -1,5 +1,5 @@
 import type { JsonMap } from '../Helper/api_helper';
-import { idText } from '../Providers/PosProviders/total_items_provider';
+import { idText } from '../Helper/json_read';
 import { MenuField } from './menu_field';
 
 /**

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../Helper/api_helper';
 import { AssistantMethod } from '../Helper/assistant_methiod';
+import { idText } from '../Helper/json_read';
 import { doubleText, twoDecimals } from '../Helper/number_text';
-import { idText } from '../Providers/PosProviders/total_items_provider';
 import { MenuField } from './menu_field';
 import { NetworkMenuField } from './network_menu_field';
 import { SmallText } from './small_text';

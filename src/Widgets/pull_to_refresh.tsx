@@ -10,12 +10,12 @@ const MAX_PULL = 96;
 /**
  * Pull-to-refresh on an element: a downward drag that starts while the content is at its top (by
  * default the element's own scroll position; `atTop` for a list that scrolls inside it) shows the
- * indicator, and letting go beyond the trigger runs `onRefresh`; the indicator spins until the
- * promise settles. A second pull while one refresh runs is ignored.
+ * indicator, and letting go beyond the trigger runs `onRefresh` with what the pull started on; the
+ * indicator spins until the promise settles. A second pull while one refresh runs is ignored.
  */
 export function usePullToRefresh(
   element: HTMLElement | null,
-  onRefresh: () => Promise<unknown>,
+  onRefresh: (origin: EventTarget | null) => Promise<unknown>,
   atTop?: () => boolean,
 ): { pull: number; refreshing: boolean } {
   const [pull, setPull] = useState(0);
@@ -29,10 +29,12 @@ export function usePullToRefresh(
   useEffect(() => {
     if (!element) return;
     let startY: number | null = null;
+    let origin: EventTarget | null = null;
     let distance = 0;
     const isAtTop = () => (top.current ? top.current() : element.scrollTop <= 0);
     const onStart = (e: TouchEvent) => {
       startY = !busy.current && isAtTop() && e.touches.length === 1 ? e.touches[0].clientY : null;
+      origin = e.target;
       distance = 0;
     };
     const onMove = (e: TouchEvent) => {
@@ -56,7 +58,7 @@ export function usePullToRefresh(
       busy.current = true;
       setRefreshing(true);
       latest
-        .current()
+        .current(origin)
         .catch(() => {})
         .finally(() => {
           busy.current = false;

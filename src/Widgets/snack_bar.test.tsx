@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { customSnackBar, SNACK_SLIDE_MS, snackBarQueue } from './snack_bar';
+import { customSnackBar, SNACK_SLIDE_MS, snackBarQueue } from '../Platform/snack_bar';
 import { SnackBarHost } from './snack_bar_view';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { Check, CircleAlert, CircleCheck, Info } from 'lucide-react';
 import { useRef } from 'react';
+import { SNACK_SLIDE_MS, type SnackIcon, snackBarQueue } from '../Platform/snack_bar';
 import { useWatch } from '../Platform/use_watch';
-import { SNACK_SLIDE_MS, type SnackIcon, snackBarQueue } from './snack_bar';
 import './snack_bar.css';
 
 const icons: Record<SnackIcon, typeof Info> = {

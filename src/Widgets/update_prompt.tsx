@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { appUpdates } from '../Platform/app_updates';
+import { customSnackBar } from '../Platform/snack_bar';
 import { useWatch } from '../Platform/use_watch';
-import { customSnackBar } from './snack_bar';
 import './update_prompt.css';
 
 /**

@@ -8,7 +8,7 @@ import { DeviceFile } from '../../Platform/device_file';
 import { memoryEngine, useStoreEngineForTests } from '../../Platform/key_value_store';
 import { AppNavigator, appNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { AuthAndUserProider } from './auth_and_user_provider';
 
 /**

@@ -3,13 +3,12 @@ import { ApiHelper, type Envelope, errorText, type Json, type JsonMap } from '..
 import { at, optional, readId, readList, readMap, readNum, readText } from '../../Helper/json_read';
 import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_helper';
 import { ChangeNotifier } from '../../Platform/change_notifier';
+import { errorDialog, sessionEndedDialog, showDialogLoader } from '../../Platform/dialogs';
 import { type BuildContext, navigatorKey } from '../../Platform/navigator';
 import { resetSessionBoundProviders, type SessionBound } from '../../Platform/provider_registry';
 import { onSessionEnded } from '../../Platform/session_end';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { shownBeforeCodeMs } from '../../Platform/start_up_timing';
-import { screens } from '../../ScreenNavigations/screen_navigations';
-import { errorDialog, sessionEndedDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
-import { customSnackBar } from '../../Widgets/snack_bar';
 
 /**
  * The session and everything the app knows about the signed-in merchant: sign-in, registration and its
@@ -182,7 +181,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
         this.notifyListeners();
         const token = readText(reply.message, 'access_token');
         await SharedPreferencesHelper.saveString(token, storeKeys.token);
-        context.push({ name: 'HomeScreen', view: screens.HomeScreen });
+        context.push('HomeScreen');
       } else {
         this.loginLoading = false;
         void errorDialog(context, readText(reply.error, 'error'));
@@ -202,7 +201,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     try {
       const reply = await ApiHelper.post(accountUrl('register'), data);
       if (reply.success === true) {
-        context.push({ name: 'SignUpOtp', view: screens.SignUpOtp, props: { email: data.email } });
+        context.push('SignUpOtp', { email: data.email });
       } else {
         customSnackBar(failureText(reply, 'message'));
       }
@@ -227,12 +226,11 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     try {
       const reply = await ApiHelper.post(accountUrl('verify-otp'), body);
       if (reply.success === true) {
-        context.push({
-          name: 'AccountSuccessScreen',
-          view: screens.AccountSuccessScreen,
-          props: { title: 'Account Verified', popCount: 3, steps: ['SignUpOtp', 'SignUp'] },
-          systemBackAllowed: false,
-        });
+        context.push(
+          'AccountSuccessScreen',
+          { title: 'Account Verified', popCount: 3, steps: ['SignUpOtp', 'SignUp'] },
+          { systemBackAllowed: false },
+        );
       } else {
         customSnackBar(failureText(reply, 'message'));
       }
@@ -279,8 +277,8 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     // The second counts from when the screen first showed: the page's markup draws it before the
     // app's code has arrived.
     await delay(Math.max(0, 1000 - shownBeforeCodeMs()));
-    if (token !== '') context.replaceAll({ name: 'HomeScreen', view: screens.HomeScreen });
-    else context.replaceAll({ name: 'SplashScreens', view: screens.SplashScreens });
+    if (token !== '') context.replaceAll('HomeScreen');
+    else context.replaceAll('SplashScreens');
   }
 
   /**
@@ -394,7 +392,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     const token = SharedPreferencesHelper.loadString(storeKeys.token);
     void SharedPreferencesHelper.clearPrefs();
     resetSessionBoundProviders();
-    context.replaceAll({ name: 'SignIn', view: screens.SignIn });
+    context.replaceAll('SignIn');
     void endServerSession(token);
   }
 

@@ -5,7 +5,7 @@ import { configure } from '../../config';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { AppNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { ForgetPasswordProvider } from './forget_password_provider';
 
 /** A scripted account service: the next answer per path, and what was asked. */

@@ -1,9 +1,9 @@
 import { accountUrl } from '../../config';
 import { ApiHelper, errorText } from '../../Helper/api_helper';
 import { ChangeNotifier } from '../../Platform/change_notifier';
-import { type BuildContext, navigatorKey, type RouteSpec } from '../../Platform/navigator';
-import { screens } from '../../ScreenNavigations/screen_navigations';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { type BuildContext, navigatorKey } from '../../Platform/navigator';
+
+import { customSnackBar } from '../../Platform/snack_bar';
 import { failureText } from './auth_and_user_provider';
 
 /**
@@ -23,11 +23,9 @@ export class ForgetPasswordProvider extends ChangeNotifier {
 
   /** Has a code sent to `data.email`; on success the code screen follows. */
   async forgetPassword(data: { email: string }, context: BuildContext = navigatorKey.currentState) {
-    await this.step('forgetPasswordLoading', 'forget-password', data, context, {
-      name: 'ResetPassOtp',
-      view: screens.ResetPassOtp,
-      props: { email: data.email },
-    });
+    await this.step('forgetPasswordLoading', 'forget-password', data, context, (nav) =>
+      nav.push('ResetPassOtp', { email: data.email }),
+    );
   }
 
   /** Checks the code; on success the new-password screen follows for the same account. */
@@ -35,11 +33,9 @@ export class ForgetPasswordProvider extends ChangeNotifier {
     data: { email: string; otp: string },
     context: BuildContext = navigatorKey.currentState,
   ) {
-    const verified = await this.step('verifyResetOtpLoading', 'verify-reset-otp', data, context, {
-      name: 'EnterNewPassword',
-      view: screens.EnterNewPassword,
-      props: { email: data.email },
-    });
+    const verified = await this.step('verifyResetOtpLoading', 'verify-reset-otp', data, context, (nav) =>
+      nav.push('EnterNewPassword', { email: data.email }),
+    );
     if (verified) this.verifiedCode = data.otp;
   }
 
@@ -56,16 +52,16 @@ export class ForgetPasswordProvider extends ChangeNotifier {
       'reset-password',
       { ...body, otp: this.verifiedCode },
       context,
-      {
-        name: 'AccountSuccessScreen',
-        view: screens.AccountSuccessScreen,
-        props: {
-          title: 'Password Reset \nSuccessful',
-          popCount: 4,
-          steps: ['EnterNewPassword', 'ResetPassOtp', 'ResetPassword'],
-        },
-        systemBackAllowed: false,
-      },
+      (nav) =>
+        nav.push(
+          'AccountSuccessScreen',
+          {
+            title: 'Password Reset \nSuccessful',
+            popCount: 4,
+            steps: ['EnterNewPassword', 'ResetPassOtp', 'ResetPassword'],
+          },
+          { systemBackAllowed: false },
+        ),
     );
     // A verified code allows one reset.
     if (done) this.verifiedCode = '';
@@ -77,14 +73,14 @@ export class ForgetPasswordProvider extends ChangeNotifier {
     path: string,
     body: object,
     context: BuildContext,
-    next: RouteSpec,
+    openNext: (nav: BuildContext) => void,
   ): Promise<boolean> {
     this[flag] = true;
     this.notifyListeners();
     try {
       const reply = await ApiHelper.post(accountUrl(path), body);
       if (reply.success === true) {
-        context.push(next);
+        openNext(context);
         return true;
       }
       customSnackBar(failureText(reply, 'message'));

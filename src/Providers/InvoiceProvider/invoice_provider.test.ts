@@ -4,7 +4,7 @@ import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { AppNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
 import { type ShareOutcome, setShareSheet, webShareSheet } from '../../Platform/share';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { ScriptedBackend } from '../PosProviders/testing/scripted_backend';
 import {
   CREATING_INVOICE,

@@ -1,18 +1,16 @@
 import Big from 'big.js';
 import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
-import { at, ReplyShapeError, readList, readMap } from '../../Helper/json_read';
+import { at, idText, ReplyShapeError, readList, readMap } from '../../Helper/json_read';
 import { doubleText, twoDecimals } from '../../Helper/number_text';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { PickedContact } from '../../Platform/contacts';
+import { showDialogLoader } from '../../Platform/dialogs';
 import type { BuildContext } from '../../Platform/navigator';
 import type { SessionBound } from '../../Platform/provider_registry';
 import { type ShareOutcome, shareSheet } from '../../Platform/share';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { TextController } from '../../Platform/text_controller';
-import { screens } from '../../ScreenNavigations/screen_navigations';
-import { showDialogLoader } from '../../Views/Dialogs/dialogs';
-import { customSnackBar } from '../../Widgets/snack_bar';
-import { idText } from '../PosProviders/total_items_provider';
 
 /**
  * The invoices of the merchant and the invoice being built.
@@ -502,12 +500,11 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     customSnackBar(INVOICE_CREATED, { bgColor: GREEN, icon: 'checkCircle', iconColr: '#FFFFFF' });
     loader.remove();
     const outcome: ShareOutcome | null = link === '' ? null : (await this.sharePaymentLink(link)).outcome;
-    caller.push({
-      name: 'InvoiceSharedSucc',
-      view: screens.InvoiceSharedSucc,
-      props: { paymentLink: link, shareOutcome: outcome },
-      systemBackAllowed: false,
-    });
+    caller.push(
+      'InvoiceSharedSucc',
+      { paymentLink: link, shareOutcome: outcome },
+      { systemBackAllowed: false },
+    );
   }
 
   /**

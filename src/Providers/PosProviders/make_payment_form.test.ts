@@ -4,7 +4,7 @@ import { twoDecimals } from '../../Helper/number_text';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { AppNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import { type CheckoutCompany, checkoutCompanyOf, MakePaymentForm } from './make_payment_form';
 import { CARD, CASH, MOMO, QR, testCompany } from './testing/checkout_fixtures';

@@ -1,11 +1,11 @@
-import { config } from '../../config';
 import type { JsonMap } from '../../Helper/api_helper';
 import { AssistantMethod } from '../../Helper/assistant_methiod';
+import { idText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { TextController } from '../../Platform/text_controller';
-import { customSnackBar } from '../../Widgets/snack_bar';
 import type { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import {
   directSaleBody,
@@ -14,9 +14,9 @@ import {
   qrSaleBody,
   type SaleInput,
 } from './make_payment_provider';
-import { MomoPaymentProvider, type MomoPaymentRun } from './momo_payment_provider';
-import { PaystackPaymentProvider } from './paystack_payment_provider';
-import { idText, TotalItemsProvider } from './total_items_provider';
+import { MomoPaymentProvider } from './momo_payment_provider';
+import { PaymentProcedure } from './payment_procedure';
+import { TotalItemsProvider } from './total_items_provider';
 
 /**
  * What the checkout screen holds while it is open: the amounts, the discount, the chosen method,
@@ -108,7 +108,9 @@ export class MakePaymentForm extends ChangeNotifier {
   /** The custom-tip dialog's field: its text stays between openings of the dialog. */
   readonly tips = new TextController();
 
-  private momoRun: MomoPaymentRun | null = null;
+  /** Takes the payment once the checks pass; a second tap meanwhile does nothing. */
+  private readonly payments = new PaymentProcedure();
+  private readonly stopWatchingPayments: () => void;
 
   constructor(
     total: number,
@@ -120,11 +122,12 @@ export class MakePaymentForm extends ChangeNotifier {
     this.totalWithCharges = total;
     this.payingAmount = total;
     this.discountCurrencyList = [company().currencySymbol, '%'];
+    this.stopWatchingPayments = this.payments.addListener(() => this.notifyListeners());
   }
 
   /** The mobile-money "Awaiting customer confirmation" dialog is open. */
   get isAwaitingConfirmation(): boolean {
-    return this.momoRun?.isAwaitingConfirmation ?? false;
+    return this.payments.isAwaitingConfirmation;
   }
 
   isMomo(method: JsonMap): boolean {
@@ -240,11 +243,8 @@ export class MakePaymentForm extends ChangeNotifier {
       customSnackBar('Please select payment choice');
       return;
     }
-    if (this.isMomo(method)) {
-      if (type === 'payLater') {
-        this.createSale(caller, null);
-        return;
-      }
+    // A sale paid later is recorded as it is, whatever the method: nothing is charged now.
+    if (this.isMomo(method) && type === 'payNow') {
       if (!this.selectedNetwork) {
         customSnackBar('Please select your mobile money network');
         return;
@@ -254,45 +254,43 @@ export class MakePaymentForm extends ChangeNotifier {
         return;
       }
       const title = this.selectedNetwork.title;
-      const request: JsonMap = {
+      this.payments.take(caller, {
+        purpose: 'sale',
+        method: 'momo',
+        amount: this.payingAmount,
         phone: this.phone.text,
         network: typeof title === 'string' ? title : '',
-        amount: this.payingAmount,
-      };
-      this.momoRun?.cancel();
-      this.momoRun = readProvider(MomoPaymentProvider).startMomoPayment(caller, request, (transactionId) =>
-        this.createSale(caller, transactionId),
-      );
-      this.notifyListeners();
-      void this.momoRun.outcome.then(() => this.notifyListeners());
+        record: (transactionId) => this.createSale(caller, transactionId),
+      });
       return;
     }
     if (this.isQr(method) && type === 'payNow') {
-      const request: JsonMap = {
-        email: config.supportEmail,
+      this.payments.take(caller, {
+        purpose: 'sale',
+        method: 'qr',
         amount: this.payingAmount,
         tenant: this.company().tenantEmail,
-      };
-      void readProvider(PaystackPaymentProvider).paystackPayment(
-        request,
-        qrSaleBody(this.saleInput()),
-        caller,
-      );
+        body: qrSaleBody(this.saleInput()),
+      });
       return;
     }
-    this.createSale(caller, null);
+    this.payments.take(caller, {
+      purpose: 'sale',
+      method: 'plain',
+      record: () => this.createSale(caller, null),
+    });
   }
 
   /** The sale in its direct form: "payNow" behind a waiting dialog, "payLater" to "Payment scheduled". */
-  private createSale(caller: BuildContext, reference: string | null): void {
+  private createSale(caller: BuildContext, reference: string | null): Promise<void> {
     const body = directSaleBody(this.saleInput(), reference);
-    if (this.paymentType === 'payNow') void readProvider(MomoPaymentProvider).payNow(caller, body);
-    else void readProvider(MakePaymentProvider).createSales(caller, body);
+    if (this.paymentType === 'payNow') return readProvider(MomoPaymentProvider).payNow(caller, body);
+    return readProvider(MakePaymentProvider).createSales(caller, body);
   }
 
   /** The screen closed: a mobile-money wait still running ends without acting. */
   dispose(): void {
-    this.momoRun?.cancel();
-    this.momoRun = null;
+    this.payments.dispose();
+    this.stopWatchingPayments();
   }
 }

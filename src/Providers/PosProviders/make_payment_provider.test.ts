@@ -4,7 +4,7 @@ import { SharedPreferencesHelper } from '../../Helper/shared_pref_helper';
 import { type MemoryFilesAndPrint, useMemoryFilesAndPrintForTests } from '../../Platform/files_and_print';
 import { type AppNavigator, appNavigator } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { InstantPaymentProvider } from '../InstantPaymentProvider/instant_payment_provider';
 import {
   directSaleBody,

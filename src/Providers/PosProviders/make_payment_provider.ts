@@ -1,12 +1,12 @@
 import { apiUrl } from '../../config';
 import { errorText, type Json, type JsonMap } from '../../Helper/api_helper';
-import { readId, readText } from '../../Helper/json_read';
+import { idText, readId, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
+import { errorDialog } from '../../Platform/dialogs';
 import type { BuildContext } from '../../Platform/navigator';
-import { errorDialog } from '../../Views/Dialogs/dialogs';
 import { openPaymentScheduled, openReceipt, postPaymentRecord } from './payment_routes';
 import { downloadAndPrintReceipt } from './receipt_pdf';
-import { type CartSummaryEntry, idText } from './total_items_provider';
+import type { CartSummaryEntry } from './total_items_provider';
 
 /**
  * Records a checkout on the backend ("create-sale"), records the settlement of a sale that was to be

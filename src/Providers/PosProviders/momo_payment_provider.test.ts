@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import type { AppNavigator } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { MomoPaymentProvider } from './momo_payment_provider';
 import { paymentTestBed } from './testing/payment_test_bed';
 import { Deferred, type Reply, until } from './testing/scripted_backend';

@@ -2,10 +2,10 @@ import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
 import { optional, readId, readList, readMap, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
+import { errorDialog, showDialogLoader } from '../../Platform/dialogs';
 import { type BuildContext, navigatorKey, type RouteHandle } from '../../Platform/navigator';
 import type { SessionBound } from '../../Platform/provider_registry';
-import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { openReceipt, recordPayment } from './payment_routes';
 
 /**

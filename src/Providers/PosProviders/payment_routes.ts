@@ -1,10 +1,12 @@
 import { apiUrl } from '../../config';
 import { ApiHelper, type Envelope, errorText, type JsonMap } from '../../Helper/api_helper';
-import { readId, readText } from '../../Helper/json_read';
-import type { BuildContext, RouteHandle } from '../../Platform/navigator';
-import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
-import { type ErrorDialogProps, errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
-import { idText } from './total_items_provider';
+import { idText, readId, readText } from '../../Helper/json_read';
+import { type ErrorDialogProps, errorDialog, showDialogLoader } from '../../Platform/dialogs';
+import { type BuildContext, navigatorKey, type RouteHandle } from '../../Platform/navigator';
+import type { QrCodeScreenProps } from '../../Platform/screen_params';
+
+/** What a payment pays for. It decides where the record goes and what follows it. */
+export type PaymentPurpose = QrCodeScreenProps['purpose'];
 
 /**
  * The screens that end a payment, opened by the payment providers. Receipts and result screens refuse
@@ -12,43 +14,24 @@ import { idText } from './total_items_provider';
  */
 
 export function openReceipt(context: BuildContext, saleId: string, fromPayLater: boolean): void {
-  context.push({
-    name: 'DownloadReceipt',
-    view: screens.DownloadReceipt,
-    props: { saleId, fromPayLater },
-    systemBackAllowed: false,
-  });
+  context.push('DownloadReceipt', { saleId, fromPayLater }, { systemBackAllowed: false });
 }
 
 /** A sale recorded to be paid later; "Continue" returns to a fresh dashboard. */
 export function openPaymentScheduled(context: BuildContext): void {
-  context.push({
-    name: 'PaymentScheduled',
-    view: screens.PaymentScheduled,
-    props: { title: 'Payment scheduled', onContinue: () => ScreenNavigations.backToDashboard() },
-    systemBackAllowed: false,
-  });
+  context.push(
+    'PaymentScheduled',
+    { title: 'Payment scheduled', onContinue: () => void navigatorKey.currentState.replaceAll('HomeScreen') },
+    { systemBackAllowed: false },
+  );
 }
 
 export function openInstantPaymentSucc(context: BuildContext, paymentId: string, payBody: JsonMap): void {
-  context.push({
-    name: 'InstantPaymentSucc',
-    view: screens.InstantPaymentSucc,
-    props: { paymentId, payBody },
-    systemBackAllowed: false,
-  });
+  context.push('InstantPaymentSucc', { paymentId, payBody }, { systemBackAllowed: false });
 }
 
-export function openQrCodeScreen(
-  context: BuildContext,
-  props: { qrCode: string; reference: string; payBody: JsonMap; instantPay: boolean },
-): RouteHandle<void> {
-  return context.push<void>({
-    name: 'PaystackQrCodeScreen',
-    view: screens.PaystackQrCodeScreen,
-    props,
-    systemBackAllowed: false,
-  });
+export function openQrCodeScreen(context: BuildContext, props: QrCodeScreenProps): RouteHandle<undefined> {
+  return context.push('PaystackQrCodeScreen', props, { systemBackAllowed: false });
 }
 
 /** The reference of a payment the customer has made, when the body carries one. */
@@ -78,11 +61,8 @@ export function unrecordedPaymentDialog(
     okTitle: 'Try again',
     showCancleBtn: true,
   };
-  const handle = context.push<'ok'>({
-    name: 'errorDialog',
+  const handle = context.push('errorDialog', props, {
     kind: 'dialog',
-    view: 'errorDialog',
-    props,
     barrierDismissible: false,
     systemBackAllowed: false,
   });

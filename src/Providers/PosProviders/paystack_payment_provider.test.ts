@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import type { AppNavigator } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { PaystackPaymentProvider } from './paystack_payment_provider';
 import { paymentTestBed } from './testing/payment_test_bed';
 import { Deferred, type Reply, until } from './testing/scripted_backend';
@@ -38,7 +38,7 @@ function verifyAnswers(answer: (n: number) => string): void {
 function showQrScreen(): () => void {
   const qr = nav.top;
   if (qr?.name !== 'PaystackQrCodeScreen') throw new Error(`no QR screen on top: ${nav.names}`);
-  return paystack.beginVerification(qr.props.reference, qr.props.payBody, qr.props.instantPay);
+  return paystack.beginVerification(qr.props.reference, qr.props.payBody, qr.props.purpose);
 }
 
 /** Advances the fake clock (in steps of a poll tick where it can), letting each check be answered. */
@@ -52,7 +52,7 @@ async function seconds(n: number): Promise<void> {
 }
 
 describe('paystackPayment', () => {
-  it('opens the QR screen with the code, the reference, the body and the instant flag', async () => {
+  it('opens the QR screen with the code, the reference, the body and what it pays for', async () => {
     const done = paystack.paystackPayment(qrRequest, saleBody, nav);
     expect(nav.top?.props).toEqual({ message: 'Please wait' });
     await done;
@@ -61,7 +61,7 @@ describe('paystackPayment', () => {
       qrCode: 'data:image/png;base64,iVBORw0KGgo=',
       reference: 'QR1',
       payBody: saleBody,
-      instantPay: false,
+      purpose: 'sale',
     });
     expect(nav.top?.systemBackAllowed).toBe(false);
     expect(backend.requests('generate-payment-qr')[0].text).toBe(JSON.stringify(qrRequest));
@@ -177,13 +177,11 @@ describe('the verification poll', () => {
 });
 
 describe('what a verified payment records', () => {
-  it('the pay-later mark set right after the call (without waiting) records a settlement', async () => {
+  it('a payment started for a settlement records a settlement', async () => {
     verifyAnswers(() => 'success');
     const settlement: JsonMap = { sale_id: '12', payment_method_id: '3', amount: 209 };
-    const started = paystack.paystackPayment(qrRequest, settlement, nav);
-    paystack.updateIsPayLater();
-    await started;
-    expect(paystack.isPayLater).toBe(true);
+    await paystack.paystackPayment(qrRequest, settlement, nav, { purpose: 'settlement' });
+    expect(nav.top?.props.purpose).toBe('settlement');
     showQrScreen();
     await seconds(6);
     expect(backend.requests('create-payment').map((r) => r.body)).toEqual([
@@ -194,8 +192,7 @@ describe('what a verified payment records', () => {
 
   it('a pay-later QR payment cancelled, then a new sale by QR: the new one records with "create-sale"', async () => {
     verifyAnswers(() => 'pending');
-    await paystack.paystackPayment(qrRequest, { sale_id: '12', amount: 209 }, nav);
-    paystack.updateIsPayLater();
+    await paystack.paystackPayment(qrRequest, { sale_id: '12', amount: 209 }, nav, { purpose: 'settlement' });
     showQrScreen();
     await seconds(4);
     nav.pop();
@@ -203,7 +200,7 @@ describe('what a verified payment records', () => {
 
     verifyAnswers(() => 'success');
     await paystack.paystackPayment(qrRequest, saleBody, nav);
-    expect(paystack.isPayLater).toBe(false);
+    expect(nav.top?.props.purpose).toBe('sale');
     showQrScreen();
     await seconds(6);
     expect(backend.count('create-sale')).toBe(1);
@@ -213,7 +210,9 @@ describe('what a verified payment records', () => {
   it('an instant payment goes to "instant-pay" with the QR reference', async () => {
     verifyAnswers(() => 'success');
     const instant: JsonMap = { phone: '', description: 'Delivery', payment_method_id: '3', amount: '50' };
-    await paystack.paystackPayment({ ...qrRequest, amount: '50' }, instant, nav, { instantPay: true });
+    await paystack.paystackPayment({ ...qrRequest, amount: '50' }, instant, nav, {
+      purpose: 'instantCollection',
+    });
     showQrScreen();
     await seconds(6);
     expect(backend.requests('instant-pay').map((r) => r.text)).toEqual([

@@ -2,18 +2,19 @@ import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
 import { optional, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
+import { errorDialog, showDialogLoader } from '../../Platform/dialogs';
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
 import { readProvider, type SessionBound } from '../../Platform/provider_registry';
-import { errorDialog, showDialogLoader } from '../../Views/Dialogs/dialogs';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { InstantPaymentProvider } from '../InstantPaymentProvider/instant_payment_provider';
 import { MomoPaymentProvider } from './momo_payment_provider';
-import { openQrCodeScreen } from './payment_routes';
+import { openQrCodeScreen, type PaymentPurpose } from './payment_routes';
 
 /**
  * The Paystack QR payment: the backend makes a QR code for the amount, the QR screen shows it, and
- * the payment's reference is verified every 3 seconds until Paystack reports it paid; then the sale,
- * the settlement of a stored sale (`isPayLater`) or the instant payment is recorded.
+ * the payment's reference is verified every 3 seconds until Paystack reports it paid; then it is
+ * recorded for what it pays for (a sale, the settlement of a stored sale, an instant collection),
+ * which comes with the payment from its start and travels with its QR screen.
  *
  * Verifications overlap (each may take up to 90 seconds), so a poll acts on its first outcome only:
  * once it has handed over, timed out, been cancelled or lost its screen, later replies do nothing.
@@ -31,8 +32,6 @@ interface QrPoll {
 }
 
 export class PaystackPaymentProvider extends ChangeNotifier implements SessionBound {
-  /** The QR payment in progress settles a stored sale (set by the pay-later screen). */
-  isPayLater = false;
   /** The running verification poll. */
   statusTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -41,17 +40,13 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
   private qrScreen: RouteHandle<void> | null = null;
   private context: BuildContext | null = null;
 
-  /**
-   * Asks for a QR code and opens the QR screen. Every QR payment starts unmarked, before anything is
-   * awaited, so the pay-later screen's `updateIsPayLater()` right after this call marks this payment.
-   */
+  /** Asks for a QR code and opens the QR screen for a payment of `purpose` (default a sale). */
   async paystackPayment(
     request: JsonMap,
     payBody: JsonMap,
     caller: BuildContext,
-    { instantPay = false }: { instantPay?: boolean } = {},
+    { purpose = 'sale' }: { purpose?: PaymentPurpose } = {},
   ): Promise<void> {
-    this.isPayLater = false;
     const waiting = showDialogLoader(caller, 'Please wait');
     this.notifyListeners();
     try {
@@ -62,7 +57,7 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
         waiting.remove();
         this.stopCheckingPaymentStatus();
         this.context = caller;
-        this.qrScreen = openQrCodeScreen(caller, { qrCode, reference, payBody, instantPay });
+        this.qrScreen = openQrCodeScreen(caller, { qrCode, reference, payBody, purpose });
       } else {
         const message = optional(readText, reply.error, 'message') ?? 'Failed to generate QR code, Try again';
         waiting.remove();
@@ -75,24 +70,18 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
     this.notifyListeners();
   }
 
-  /** Marks the QR payment just started as the settlement of a stored sale. */
-  updateIsPayLater(): void {
-    this.isPayLater = true;
-    this.notifyListeners();
-  }
-
   /**
    * What the QR screen does when first shown: the body gets the payment's "reference" as its last key,
    * and 3 seconds later the poll starts (so the first verification is 6 seconds in). Gives the stop
    * the screen calls when it closes.
    */
-  beginVerification(reference: string, payBody: JsonMap, instantPay: boolean): () => void {
+  beginVerification(reference: string, payBody: JsonMap, purpose: PaymentPurpose): () => void {
     const { reference: _earlier, ...rest } = payBody;
     const body: JsonMap = { ...rest, reference };
     let stopPoll: (() => void) | null = null;
     let closed = false;
     const delay = setTimeout(() => {
-      if (!closed) stopPoll = this.callCheckPaystackstatus(reference, body, instantPay);
+      if (!closed) stopPoll = this.callCheckPaystackstatus(reference, body, purpose);
     }, QR_FIRST_CHECK_DELAY_MS);
     return () => {
       closed = true;
@@ -102,7 +91,7 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
   }
 
   /** Starts the verification poll (replacing one still running). Gives the stop of this very poll. */
-  callCheckPaystackstatus(reference: string, payBody: JsonMap, instantPay: boolean): () => void {
+  callCheckPaystackstatus(reference: string, payBody: JsonMap, purpose: PaymentPurpose): () => void {
     this.notifyListeners();
     this.endPoll();
     const poll: QrPoll = { finished: false, timer: null };
@@ -128,8 +117,7 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
           end();
           qrScreen?.remove();
           this.notifyListeners();
-          if (instantPay) this.InstantPay(payBody);
-          else this.pay(payBody);
+          this.pay(payBody, purpose);
         } else if (elapsed >= QR_TIMEOUT_SECONDS && reply.status === 'pending') {
           qrScreen?.remove();
           end();
@@ -161,26 +149,20 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
     return reply;
   }
 
-  /** Hands a verified sale or settlement over to be recorded. */
-  pay(payBody: JsonMap): void {
+  /** Hands a verified payment over to be recorded where its purpose is recorded. */
+  pay(payBody: JsonMap, purpose: PaymentPurpose): void {
     const context = this.context;
     if (!context) return;
     const momo = readProvider(MomoPaymentProvider);
-    if (this.isPayLater) void momo.payNowFromLaterScreen(context, payBody);
+    if (purpose === 'settlement') void momo.payNowFromLaterScreen(context, payBody);
+    else if (purpose === 'instantCollection')
+      void readProvider(InstantPaymentProvider).makePayment(payBody, context);
     else void momo.payNow(context, payBody);
-  }
-
-  /** Hands a verified instant payment over to be recorded. */
-  InstantPay(payBody: JsonMap): void {
-    const context = this.context;
-    if (!context) return;
-    void readProvider(InstantPaymentProvider).makePayment(payBody, context);
   }
 
   /** Sign-out: no verification of the previous merchant's payment goes on. */
   resetSession(): void {
     this.endPoll();
-    this.isPayLater = false;
     this.qrScreen = null;
     this.context = null;
     this.notifyListeners();

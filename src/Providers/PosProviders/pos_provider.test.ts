@@ -5,7 +5,7 @@ import { configure } from '../../config';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { AppNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import { PosProviders } from './pos_provider';
 import type { ProductRecord } from './total_items_provider';

@@ -1,12 +1,20 @@
 import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
-import { optional, ReplyShapeError, readBool, readList, readText } from '../../Helper/json_read';
+import {
+  cartIdText,
+  idText,
+  optional,
+  ReplyShapeError,
+  readBool,
+  readList,
+  readText,
+} from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider, type SessionBound } from '../../Platform/provider_registry';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
-import { cartIdText, idText, type ProductRecord } from './total_items_provider';
+import type { ProductRecord } from './total_items_provider';
 
 /**
  * The merchant's product feed, shared by the sale screen and the product screens: pages of one

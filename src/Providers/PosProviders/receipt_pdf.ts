@@ -2,7 +2,7 @@ import { ApiException, errorText, FAILED_TO_CONNECT, refuseIfSessionEnded } from
 import { readText } from '../../Helper/json_read';
 import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_helper';
 import { filesAndPrint } from '../../Platform/files_and_print';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 
 /**
  * Fetching a receipt PDF, saving it in the downloads folder and opening the print dialog for it; shared

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { type ProductRecord, TotalItemsProvider, unitPrice } from './total_items_provider';
 
 function product(cartId: string | number, price: string, extra: Partial<ProductRecord> = {}): ProductRecord {

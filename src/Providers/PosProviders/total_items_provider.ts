@@ -1,8 +1,9 @@
 import Big from 'big.js';
 import type { Json, JsonMap } from '../../Helper/api_helper';
+import { cartIdText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { SessionBound } from '../../Platform/provider_registry';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 
 /**
  * The cart of the point of sale: units picked per product, the cart lines, the running total and the
@@ -27,18 +28,6 @@ export interface CartSummaryEntry {
   cart_id: Json;
   count: Json;
   [key: string]: Json;
-}
-
-/** An id (or any value) the backend sends as a number or as text, in its text form; '' for anything else. */
-export function idText(v: Json | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** A record's "cart_id" in its text form. */
-export function cartIdText(record: JsonMap | null | undefined): string {
-  return idText(record?.cart_id);
 }
 
 /**

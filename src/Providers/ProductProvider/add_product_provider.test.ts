@@ -3,7 +3,7 @@ import type { JsonMap } from '../../Helper/api_helper';
 import { DeviceFile } from '../../Platform/device_file';
 import type { AppNavigator } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../PosProviders/pos_provider';
 import { paymentTestBed } from '../PosProviders/testing/payment_test_bed';

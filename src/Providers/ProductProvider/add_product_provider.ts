@@ -1,14 +1,21 @@
 import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
-import { optional, ReplyShapeError, readId, readList, readMap, readText } from '../../Helper/json_read';
+import {
+  idText,
+  optional,
+  ReplyShapeError,
+  readId,
+  readList,
+  readMap,
+  readText,
+} from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { DeviceFile } from '../../Platform/device_file';
 import type { AppNavigator } from '../../Platform/navigator';
 import { readProvider, type SessionBound } from '../../Platform/provider_registry';
-import { screens } from '../../ScreenNavigations/screen_navigations';
-import { customSnackBar } from '../../Widgets/snack_bar';
+
+import { customSnackBar } from '../../Platform/snack_bar';
 import { PosProviders } from '../PosProviders/pos_provider';
-import { idText } from '../PosProviders/total_items_provider';
 
 /**
  * The merchant's own catalogue work: the categories and units a new product may be filed under
@@ -159,11 +166,9 @@ export class AddProductProvider extends ChangeNotifier implements SessionBound {
  */
 function showSuccess(caller: CallerScreen, title: string, result: unknown): void {
   let done = false;
-  const handle = caller.navigator.push({
-    name: 'SuccessScreenWidget',
-    view: screens.ProductSuccessScreen,
-    systemBackAllowed: false,
-    props: {
+  const handle = caller.navigator.push(
+    'SuccessScreenWidget',
+    {
       title,
       onContinue: () => {
         if (done) return;
@@ -172,7 +177,8 @@ function showSuccess(caller: CallerScreen, title: string, result: unknown): void
         caller.close(result);
       },
     },
-  });
+    { systemBackAllowed: false },
+  );
 }
 
 function parseJson(text: string): Json {

@@ -2,9 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import { twoDecimals } from '../../Helper/number_text';
 import { readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import type { CheckoutCompany } from '../PosProviders/make_payment_form';
-import { PaystackPaymentProvider } from '../PosProviders/paystack_payment_provider';
 import { CASH, MOMO, QR, testCompany } from '../PosProviders/testing/checkout_fixtures';
 import { paymentTestBed } from '../PosProviders/testing/payment_test_bed';
 import { until } from '../PosProviders/testing/scripted_backend';
@@ -69,8 +68,8 @@ describe('choosing a method', () => {
     [[QR, MOMO], true, false],
   ])('after %j: mobile money %s, QR %s', (methods, momo, qr) => {
     const f = form();
-    for (const m of methods) f.chooseMethod(m);
-    expect([f.isMomo, f.isQr]).toEqual([momo, qr]);
+    for (const m of methods) f.choosePaymentMethod(m);
+    expect([f.isMomoSelected, f.isQrSelected]).toEqual([momo, qr]);
   });
 });
 
@@ -84,7 +83,7 @@ describe('paying', () => {
     for (const p of picks) {
       if (p === 'network') f.chooseNetwork({ title: 'MTN' });
       else if (p === 'no phone') f.phone.clear();
-      else f.chooseMethod(p as JsonMap);
+      else f.choosePaymentMethod(p as JsonMap);
     }
     f.pay(bed.nav());
     expect(snackBarQueue.shown.map((s) => s.message)).toEqual([text]);
@@ -95,7 +94,7 @@ describe('paying', () => {
   it('cash records the settlement and ends on the receipt with the amount collected', async () => {
     bed.backend.on('POST', 'create-payment', () => ({ json: { id: 41 } }));
     const f = form('200.0');
-    f.chooseMethod(CASH);
+    f.choosePaymentMethod(CASH);
     f.pay(bed.nav());
     await until(() => bed.nav().top?.name === 'DownloadReceipt', 'the receipt');
     expect(bed.backend.requests('create-payment')[0].text).toBe(
@@ -111,7 +110,7 @@ describe('paying', () => {
       json: { error: 'This sale is already paid.' },
     }));
     const f = form();
-    f.chooseMethod(CASH);
+    f.choosePaymentMethod(CASH);
     f.pay(bed.nav());
     await until(() => bed.nav().top?.name === 'errorDialog', 'the error dialog');
     expect(bed.nav().top?.props.message).toBe('This sale is already paid.');
@@ -127,11 +126,11 @@ describe('paying', () => {
     });
     bed.backend.on('POST', 'create-payment', () => ({ json: { id: 41 } }));
     const f = form('100.0', { ...SALE, tips: 10 });
-    f.chooseMethod(MOMO);
+    f.choosePaymentMethod(MOMO);
     f.chooseNetwork({ title: 'MTN', image: '' });
     f.phone.text = '0551112222';
     f.pay(bed.nav());
-    await until(() => f.isWaiting, 'the wait for the customer');
+    await until(() => f.isAwaitingConfirmation, 'the wait for the customer');
     await vi.advanceTimersByTimeAsync(3000);
     await bed.backend.settle();
     await vi.advanceTimersByTimeAsync(3000);
@@ -155,10 +154,10 @@ describe('paying', () => {
     bed.backend.on('POST', 'charge', () => ({ json: { zeepay_id: 'ZP6', message: 'sent' } }));
     bed.backend.on('POST', 'payment-status', () => ({ json: { status: 'Success', zeepay_id: 'ZP6' } }));
     const f = form();
-    f.chooseMethod(MOMO);
+    f.choosePaymentMethod(MOMO);
     f.chooseNetwork({ title: 'MTN' });
     f.pay(bed.nav());
-    await until(() => f.isWaiting, 'the wait for the customer');
+    await until(() => f.isAwaitingConfirmation, 'the wait for the customer');
     f.dispose();
     await vi.advanceTimersByTimeAsync(9000);
     await bed.backend.settle();
@@ -171,11 +170,11 @@ describe('paying', () => {
       json: { data: { qr_code: 'data:image/png;base64,AA', reference: 'QR7' } },
     }));
     const f = form('200.0');
-    f.chooseMethod(QR);
+    f.choosePaymentMethod(QR);
     f.email.text = 'someone@example.com';
     f.pay(bed.nav());
-    expect(readProvider(PaystackPaymentProvider).isPayLater).toBe(true);
     await until(() => bed.nav().top?.name === 'PaystackQrCodeScreen', 'the QR screen');
+    expect(bed.nav().top?.props.purpose).toBe('settlement');
     const request = bed.backend.requests('generate-payment-qr')[0].body as JsonMap;
     expect(request).toMatchObject({ amount: 209, tenant: 'merchant@kavrilo.test' });
     expect(request.email).not.toBe('someone@example.com');

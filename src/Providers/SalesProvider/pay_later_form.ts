@@ -1,15 +1,15 @@
-import { config } from '../../config';
 import type { Json, JsonMap } from '../../Helper/api_helper';
+import { idText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
+import { customSnackBar } from '../../Platform/snack_bar';
 import { TextController } from '../../Platform/text_controller';
-import { customSnackBar } from '../../Widgets/snack_bar';
 import { type CheckoutCompany, isMomoMethod, isQrMethod } from '../PosProviders/make_payment_form';
 import { MakePaymentProvider } from '../PosProviders/make_payment_provider';
-import { MomoPaymentProvider, type MomoPaymentRun } from '../PosProviders/momo_payment_provider';
-import { PaystackPaymentProvider } from '../PosProviders/paystack_payment_provider';
-import { idText, TotalItemsProvider } from '../PosProviders/total_items_provider';
+import { MomoPaymentProvider } from '../PosProviders/momo_payment_provider';
+import { PaymentProcedure } from '../PosProviders/payment_procedure';
+import { TotalItemsProvider } from '../PosProviders/total_items_provider';
 import { SalesProvider } from './sales_provider';
 
 /**
@@ -51,15 +51,17 @@ export class PayLaterForm extends ChangeNotifier {
   readonly subtotal: number;
   readonly tips: number;
   readonly totalAmount: number;
-  selectedMethod: JsonMap | null = null;
-  isMomo = false;
-  isQr = false;
+  selectedPaymentMethod: JsonMap | null = null;
+  isMomoSelected = false;
+  isQrSelected = false;
   selectedNetwork: JsonMap | null = null;
 
   readonly phone: TextController;
   readonly email = new TextController();
 
-  private momoRun: MomoPaymentRun | null = null;
+  /** Takes the payment once the checks pass; a second tap meanwhile does nothing. */
+  private readonly payments = new PaymentProcedure();
+  private readonly stopWatchingPayments: () => void;
 
   constructor(
     readonly saleId: string,
@@ -76,11 +78,12 @@ export class PayLaterForm extends ChangeNotifier {
     this.tips = amounts.tips;
     this.totalAmount = amounts.totalAmount;
     this.phone = new TextController(typeof sale.phone === 'string' ? sale.phone : '');
+    this.stopWatchingPayments = this.payments.addListener(() => this.notifyListeners());
   }
 
-  /** The "Awaiting customer confirmation" dialog is open. */
-  get isWaiting(): boolean {
-    return this.momoRun?.isAwaitingConfirmation ?? false;
+  /** The mobile-money "Awaiting customer confirmation" dialog is open. */
+  get isAwaitingConfirmation(): boolean {
+    return this.payments.isAwaitingConfirmation;
   }
 
   /**
@@ -94,11 +97,11 @@ export class PayLaterForm extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  chooseMethod(method: JsonMap): void {
+  choosePaymentMethod(method: JsonMap): void {
     const company = this.company();
-    this.selectedMethod = method;
-    this.isMomo = isMomoMethod(method, company);
-    this.isQr = isQrMethod(method, company);
+    this.selectedPaymentMethod = method;
+    this.isMomoSelected = isMomoMethod(method, company);
+    this.isQrSelected = isQrMethod(method, company);
     this.notifyListeners();
   }
 
@@ -111,19 +114,19 @@ export class PayLaterForm extends ChangeNotifier {
   settlementBody(): JsonMap {
     return {
       sale_id: this.saleId,
-      payment_method_id: idText(this.selectedMethod?.id),
+      payment_method_id: idText(this.selectedPaymentMethod?.id),
       amount: this.totalAmount,
     };
   }
 
   /** "Pay now": the checks in their order, then the method's route; each route ends on the receipt. */
   pay(caller: BuildContext): void {
-    const method = this.selectedMethod;
+    const method = this.selectedPaymentMethod;
     if (!method) {
       customSnackBar('Please select payment method');
       return;
     }
-    if (this.isMomo) {
+    if (this.isMomoSelected) {
       if (!this.selectedNetwork) {
         customSnackBar('Please select your mobile money network');
         return;
@@ -135,45 +138,38 @@ export class PayLaterForm extends ChangeNotifier {
     }
     // The receipt shows what this settlement collects, not what the last checkout took.
     void readProvider(TotalItemsProvider).updateTotalAmountForPrints(this.totalAmount);
-    if (this.isMomo) {
-      this.payByMomo(caller);
-      return;
-    }
-    if (this.isQr) {
-      const request: JsonMap = {
-        email: config.supportEmail,
+    const body = this.settlementBody();
+    if (this.isMomoSelected) {
+      const title = this.selectedNetwork?.title;
+      this.payments.take(caller, {
+        purpose: 'settlement',
+        method: 'momo',
+        amount: this.totalAmount,
+        phone: this.phone.text,
+        network: typeof title === 'string' ? title : '',
+        record: (reference) =>
+          readProvider(MomoPaymentProvider).payNowFromLaterScreen(caller, { ...body, reference }),
+      });
+    } else if (this.isQrSelected) {
+      this.payments.take(caller, {
+        purpose: 'settlement',
+        method: 'qr',
         amount: this.totalAmount,
         tenant: this.company().tenantEmail,
-      };
-      const paystack = readProvider(PaystackPaymentProvider);
-      // Marked right after the start, before anything is awaited, so this very payment is the settlement.
-      void paystack.paystackPayment(request, this.settlementBody(), caller);
-      paystack.updateIsPayLater();
-      return;
+        body,
+      });
+    } else {
+      this.payments.take(caller, {
+        purpose: 'settlement',
+        method: 'plain',
+        record: () => readProvider(MakePaymentProvider).payLater(caller, body),
+      });
     }
-    void readProvider(MakePaymentProvider).payLater(caller, this.settlementBody());
-  }
-
-  /** Charges the customer and waits for the confirmation; a confirmed charge records the settlement. */
-  private payByMomo(caller: BuildContext): void {
-    const title = this.selectedNetwork?.title;
-    const request: JsonMap = {
-      phone: this.phone.text,
-      network: typeof title === 'string' ? title : '',
-      amount: this.totalAmount,
-    };
-    const body = this.settlementBody();
-    this.momoRun?.cancel();
-    this.momoRun = readProvider(MomoPaymentProvider).startMomoPayment(caller, request, (reference) => {
-      void readProvider(MomoPaymentProvider).payNowFromLaterScreen(caller, { ...body, reference });
-    });
-    this.notifyListeners();
-    void this.momoRun.outcome.then(() => this.notifyListeners());
   }
 
   /** The screen closed: a mobile-money wait still running ends without acting. */
   dispose(): void {
-    this.momoRun?.cancel();
-    this.momoRun = null;
+    this.payments.dispose();
+    this.stopWatchingPayments();
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import { Deferred, type Reply, ScriptedBackend } from '../PosProviders/testing/scripted_backend';
 import { amountOwedText, SalesProvider } from './sales_provider';

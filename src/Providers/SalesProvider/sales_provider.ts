@@ -1,12 +1,19 @@
 import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
-import { optional, ReplyShapeError, readBool, readList, readMap, readText } from '../../Helper/json_read';
+import {
+  idText,
+  optional,
+  ReplyShapeError,
+  readBool,
+  readList,
+  readMap,
+  readText,
+} from '../../Helper/json_read';
 import { doubleText } from '../../Helper/number_text';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { SessionBound } from '../../Platform/provider_registry';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 import type { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
-import { idText } from '../PosProviders/total_items_provider';
 
 /**
  * The merchant's past sales as the backend keeps them: the sales of one period (all time, today or a

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configure } from '../../config';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { TransactionProvider, type TransactionRecord } from './transaction_provider';
 
 /**

@@ -3,7 +3,7 @@ import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
 import { optional, readId, readList, readMap, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { SessionBound } from '../../Platform/provider_registry';
-import { customSnackBar } from '../../Widgets/snack_bar';
+import { customSnackBar } from '../../Platform/snack_bar';
 
 /**
  * The merchant's transactions as the backend reports them, in two independent views: the recent ones

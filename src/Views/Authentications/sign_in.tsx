@@ -4,7 +4,7 @@ import { useNavigator } from '../../Platform/navigator_view';
 import { TextController } from '../../Platform/text_controller';
 import { useProvider } from '../../Platform/use_watch';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
-import { ScreenNavigations, screens } from '../../ScreenNavigations/screen_navigations';
+import { ScreenNavigations } from '../../ScreenNavigations/screen_navigations';
 import { Form, FormKey } from '../../Widgets/form';
 import { CaptionedField, EmailAddressField, MainButton, submitForm } from './auth_parts';
 import { validators } from './auth_validation';
@@ -85,11 +85,7 @@ export default function SignIn() {
       </Form>
       <p className="auth-foot">
         {'Dont have an account yet? '}
-        <button
-          type="button"
-          className="auth-link"
-          onClick={() => navigator.push({ name: 'SignUp', view: screens.SignUp })}
-        >
+        <button type="button" className="auth-link" onClick={() => navigator.push('SignUp')}>
           Sign Up
         </button>
       </p>

@@ -5,7 +5,7 @@ import { spCss } from '../../Platform/sizing';
 import { TextController } from '../../Platform/text_controller';
 import { useProvider } from '../../Platform/use_watch';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
-import { screens } from '../../ScreenNavigations/screen_navigations';
+
 import { CustomAppBarWithImage } from '../../Widgets/back_arrow';
 import { CustomTextField } from '../../Widgets/custom_text_field';
 import { Form, FormKey } from '../../Widgets/form';
@@ -103,11 +103,7 @@ export default function SignUp() {
       </Form>
       <p className="auth-foot">
         {'Already have an account? '}
-        <button
-          type="button"
-          className="auth-link"
-          onClick={() => navigator.push({ name: 'SignIn', view: screens.SignIn })}
-        >
+        <button type="button" className="auth-link" onClick={() => navigator.push('SignIn')}>
           Sign In{' '}
         </button>
       </p>

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { errorDialog, showDialogLoader } from '../../Platform/dialogs';
 import { AppNavigator } from '../../Platform/navigator';
 import { NavigatorView, registerViews } from '../../Platform/navigator_view';
 import { DialogLoaderView } from './dialog_loader';
-import { errorDialog, showDialogLoader } from './dialogs';
 import { ErrorDialogView } from './error_dialog';
 
 beforeAll(() => registerViews({ errorDialog: ErrorDialogView, dialogLoader: DialogLoaderView }));

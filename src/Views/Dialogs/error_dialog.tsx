@@ -1,6 +1,6 @@
 import { Info } from 'lucide-react';
+import type { ErrorDialogProps } from '../../Platform/dialogs';
 import { useDialogTitleId, useRoute } from '../../Platform/navigator_view';
-import type { ErrorDialogProps } from './dialogs';
 import './dialogs.css';
 
 export function ErrorDialogView({ message, title, okTitle, showCancleBtn }: ErrorDialogProps) {

@@ -5,7 +5,7 @@ import { DeviceFile } from '../../Platform/device_file';
 import { type ImageSource, setImagePicker, webImagePicker } from '../../Platform/image_picker';
 import { AppNavigator } from '../../Platform/navigator';
 import { NavigatorView } from '../../Platform/navigator_view';
-import { snackBarQueue } from '../../Widgets/snack_bar';
+import { snackBarQueue } from '../../Platform/snack_bar';
 import { selectImageBottomSheet } from './select_image_bottom_sheet';
 
 afterEach(() => {

@@ -1,7 +1,5 @@
 import type { DeviceFile } from '../../Platform/device_file';
-import type { BuildContext, ViewLoader } from '../../Platform/navigator';
-
-const sheetView = (() => import('./select_image_sheet_view')) as ViewLoader;
+import type { BuildContext } from '../../Platform/navigator';
 
 /**
  * Asks where a picture should come from (camera or gallery) and gives the picked file, or nothing when
@@ -9,5 +7,5 @@ const sheetView = (() => import('./select_image_sheet_view')) as ViewLoader;
  * said "No image selected").
  */
 export async function selectImageBottomSheet(context: BuildContext): Promise<DeviceFile | undefined> {
-  return context.push<DeviceFile>({ name: 'selectImageBottomSheet', kind: 'sheet', view: sheetView }).result;
+  return context.push('selectImageBottomSheet', {}, { kind: 'sheet' }).result;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { assetUrl } from '../../Platform/assets';
 import { useNavigator } from '../../Platform/navigator_view';
-import { screens } from '../../ScreenNavigations/screen_navigations';
+
 import { CustomButton2 } from '../../Widgets/custom_button';
 import './splash_screens.css';
 
@@ -103,15 +103,12 @@ export default function SplashScreens() {
         </div>
       </section>
       <div className="splash-buttons">
-        <CustomButton2
-          text="Log into Account"
-          onTap={() => navigator.push({ name: 'SignIn', view: screens.SignIn })}
-        />
+        <CustomButton2 text="Log into Account" onTap={() => navigator.push('SignIn')} />
         <CustomButton2
           text="Create Account"
           color="#FFFFFF"
           borderColor="#BAD12E"
-          onTap={() => navigator.push({ name: 'SignUp', view: screens.SignUp })}
+          onTap={() => navigator.push('SignUp')}
         />
       </div>
     </main>

@@ -7,7 +7,7 @@ import { preloadView, useNavigator } from '../../Platform/navigator_view';
 import { prefetchFonts, prefetchPictures } from '../../Platform/prefetch';
 import { readProvider } from '../../Platform/provider_registry';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
-import { screens } from '../../ScreenNavigations/screen_navigations';
+
 import './welcome_loader.css';
 
 /** The logo travels with this screen's code, so the first frame shows it without another request. */
@@ -20,7 +20,7 @@ const LOGO = svgDataUrl(logoBlack);
 function nextScreen(hasSession: boolean) {
   return hasSession
     ? {
-        view: screens.HomeScreen,
+        view: 'HomeScreen' as const,
         pictures: ['assets/images/bgdarker.png'],
         fonts: [
           "400 14px 'Plus Jakarta Sans'",
@@ -29,7 +29,7 @@ function nextScreen(hasSession: boolean) {
         ],
       }
     : {
-        view: screens.SplashScreens,
+        view: 'SplashScreens' as const,
         pictures: ['assets/splashscreens/one.png'],
         fonts: ["500 14px 'Inter Tight'", "600 14px 'Inter Tight'", "400 14px 'Inter Tight'"],
       };

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { useStoreEngineForTests } from '../../../Platform/key_value_store';
 import { AppNavigator } from '../../../Platform/navigator';
 import { disposeAllProvidersForTests } from '../../../Platform/provider_registry';
-import { snackBarQueue } from '../../../Widgets/snack_bar';
+import { snackBarQueue } from '../../../Platform/snack_bar';
 import { ScriptedBackend } from './scripted_backend';
 
 export interface PaymentTestBed {

@@ -9,10 +9,11 @@ import {
   TransactionProvider,
   type TransactionRecord,
 } from '../../../Providers/TransactionProvider/transaction_provider';
-import { screens } from '../../../ScreenNavigations/screen_navigations';
+
 import { CustomAppBarWithImage } from '../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../Widgets/circular_progressor';
-import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
+import { RefreshIndicator } from '../../../Widgets/pull_to_refresh';
+import { usePagedFeed } from '../../../Widgets/use_paged_feed';
 import type { FilterResult } from './transaction_filter_sheet';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
 import './home.css';
@@ -39,59 +40,47 @@ export default function AllTransactions() {
   const navigator = useNavigator();
   const transactions = useProvider(TransactionProvider);
   const transactionProvider = useRef(readProvider(TransactionProvider)).current;
-  const page = useRef(1);
   // The filter in force. A dismissed sheet leaves it as it is, so further pages match the rows shown.
   const selectedFilter = useRef<FilterResult | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [listBox, setListBox] = useState<HTMLDivElement | null>(null);
 
-  const loadPage = useCallback(
-    async (n: number) => {
-      page.current = n;
-      const ok = await transactionProvider.getFullTransactions(n, {
+  const fetchPage = useCallback(
+    (n: number) =>
+      transactionProvider.getFullTransactions(n, {
         URL: selectedFilter.current ? filteredUrl(n, selectedFilter.current) : '',
-      });
-      // A failed further page is asked for again at the next end of scroll.
-      if (!ok && n > 1 && page.current === n) page.current = n - 1;
-      return ok;
-    },
+      }),
     [transactionProvider],
   );
 
-  const nearEnd = useCallback(() => {
-    if (!scroller) return false;
-    return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < END_SLACK;
-  }, [scroller]);
+  // Further pages when a scroll down comes to rest near the end. The pull is felt on the list's box
+  // (the list scrolls inside it) and empties the list as it is filtered, then loads its first page
+  // again, so no other rows mix in.
+  const feed = usePagedFeed({
+    scroller,
+    endDistance: END_SLACK,
+    canLoadMore: () =>
+      !onLastPage(transactionProvider.pagination) &&
+      !transactionProvider.isLoadingMore &&
+      !transactionProvider.isLoadingFirstPage,
+    loadPage: fetchPage,
+    pullElement: listBox,
+    atTop: () => !scroller || scroller.scrollTop <= 0,
+    refresh: async () => {
+      await transactionProvider.resetList();
+      await firstPage();
+    },
+  });
+  const { startedOver } = feed;
 
-  const loadMoreIfAtEnd = useCallback(async () => {
-    const p = transactionProvider;
-    if (!nearEnd() || onLastPage(p.pagination) || p.isLoadingMore || p.isLoadingFirstPage) return;
-    await loadPage(page.current + 1);
-  }, [transactionProvider, nearEnd, loadPage]);
+  const firstPage = useCallback(async () => {
+    startedOver();
+    return fetchPage(1);
+  }, [startedOver, fetchPage]);
 
   useEffect(() => {
-    void loadPage(1);
-  }, [loadPage]);
-
-  // Further pages are asked for when a scroll has come to rest, never while the finger still moves.
-  useEffect(() => {
-    if (!scroller) return;
-    const atRest = () => void loadMoreIfAtEnd();
-    if ('onscrollend' in window) {
-      scroller.addEventListener('scrollend', atRest);
-      return () => scroller.removeEventListener('scrollend', atRest);
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onScroll = () => {
-      clearTimeout(timer);
-      timer = setTimeout(atRest, 150);
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      clearTimeout(timer);
-      scroller.removeEventListener('scroll', onScroll);
-    };
-  }, [scroller, loadMoreIfAtEnd]);
+    void firstPage();
+  }, [firstPage]);
 
   useEffect(
     () => () => {
@@ -100,28 +89,14 @@ export default function AllTransactions() {
     [transactionProvider],
   );
 
-  const { pull, refreshing } = usePullToRefresh(
-    listBox,
-    useCallback(async () => {
-      // The list as it is filtered: emptied, then its first page again, so no other rows mix in.
-      await transactionProvider.resetList();
-      await loadPage(1);
-    }, [transactionProvider, loadPage]),
-    () => !scroller || scroller.scrollTop <= 0,
-  );
-
   const openFilter = async () => {
-    const result = await navigator.push<FilterResult>({
-      name: 'TransactionFilterSheet',
-      kind: 'sheet',
-      view: screens.TransactionFilterSheet,
-    }).result;
+    const result = await navigator.push('TransactionFilterSheet', {}, { kind: 'sheet' }).result;
     if (!result) return;
     selectedFilter.current = result;
     await transactionProvider.resetList();
-    page.current = 1;
+    startedOver();
     scroller?.scrollTo({ top: 0 });
-    await loadPage(1);
+    await firstPage();
   };
 
   const days: Day[] = [...transactions.fullTransactions];
@@ -140,7 +115,7 @@ export default function AllTransactions() {
         increaseViewportBy={{ top: 400, bottom: 600 }}
         // A page that does not fill the view leaves nothing to scroll: the next one follows by itself.
         totalListHeightChanged={(height) => {
-          if (scroller && height < scroller.clientHeight) void loadMoreIfAtEnd();
+          if (scroller && height < scroller.clientHeight) feed.askForMore();
         }}
         itemContent={(_, [day, rows]) => (
           <div className="at-item">
@@ -164,7 +139,7 @@ export default function AllTransactions() {
         />
       </div>
       <div className="at-list" data-testid="transactions.list" ref={setListBox}>
-        <RefreshIndicator pull={pull} refreshing={refreshing} />
+        <RefreshIndicator pull={feed.pull} refreshing={feed.refreshing} />
         {list}
       </div>
       {transactions.isLoadingMore && (

@@ -1,5 +1,5 @@
 import type { AppNavigator } from '../../../Platform/navigator';
-import { ScreenNavigations, screens } from '../../../ScreenNavigations/screen_navigations';
+import { ScreenNavigations } from '../../../ScreenNavigations/screen_navigations';
 
 /** What each feature button of the hub opens; an index without a button gives null. */
 type Move = () => void;
@@ -10,14 +10,13 @@ export function feature(index: number, navigator: AppNavigator): Move | null {
     case 0:
       return () => ScreenNavigations.posScreen();
     case 1:
-      return () =>
-        navigator.push({ name: 'InstantCollection', view: screens.InstantCollection, transition: 'fade' });
+      return () => navigator.push('InstantCollection', {}, { transition: 'fade' });
     case 2:
       return () => ScreenNavigations.productScreen();
     case 3:
       return () => ScreenNavigations.salesScreen();
     case 4:
-      return () => navigator.push({ name: 'Invoice', view: screens.Invoice, transition: 'fade' });
+      return () => navigator.push('Invoice', {}, { transition: 'fade' });
     default:
       return null;
   }

@@ -9,17 +9,16 @@ import type { AppNavigator } from '../../../Platform/navigator';
 import { preloadView, useNavigator, useRoute } from '../../../Platform/navigator_view';
 import { whenIdle } from '../../../Platform/prefetch';
 import { readProvider } from '../../../Platform/provider_registry';
+import { customSnackBar } from '../../../Platform/snack_bar';
 import { useProvider } from '../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../Providers/AuthProvider/auth_and_user_provider';
 import { TransactionProvider } from '../../../Providers/TransactionProvider/transaction_provider';
 import { openingShown } from '../../../ScreenNavigations/opening_loads';
-import { screens } from '../../../ScreenNavigations/screen_navigations';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
 import { CardLoader } from '../../../Widgets/loaders';
 import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../Widgets/period_menu';
 import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../Widgets/small_text';
-import { customSnackBar } from '../../../Widgets/snack_bar';
 import { feature } from './home_actions';
 import { hubIcon } from './hub_icons';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
@@ -180,7 +179,7 @@ export default function HomeScreen() {
       });
     void openingShown('HomeScreen', routeId, navigator);
     // The sale screen is the hub's most used way out: its code is fetched once the hub has settled.
-    const cancelPrefetch = whenIdle(() => void preloadView(screens.PosScreen), 3000);
+    const cancelPrefetch = whenIdle(() => void preloadView('PosScreen'), 3000);
     return () => {
       alive = false;
       cancelPrefetch();
@@ -271,7 +270,7 @@ export default function HomeScreen() {
               type="button"
               className="hs-avatar"
               aria-label="Profile"
-              onClick={() => navigator.push({ name: 'Profile', view: screens.Profile })}
+              onClick={() => navigator.push('Profile')}
             >
               {auth.avatar !== '' && <CustomCacheImage url={auth.avatar} radius={999} />}
             </button>
@@ -295,7 +294,7 @@ export default function HomeScreen() {
               type="button"
               className="hs-icon-button"
               aria-label="Notifications"
-              onClick={() => navigator.push({ name: 'NotificationScreen', view: screens.NotificationScreen })}
+              onClick={() => navigator.push('NotificationScreen')}
             >
               <img src={hubIcon('assets/images/noti.svg')} alt="" />
             </button>
@@ -312,11 +311,7 @@ export default function HomeScreen() {
                   isPriceVisible={isPriceVisible}
                   onEye={onEye}
                   onPeriod={openPeriodMenu}
-                  onWithdraw={
-                    index === 1
-                      ? () => navigator.push({ name: 'Withdraw', view: screens.Withdraw })
-                      : undefined
-                  }
+                  onWithdraw={index === 1 ? () => navigator.push('Withdraw') : undefined}
                 />
               ))}
             </div>
@@ -343,11 +338,7 @@ export default function HomeScreen() {
           </nav>
           <div className="hs-recent-header" ref={headerRef} data-testid="home.recent_header">
             <SmallText as="h2" text="Recent transactions" size={14} weight={600} color="#101928" />
-            <button
-              type="button"
-              className="hs-see-all"
-              onClick={() => navigator.push({ name: 'AllTransactions', view: screens.AllTransactions })}
-            >
+            <button type="button" className="hs-see-all" onClick={() => navigator.push('AllTransactions')}>
               See all
             </button>
           </div>

@@ -1,12 +1,12 @@
 import { Camera, LogOut, Mail, User } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { DeviceFile } from '../../../Platform/device_file';
+import { errorDialog } from '../../../Platform/dialogs';
 import { useNavigator } from '../../../Platform/navigator_view';
 import { useProvider } from '../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../Providers/AuthProvider/auth_and_user_provider';
 import { CustomAppBarWithImage } from '../../../Widgets/back_arrow';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
-import { errorDialog } from '../../Dialogs/dialogs';
 import { selectImageBottomSheet } from '../../ModalBottomSheets/select_image_bottom_sheet';
 import './profile.css';
 

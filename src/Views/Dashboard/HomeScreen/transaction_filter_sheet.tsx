@@ -2,9 +2,9 @@ import { CalendarDays, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AssistantMethod } from '../../../Helper/assistant_methiod';
 import { useRoute } from '../../../Platform/navigator_view';
+import { customSnackBar } from '../../../Platform/snack_bar';
 import { CustomButton } from '../../../Widgets/custom_button';
 import { SmallText } from '../../../Widgets/small_text';
-import { customSnackBar } from '../../../Widgets/snack_bar';
 import './home.css';
 
 /** The sheet's answer: query fragments ready to append ("&type=seven", "&start_date=…&end_date=…"). */

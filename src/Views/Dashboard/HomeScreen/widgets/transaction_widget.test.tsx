@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { format, subDays } from 'date-fns';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../../../Platform/navigator';
+import { snackBarQueue } from '../../../../Platform/snack_bar';
 import type { TransactionRecord } from '../../../../Providers/TransactionProvider/transaction_provider';
-import { snackBarQueue } from '../../../../Widgets/snack_bar';
 import { TransactionWidget } from './transaction_widget';
 
 function record(over: Partial<TransactionRecord>): TransactionRecord {

@@ -4,7 +4,7 @@ import { assetUrl } from '../../../../Platform/assets';
 import type { AppNavigator } from '../../../../Platform/navigator';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import type { TransactionRecord } from '../../../../Providers/TransactionProvider/transaction_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
+
 import { TransactionLoader } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';
 import '../home.css';
@@ -24,21 +24,11 @@ function isIncoming(type: string): boolean {
 
 function open(navigator: AppNavigator, record: TransactionRecord): void {
   if (record.type === 'instant') {
-    navigator.push({
-      name: 'InstantPaymentDetails',
-      view: screens.InstantPaymentDetails,
-      props: { transaction: record },
-      transition: 'fade',
-    });
+    navigator.push('InstantPaymentDetails', { transaction: record }, { transition: 'fade' });
     return;
   }
   if (record.type !== 'sale' || record.id === null) return;
-  navigator.push({
-    name: 'SalesProductDetails',
-    view: screens.SalesProductDetails,
-    props: { saleId: record.id },
-    transition: 'fade',
-  });
+  navigator.push('SalesProductDetails', { saleId: record.id }, { transition: 'fade' });
 }
 
 function Row({ record, showBorder }: { record: TransactionRecord; showBorder: boolean }) {

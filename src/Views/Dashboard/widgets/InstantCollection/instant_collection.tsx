@@ -3,6 +3,7 @@ import { useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider, useWatch } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
+import { InstantCollectionForm } from '../../../../Providers/InstantPaymentProvider/instant_collection_form';
 import { checkoutCompanyOf } from '../../../../Providers/PosProviders/make_payment_form';
 import { MomoPaymentProvider } from '../../../../Providers/PosProviders/momo_payment_provider';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
@@ -10,7 +11,6 @@ import { CustomButton } from '../../../../Widgets/custom_button';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
 import { NetworkField, PaymentMethodField } from '../../../../Widgets/payment_fields';
 import { PhoneNumberInput } from '../../../../Widgets/phone_number_input';
-import { InstantCollectionForm } from './instant_collection_form';
 import '../Pos/checkout.css';
 
 /**
@@ -62,7 +62,7 @@ export default function InstantCollection() {
         />
       </main>
       <div className="co-bottom">
-        <CustomButton text="Pay Now" height={50} onTap={() => form.payNow(navigator)} />
+        <CustomButton text="Pay Now" height={50} onTap={() => form.pay(navigator)} />
       </div>
     </div>
   );

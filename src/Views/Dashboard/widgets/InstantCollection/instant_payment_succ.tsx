@@ -1,8 +1,8 @@
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Helper/json_read';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { InstantPaymentProvider } from '../../../../Providers/InstantPaymentProvider/instant_payment_provider';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { SmallText } from '../../../../Widgets/small_text';
 import { ReceiptFrame } from '../Pos/receipt_frame';
 

@@ -8,7 +8,7 @@ import { readProvider } from '../../../../Platform/provider_registry';
 import type { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
-import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
+import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { DividerWidget } from '../../../../Widgets/layout_widgets';
@@ -29,8 +29,7 @@ function rowKey(field: TextController): number {
 }
 
 async function searchProduct(navigator: AppNavigator): Promise<JsonMap | undefined> {
-  return navigator.push<JsonMap>({ name: 'SearchProductForInvoice', view: screens.SearchProductForInvoice })
-    .result;
+  return navigator.push('SearchProductForInvoice').result;
 }
 
 /** The second step: one row per product on the invoice, their amounts and the total. */
@@ -143,11 +142,7 @@ export default function AddInvoiceItem() {
           />
         </div>
         <DividerWidget />
-        <CustomButton
-          text="Preview"
-          height={50}
-          onTap={() => navigator.push({ name: 'PreviewInvoice', view: screens.PreviewInvoice })}
-        />
+        <CustomButton text="Preview" height={50} onTap={() => navigator.push('PreviewInvoice')} />
       </div>
     </div>
   );

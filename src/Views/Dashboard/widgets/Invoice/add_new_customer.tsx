@@ -1,13 +1,11 @@
 import { ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import type { JsonMap } from '../../../../Helper/api_helper';
 import { contactPicker, type PickedContact } from '../../../../Platform/contacts';
 import { useRoute } from '../../../../Platform/navigator_view';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { contactNumbers, customerFromContact } from '../../../../Providers/InvoiceProvider/invoice_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import './invoice.css';
 
 export const options = [
@@ -25,10 +23,7 @@ export default function AddNewCustomer() {
   const [choosing, setChoosing] = useState<PickedContact | null>(null);
 
   const enterManually = async () => {
-    const record = await navigator.push<JsonMap>({
-      name: 'AddNewCustomerManually',
-      view: screens.AddNewCustomerManually,
-    }).result;
+    const record = await navigator.push('AddNewCustomerManually').result;
     if (record) close(record);
   };
 

@@ -3,14 +3,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { useRoute } from '../../../../Platform/navigator_view';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import { LabelledField, shown } from './invoice_parts';
 import './invoice.css';
 
@@ -33,11 +32,7 @@ export default function AddNewInvoice() {
   );
 
   const chooseCustomer = async () => {
-    const record = await navigator.push<JsonMap>({
-      name: 'ChooseCustomerSheet',
-      kind: 'sheet',
-      view: screens.ChooseCustomerSheet,
-    }).result;
+    const record = await navigator.push('ChooseCustomerSheet', {}, { kind: 'sheet' }).result;
     if (!open.current || !record) return;
     selectedCustomer.current = record;
     fields.customer.text = shown(record.username);

@@ -6,7 +6,7 @@ import { useDialogTitleId, useRoute } from '../../../../Platform/navigator_view'
 import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
+
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
@@ -29,8 +29,7 @@ export default function ChooseCustomerSheet() {
   const [search] = useState(() => new TextController());
 
   const addNewCustomer = async () => {
-    const record = await navigator.push<JsonMap>({ name: 'AddNewCustomer', view: screens.AddNewCustomer })
-      .result;
+    const record = await navigator.push('AddNewCustomer').result;
     if (record) close(record);
   };
 

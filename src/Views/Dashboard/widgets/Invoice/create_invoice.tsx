@@ -3,12 +3,11 @@ import { useEffect } from 'react';
 import { assetUrl } from '../../../../Platform/assets';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { useProvider } from '../../../../Platform/use_watch';
 import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import './invoice.css';
 
 export const steps = [
@@ -37,14 +36,14 @@ export default function CreateInvoice() {
 
   const open = (index: number) => {
     if (index === 0) {
-      navigator.push({ name: 'AddNewInvoice', view: screens.AddNewInvoice });
+      navigator.push('AddNewInvoice');
       return;
     }
     if (!provider.isAddedInvoiceCompleted) {
       customSnackBar('Please complete the previous step (Add Invoice)');
       return;
     }
-    navigator.push({ name: 'AddInvoiceItem', view: screens.AddInvoiceItem });
+    navigator.push('AddInvoiceItem');
   };
 
   const shownSteps = provider.isAddedInvoiceCompleted ? steps : steps.slice(0, 1);

@@ -6,7 +6,7 @@ import type { AppNavigator } from '../../../../Platform/navigator';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { useProvider } from '../../../../Platform/use_watch';
 import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
+
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
@@ -22,7 +22,7 @@ export function statusColor(statut: string | undefined): string {
 }
 
 function openCreateInvoice(navigator: AppNavigator): void {
-  navigator.push({ name: 'CreateInvoice', view: screens.CreateInvoice });
+  navigator.push('CreateInvoice');
 }
 
 function InvoiceCard({ invoice, onTap }: { invoice: JsonMap; onTap: () => void }) {
@@ -82,14 +82,7 @@ export default function Invoice() {
         {(invoice) => (
           <InvoiceCard
             invoice={invoice}
-            onTap={() =>
-              navigator.push({
-                name: 'InvoiceDetails',
-                view: screens.InvoiceDetails,
-                props: { id: shown(invoice.id) },
-                transition: 'fade',
-              })
-            }
+            onTap={() => navigator.push('InvoiceDetails', { id: shown(invoice.id) }, { transition: 'fade' })}
           />
         )}
       </RecordList>

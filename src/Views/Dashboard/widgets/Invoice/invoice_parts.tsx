@@ -1,7 +1,7 @@
 import { Fragment, forwardRef, type ReactNode } from 'react';
 import { type ItemProps, type ListProps, Virtuoso } from 'react-virtuoso';
 import type { Json, JsonMap } from '../../../../Helper/api_helper';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
+import { idText } from '../../../../Helper/json_read';
 import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
 import { NormalTextField, type NormalTextFieldProps } from '../../../../Widgets/normal_text_field';
 import { SmallText, SmallText2 } from '../../../../Widgets/small_text';

@@ -5,9 +5,9 @@ import { type ContactPicker, setContactPicker, webContactPicker } from '../../..
 import { AppNavigator } from '../../../../Platform/navigator';
 import { NavigatorView } from '../../../../Platform/navigator_view';
 import { disposeAllProvidersForTests, readProvider } from '../../../../Platform/provider_registry';
+import { snackBarQueue } from '../../../../Platform/snack_bar';
 import { InvoiceProvider } from '../../../../Providers/InvoiceProvider/invoice_provider';
-import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
-import { snackBarQueue } from '../../../../Widgets/snack_bar';
+import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import AddInvoiceItem from './add_invoice_item';
 import { NO_CONTACTS } from './add_new_customer';
 import CreateInvoice from './create_invoice';
@@ -137,11 +137,7 @@ describe('a new customer', () => {
     provider.allCustomers = provider.customerList = [
       { id: 1, username: 'Planner Shop', email: '', phone: '024' },
     ];
-    const sheet = nav.push<JsonMap>({
-      name: 'ChooseCustomerSheet',
-      kind: 'sheet',
-      view: screens.ChooseCustomerSheet,
-    });
+    const sheet = nav.push('ChooseCustomerSheet', {}, { kind: 'sheet' });
     render(<NavigatorView navigator={nav} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Add new customer' }));
     return { nav, sheet };
@@ -213,7 +209,7 @@ describe('a contact with several numbers', () => {
     });
     const nav = new AppNavigator();
     nav.push({ name: 'ChooseCustomerSheet', view: async () => ({ default: () => null }) });
-    const added = nav.push<JsonMap>({ name: 'AddNewCustomer', view: screens.AddNewCustomer });
+    const added = nav.push('AddNewCustomer');
     render(<NavigatorView navigator={nav} />);
     fireEvent.click(await screen.findByRole('button', { name: /Select from contact list/ }));
     const numbers = await screen.findByTestId('invoice.contact_numbers');

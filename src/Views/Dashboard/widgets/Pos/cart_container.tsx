@@ -1,15 +1,15 @@
+import { cartIdText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
 import { readProvider } from '../../../../Platform/provider_registry';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import {
-  cartIdText,
   type ProductRecord,
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import { productImageUrl, QuantityStepper, shown } from './product_widget';
 import './pos_screen.css';
 

@@ -1,9 +1,10 @@
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Helper/json_read';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
-import { idText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { SmallText } from '../../../../Widgets/small_text';
 import { ReceiptFrame } from './receipt_frame';
 

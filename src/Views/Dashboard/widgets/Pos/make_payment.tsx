@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { twoDecimals } from '../../../../Helper/number_text';
 import type { BuildContext } from '../../../../Platform/navigator';
-import { registerViews, useRoute } from '../../../../Platform/navigator_view';
+import { preloadView, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import type { TextController } from '../../../../Platform/text_controller';
 import { useProvider, useWatch } from '../../../../Platform/use_watch';
@@ -48,8 +48,6 @@ export function EnterTipsDialog({ controller }: { controller: TextController }) 
   );
 }
 
-registerViews({ enterTipsDialog: EnterTipsDialog });
-
 /**
  * Opens the custom-tip dialog. Gives the typed text, or nothing when it was closed without a value.
  * The field's text lives in `controller`, so what was left in it shows again at the next opening.
@@ -58,12 +56,7 @@ export function enterTipsDialog(
   caller: BuildContext,
   controller: TextController,
 ): Promise<string | undefined> {
-  return caller.push<string>({
-    name: 'enterTipsDialog',
-    kind: 'dialog',
-    view: 'enterTipsDialog',
-    props: { controller },
-  }).result;
+  return caller.push('enterTipsDialog', { controller }, { kind: 'dialog' }).result;
 }
 
 /** The discount field: typed text goes to the form, which refuses a discount that is too big. */
@@ -117,6 +110,9 @@ export default function MakePayment({ total }: { total: number }) {
     void readProvider(TotalItemsProvider).updateTotalCartByCount();
     return () => form.dispose();
   }, [form]);
+  // The tips dialog is in this screen's own module: taken from it now, it then opens without a
+  // loading frame.
+  useEffect(() => void preloadView('enterTipsDialog'), []);
 
   const company = checkoutCompanyOf(auth);
   const symbol = company.currencySymbol;

@@ -1,10 +1,10 @@
 import { Info } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
-import type { JsonMap } from '../../../../Helper/api_helper';
 import { useLeaveGuard } from '../../../../Platform/leave_guard';
 import type { AppNavigator, RouteHandle } from '../../../../Platform/navigator';
-import { registerViews, useRoute } from '../../../../Platform/navigator_view';
+import { preloadView, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
+import type { QrCodeScreenProps } from '../../../../Platform/screen_params';
 import { PaystackPaymentProvider } from '../../../../Providers/PosProviders/paystack_payment_provider';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { SmallText } from '../../../../Widgets/small_text';
@@ -55,31 +55,15 @@ export function CancelPaystackDialog() {
   );
 }
 
-registerViews({ CancelPaystackDialog });
-
 export function openCancelPaystackDialog(navigator: AppNavigator): RouteHandle<'yes'> {
-  return navigator.push<'yes'>({
-    name: 'CancelPaystackDialog',
-    kind: 'dialog',
-    view: 'CancelPaystackDialog',
-  });
+  return navigator.push('CancelPaystackDialog', {}, { kind: 'dialog' });
 }
 
 /**
  * The payment QR code, shown while the customer scans and pays. The first verification runs 6 seconds
  * after the screen opens; closing the screen (by "Yes", a hand-over or a time-out) ends its poll.
  */
-export default function PaystackQrCodeScreen({
-  qrCode,
-  reference,
-  payBody,
-  instantPay,
-}: {
-  qrCode: string;
-  reference: string;
-  payBody: JsonMap;
-  instantPay: boolean;
-}) {
+export default function PaystackQrCodeScreen({ qrCode, reference, payBody, purpose }: QrCodeScreenProps) {
   const { navigator, close } = useRoute();
   const picture = usePictureUrl(qrCode);
   // The customer may be paying right now: a reload would lose the sale's record of it.
@@ -87,14 +71,13 @@ export default function PaystackQrCodeScreen({
 
   // Started once per screen; the stop it gives ends this screen's poll and nothing else.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a route's props never change
-  useEffect(
-    () => readProvider(PaystackPaymentProvider).beginVerification(reference, payBody, instantPay),
-    [],
-  );
+  useEffect(() => readProvider(PaystackPaymentProvider).beginVerification(reference, payBody, purpose), []);
 
   // A cancel dialog still open when the payment ends otherwise (paid, timed out) goes with the screen.
   const cancelDialog = useRef<RouteHandle<'yes'> | null>(null);
   useEffect(() => () => cancelDialog.current?.remove(), []);
+  // The cancel dialog is in this screen's own module: taken from it now, it opens without a loading frame.
+  useEffect(() => void preloadView('CancelPaystackDialog'), []);
 
   const askCancel = async () => {
     const dialog = openCancelPaystackDialog(navigator);

@@ -1,8 +1,9 @@
+import { cartIdText } from '../../../../Helper/json_read';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
-import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { SmallText } from '../../../../Widgets/small_text';

@@ -1,16 +1,8 @@
 import { Search } from 'lucide-react';
-import {
-  type CSSProperties,
-  type ReactNode,
-  type TouchEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
+import { cartIdText } from '../../../../Helper/json_read';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
 import { prefetchCodeReader } from '../../../../Platform/code_scanner';
@@ -25,18 +17,20 @@ import {
 import { whenIdle } from '../../../../Platform/prefetch';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useSizing } from '../../../../Platform/sizing';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
-import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { openingShown } from '../../../../ScreenNavigations/opening_loads';
-import { ScreenNavigations, screens } from '../../../../ScreenNavigations/screen_navigations';
+import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
+import { RefreshIndicator } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
+import { usePagedFeed } from '../../../../Widgets/use_paged_feed';
 import { CategoryChips, FeedPlaceholders, NoItems, ProductGrid } from './product_feed_parts';
 import { ProductWidget, shown } from './product_widget';
 import './pos_screen.css';
@@ -50,13 +44,8 @@ import './pos_screen.css';
  * that one scroller, so a feed of thousands of products draws only the tiles near the viewport.
  */
 
-/** How far the merchant pulls before a refresh starts, and how close to the end a further page loads. */
-const PULL_TRIGGER = 64;
+/** How close to the end a further page loads. */
 const END_DISTANCE = 100;
-/** How far a finger travels before a touch counts as a drag. */
-const DRAG_SLOP = 10;
-
-type PullTarget = 'grid' | 'outer';
 
 /** Plain tile-shaped boxes drawn while the grid is flung past. */
 const TileWhileFlinging = (index: number) => (
@@ -75,20 +64,10 @@ export default function PosScreen() {
 
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [searchController] = useState(() => new TextController());
-  const page = useRef(1);
   const [categoryId, setCategoryId] = useState('all');
   const [selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [pull, setPull] = useState<{ distance: number; refreshing: boolean }>({
-    distance: 0,
-    refreshing: false,
-  });
   const gridArea = useRef<HTMLDivElement>(null);
-  // The gesture in progress, kept outside React state so the end of a quick pull sees its last move.
-  const touch = useRef<{ y: number; target: PullTarget; distance: number } | null>(null);
-  // Any one-finger drag, for the end of the list, where a drag moves nothing.
-  const drag = useRef<{ y: number; lastY: number; top: number } | null>(null);
-  const refreshing = useRef(false);
   const categoryRef = useRef(categoryId);
   categoryRef.current = categoryId;
 
@@ -103,7 +82,7 @@ export default function PosScreen() {
       // for the link), so a scan opens ready to read.
       if (closed) return;
       cancelPrefetch = whenIdle(() => {
-        void preloadView(screens.ScanProduct);
+        void preloadView('ScanProduct');
         prefetchCodeReader();
       }, 4000);
     });
@@ -119,124 +98,42 @@ export default function PosScreen() {
    * After any reload the feed is page 1: the page counter follows, and the chip and the field shown
    * keep meaning what the grid shows (the chosen category is applied again, a stale query is cleared).
    */
-  const afterReload = useCallback(
-    (ok: boolean) => {
-      if (!ok) return;
-      page.current = 1;
-      const feed = readProvider(PosProviders);
-      if (searchController.text !== '') searchController.clear();
-      if (categoryRef.current !== 'all') feed.filteredProductList(categoryRef.current);
-    },
-    [searchController],
-  );
-
-  const refresh = useCallback(
-    async (target: PullTarget) => {
-      const account = readProvider(AuthAndUserProider);
-      const feed = readProvider(PosProviders);
-      refreshing.current = true;
-      setPull({ distance: PULL_TRIGGER, refreshing: true });
-      try {
-        if (target === 'grid') void account.getDatas(nav);
-        else if (account.categories.length === 0) await account.getDatas(nav);
-        afterReload(await feed.getPrducts(nav, 1));
-      } finally {
-        refreshing.current = false;
-        setPull({ distance: 0, refreshing: false });
-      }
-    },
-    [nav, afterReload],
-  );
-
-  /** Asks for the next page when less than END_DISTANCE is left below the view and one may be asked. */
-  const askForMore = useCallback(
-    (el: HTMLElement) => {
-      const feed = readProvider(PosProviders);
-      // The flags first: reading the scroll height makes the browser lay the grid out there and then,
-      // which a fast scroll should not pay for when no page may be asked anyway. Blocked only while
-      // search results are on show (the feed knows), not by unsubmitted text.
-      if (feed.isLoading || !feed.canLoadMore) return;
-      const left = el.scrollHeight - el.scrollTop - el.clientHeight;
-      if (left >= END_DISTANCE) return;
-      const asked = page.current + 1;
-      page.current = asked;
-      void feed.loadMoreUserPostsDatas(nav, String(asked), categoryRef.current).then((added) => {
-        // A page that did not come is asked for again at the next end of scroll, unless a reload has
-        // meanwhile set the count afresh.
-        if (!added && page.current === asked) page.current = asked - 1;
-      });
-    },
-    [nav],
-  );
+  const afterReload = (ok: boolean) => {
+    if (!ok) return;
+    feed.startedOver();
+    const products = readProvider(PosProviders);
+    if (searchController.text !== '') searchController.clear();
+    if (categoryRef.current !== 'all') products.filteredProductList(categoryRef.current);
+  };
 
   // Further pages load only when a scroll down comes to rest near the end (or a drag or wheel turn
-  // goes on down at the very end, where nothing moves), never merely because a short list was drawn,
-  // and never under a search (it would swap the results for the filtered feed). A list that shrinks
-  // (a category chosen far down the grid) pulls the position up to its new end; that is no scroll of
-  // the merchant's and asks for nothing.
-  useEffect(() => {
-    if (!scroller) return;
-    let restedAt = scroller.scrollTop;
-    const onRest = () => {
-      const movedDown = scroller.scrollTop > restedAt;
-      restedAt = scroller.scrollTop;
-      if (movedDown) askForMore(scroller);
-    };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const supportsScrollEnd = 'onscrollend' in window;
-    const onScroll = () => {
-      clearTimeout(timer);
-      timer = setTimeout(onRest, 150);
-    };
-    const onWheel = (e: WheelEvent) => {
-      const atEnd = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 1;
-      if (e.deltaY > 0 && atEnd) askForMore(scroller);
-    };
-    if (supportsScrollEnd) scroller.addEventListener('scrollend', onRest);
-    else scroller.addEventListener('scroll', onScroll, { passive: true });
-    scroller.addEventListener('wheel', onWheel, { passive: true });
-    return () => {
-      clearTimeout(timer);
-      scroller.removeEventListener('scrollend', onRest);
-      scroller.removeEventListener('scroll', onScroll);
-      scroller.removeEventListener('wheel', onWheel);
-    };
-  }, [scroller, askForMore]);
-
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    drag.current =
-      scroller && e.touches.length === 1
-        ? { y: e.touches[0].clientY, lastY: e.touches[0].clientY, top: scroller.scrollTop }
-        : null;
-    if (refreshing.current || !scroller || scroller.scrollTop > 0 || e.touches.length !== 1) {
-      touch.current = null;
-      return;
-    }
-    const inGrid =
-      gridArea.current?.contains(e.target as Node) && pos.productList.length > 0 && !pos.isLoading;
-    touch.current = { y: e.touches[0].clientY, target: inGrid ? 'grid' : 'outer', distance: 0 };
-  };
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
-    if (drag.current) drag.current.lastY = e.touches[0].clientY;
-    const t = touch.current;
-    if (!t || !scroller) return;
-    const dy = e.touches[0].clientY - t.y;
-    const distance = scroller.scrollTop > 0 || dy <= 0 ? 0 : Math.min(dy * 0.5, PULL_TRIGGER * 1.5);
-    if (distance === t.distance) return;
-    t.distance = distance;
-    setPull({ distance, refreshing: false });
-  };
-  const onTouchEnd = () => {
-    const d = drag.current;
-    drag.current = null;
-    // A drag up at the very end moves nothing, so no scroll comes to rest: it asks here.
-    if (d && scroller && d.lastY - d.y < -DRAG_SLOP && scroller.scrollTop === d.top) askForMore(scroller);
-    const t = touch.current;
-    touch.current = null;
-    if (!t || refreshing.current) return;
-    if (t.distance >= PULL_TRIGGER) void refresh(t.target);
-    else if (t.distance > 0) setPull({ distance: 0, refreshing: false });
-  };
+  // goes on down at the very end, where nothing moves); never under a search, which would swap the
+  // results for the filtered feed (the feed knows: blocked by results on show, not by unsubmitted text).
+  const feed = usePagedFeed({
+    scroller,
+    endDistance: END_DISTANCE,
+    askPastTheEnd: true,
+    canLoadMore: () => {
+      const products = readProvider(PosProviders);
+      return !products.isLoading && products.canLoadMore;
+    },
+    loadPage: (asked) =>
+      readProvider(PosProviders).loadMoreUserPostsDatas(nav, String(asked), categoryRef.current),
+    // A pull on the grid's tiles reloads the company data beside page 1; a pull anywhere else (the
+    // head, an empty feed) has the categories first when there are none yet.
+    refresh: async (origin) => {
+      const account = readProvider(AuthAndUserProider);
+      const products = readProvider(PosProviders);
+      const onGrid =
+        origin instanceof Node &&
+        gridArea.current?.contains(origin) === true &&
+        products.productList.length > 0 &&
+        !products.isLoading;
+      if (onGrid) void account.getDatas(nav);
+      else if (account.categories.length === 0) await account.getDatas(nav);
+      afterReload(await products.getPrducts(nav, 1));
+    },
+  });
 
   const chooseCategory = (index: number, category: JsonMap) => {
     const id = shown(category.id);
@@ -267,15 +164,11 @@ export default function PosScreen() {
   const showScanResult = (code: string) => {
     void readProvider(PosProviders).fillterPrductsByBarCode(nav, code);
     if (resultSheet.current?.isActive) return;
-    resultSheet.current = nav.push({
-      name: 'searchByScanData',
-      view: screens.SearchByScanData,
-      kind: 'sheet',
-    });
+    resultSheet.current = nav.push('searchByScanData', {}, { kind: 'sheet' });
   };
 
   const scan = async () => {
-    const code = await nav.push<string>({ name: 'ScanProduct', view: screens.ScanProduct }).result;
+    const code = await nav.push('ScanProduct').result;
     if (!code) return;
     showScanResult(code);
   };
@@ -336,23 +229,9 @@ export default function PosScreen() {
   const lines = cart.cartItems.length;
   return (
     <div className="pos-screen">
-      <div
-        className="pos-scroll"
-        ref={setScroller}
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={onTouchEnd}
-        data-testid="pos.scroll"
-      >
+      <RefreshIndicator pull={feed.pull} refreshing={feed.refreshing} />
+      <div className="pos-scroll" ref={setScroller} data-testid="pos.scroll">
         <div className="pos-content">
-          {(pull.distance > 0 || pull.refreshing) && (
-            <div className="pos-pull" style={{ height: pull.distance }} aria-live="polite">
-              <PullIndicator
-                progress={pull.refreshing ? undefined : Math.min(pull.distance / PULL_TRIGGER, 1)}
-              />
-            </div>
-          )}
           <div className="pos-head">
             <CustomAppBarWithImage
               title="POS"
@@ -420,39 +299,6 @@ export default function PosScreen() {
         />
       )}
     </div>
-  );
-}
-
-/** The pull-to-refresh ring: brand colour, a 2.5-wide stroke; it fills as the pull grows, then spins. */
-function PullIndicator({ progress }: { progress?: number }) {
-  const r = 10;
-  const c = 2 * Math.PI * r;
-  return (
-    <span
-      className="pos-pull-ring"
-      role="progressbar"
-      aria-label={progress === undefined ? 'Refreshing' : 'Pull to refresh'}
-    >
-      <svg
-        viewBox="0 0 28 28"
-        width={28}
-        height={28}
-        aria-hidden="true"
-        className={progress === undefined ? 'spin' : ''}
-      >
-        <circle
-          cx="14"
-          cy="14"
-          r={r}
-          fill="none"
-          stroke="#BAD12E"
-          strokeWidth="2.5"
-          strokeLinecap="round"
-          strokeDasharray={`${c * (progress ?? 0.3)} ${c}`}
-          transform="rotate(-90 14 14)"
-        />
-      </svg>
-    </span>
   );
 }
 

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { cartIdText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
-import { cartIdText, type ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
+import type { ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
 import { FixedGrid } from '../../../../Widgets/fixed_grid';
 import { CardLoader, Shimmer } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';

@@ -1,11 +1,10 @@
 import { Minus, Plus } from 'lucide-react';
 import { type CSSProperties, memo, type Ref, useCallback, useRef } from 'react';
 import type { Json } from '../../../../Helper/api_helper';
+import { cartIdText, idText } from '../../../../Helper/json_read';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import {
-  cartIdText,
-  idText,
   type ProductRecord,
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';

@@ -1,11 +1,12 @@
 import { type PointerEvent, type ReactNode, useRef } from 'react';
+import { cartIdText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
 import { useRoute } from '../../../../Platform/navigator_view';
 import { useSizing } from '../../../../Platform/sizing';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
-import { cartIdText, TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
 import { CustomRowWidget } from '../../../../Widgets/layout_widgets';
 import { CardLoader } from '../../../../Widgets/loaders';

@@ -4,26 +4,21 @@ import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import type { BuildContext } from '../../../../Platform/navigator';
 import { useDialogTitleId, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { TextController } from '../../../../Platform/text_controller';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import {
   AddProductProvider,
   newCategoryId,
 } from '../../../../Providers/ProductProvider/add_product_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { CustomTextField } from '../../../../Widgets/custom_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import './products.css';
 
 /** Opens the add-category sheet: a new category record, or nothing when it is dismissed. */
 export function addCatgoryBottomSheet(caller: BuildContext): Promise<JsonMap | undefined> {
-  return caller.push<JsonMap>({
-    name: 'addCatgoryBottomSheet',
-    kind: 'sheet',
-    view: screens.AddCatgoryBottomSheet,
-  }).result;
+  return caller.push('addCatgoryBottomSheet', {}, { kind: 'sheet' }).result;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useRoute, useSystemBackCloses } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AddProductForm } from '../../../../Providers/ProductProvider/add_product_form';
 import { AddProductProvider } from '../../../../Providers/ProductProvider/add_product_provider';
@@ -8,7 +9,6 @@ import { BackArrow } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import { FillProductDetailOne } from './fill_product_detail_one';
 import { FillProductDetailTwo } from './fill_product_detail_two';
 import './products.css';

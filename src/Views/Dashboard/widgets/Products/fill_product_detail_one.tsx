@@ -5,16 +5,15 @@ import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { assetUrl } from '../../../../Platform/assets';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { useProvider, useWatch } from '../../../../Platform/use_watch';
 import { type AddProductForm, nameOf } from '../../../../Providers/ProductProvider/add_product_form';
 import { AddProductProvider } from '../../../../Providers/ProductProvider/add_product_provider';
 import { compressFileSize } from '../../../../Providers/ProductProvider/compress_file_size';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { MenuField } from '../../../../Widgets/menu_field';
 import { NormalTextFieldWithoutPrefix } from '../../../../Widgets/normal_text_field';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import { selectImageBottomSheet } from '../../../ModalBottomSheets/select_image_bottom_sheet';
 import { addCatgoryBottomSheet } from './add_catgory_bottom_sheet';
 import './products.css';
@@ -42,7 +41,7 @@ export function FillProductDetailOne({ form }: { form: AddProductForm }) {
   }, [form]);
 
   const scan = async () => {
-    const code = await nav.push<string>({ name: 'ScanProduct', view: screens.ScanProduct }).result;
+    const code = await nav.push('ScanProduct').result;
     if (code) form.productCode.text = code;
   };
   const generateRandomNumber = () => {

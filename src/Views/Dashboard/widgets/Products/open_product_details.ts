@@ -1,5 +1,4 @@
 import type { AppNavigator } from '../../../../Platform/navigator';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
 
 /**
  * Opens the product details with the picture flying from the tile that was tapped (500 ms). Where the
@@ -51,12 +50,7 @@ export function openProductDetails(
   picture: HTMLElement | null,
 ): Promise<string | undefined> {
   const push = (fade: boolean) =>
-    nav.push<string>({
-      name: 'ProductDetails',
-      view: screens.ProductDetails,
-      props: { ...args, fade },
-      transition: 'none',
-    }).result;
+    nav.push('ProductDetails', { ...args, fade }, { transition: 'none' }).result;
   if (!picture || !canMove()) return push(true);
   // A second tap while the first move has not yet pushed its page would open the details twice.
   if (moving) return Promise.resolve(undefined);

@@ -1,11 +1,13 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { Json } from '../../../../Helper/api_helper';
+import { cartIdText } from '../../../../Helper/json_read';
+import { errorDialog } from '../../../../Platform/dialogs';
 import { useRoute } from '../../../../Platform/navigator_view';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
 import {
-  cartIdText,
   type ProductRecord,
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';
@@ -15,8 +17,6 @@ import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
-import { errorDialog } from '../../../Dialogs/dialogs';
 import { CartControl, productFullImageUrl, shown } from '../Pos/product_widget';
 import { type ProductDetailsArgs, pictureArrived, pictureTransitionName } from './open_product_details';
 import { ProductDetailsRowWidget } from './product_details_row_widget';

@@ -2,6 +2,7 @@ import { Search } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
+import { cartIdText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
@@ -10,13 +11,14 @@ import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
-import { cartIdText, type ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
+import type { ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
 import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
-import { RefreshIndicator, usePullToRefresh } from '../../../../Widgets/pull_to_refresh';
+import { RefreshIndicator } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
+import { usePagedFeed } from '../../../../Widgets/use_paged_feed';
 import { CategoryChips, FeedPlaceholders, NoItems, ProductGrid } from '../Pos/product_feed_parts';
 import { shown } from '../Pos/product_widget';
 import { MyProductWidget } from './my_product_widget';
@@ -40,7 +42,6 @@ export default function ProductScreen() {
   const columns = AssistantMethod.getCrossAxisCount(sizing.width);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [searchController] = useState(() => new TextController());
-  const page = useRef(1);
   const [selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
   const [categoryId, setCategoryId] = useState('all');
   const categoryRef = useRef(categoryId);
@@ -58,49 +59,28 @@ export default function ProductScreen() {
 
   useEffect(() => () => searchController.clear(), [searchController]);
 
-  /** After a pull the feed is page 1 again; the chosen chip and the search field keep meaning what shows. */
-  const refresh = useCallback(async () => {
-    void readProvider(AuthAndUserProider).getDatas(nav);
-    const feed = readProvider(PosProviders);
-    void feed.getPrducts(nav, 1).then((ok) => {
-      if (!ok) return;
-      page.current = 1;
-      if (searchController.text !== '') searchController.clear();
-      if (categoryRef.current !== 'all') feed.filteredProductList(categoryRef.current);
-    });
-  }, [nav, searchController]);
-  const { pull, refreshing } = usePullToRefresh(scroller, refresh);
-
-  // A further page when a scroll down comes to rest near the end. One that fails is asked for again at
-  // the next end of scroll (the count goes back), unless a reload has set the count afresh meanwhile.
-  useEffect(() => {
-    if (!scroller) return;
-    let restedAt = scroller.scrollTop;
-    const onRest = () => {
-      const movedDown = scroller.scrollTop > restedAt;
-      restedAt = scroller.scrollTop;
-      const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-      const feed = readProvider(PosProviders);
-      if (!movedDown || left >= END_DISTANCE || feed.isLoading || !feed.canLoadMore) return;
-      const asked = page.current + 1;
-      page.current = asked;
-      void feed.loadMoreUserPostsDatas(nav, String(asked), categoryRef.current).then((added) => {
-        if (!added && page.current === asked) page.current = asked - 1;
+  // A further page when a scroll down comes to rest near the end; after a pull the feed is page 1
+  // again, and the chosen chip and the search field keep meaning what shows.
+  const feed = usePagedFeed({
+    scroller,
+    endDistance: END_DISTANCE,
+    canLoadMore: () => {
+      const products = readProvider(PosProviders);
+      return !products.isLoading && products.canLoadMore;
+    },
+    loadPage: (asked) =>
+      readProvider(PosProviders).loadMoreUserPostsDatas(nav, String(asked), categoryRef.current),
+    refresh: async () => {
+      void readProvider(AuthAndUserProider).getDatas(nav);
+      const products = readProvider(PosProviders);
+      void products.getPrducts(nav, 1).then((ok) => {
+        if (!ok) return;
+        feed.startedOver();
+        if (searchController.text !== '') searchController.clear();
+        if (categoryRef.current !== 'all') products.filteredProductList(categoryRef.current);
       });
-    };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onScroll = () => {
-      clearTimeout(timer);
-      timer = setTimeout(onRest, 150);
-    };
-    const event = 'onscrollend' in window ? 'scrollend' : 'scroll';
-    const listener = event === 'scrollend' ? onRest : onScroll;
-    scroller.addEventListener(event, listener, { passive: true });
-    return () => {
-      clearTimeout(timer);
-      scroller.removeEventListener(event, listener);
-    };
-  }, [scroller, nav]);
+    },
+  });
 
   const chooseCategory = (index: number, category: JsonMap) => {
     const id = shown(category.id);
@@ -164,7 +144,7 @@ export default function ProductScreen() {
 
   return (
     <div className="prd-screen">
-      <RefreshIndicator pull={pull} refreshing={refreshing} />
+      <RefreshIndicator pull={feed.pull} refreshing={feed.refreshing} />
       <div className="pos-scroll" ref={setScroller} data-testid="product.scroll">
         <div className="pos-content">
           <div className="pos-head">

@@ -63,18 +63,18 @@ export default function PayLater({
 
         <PaymentMethodField
           methods={auth.paymentMethods}
-          selected={form.selectedMethod}
-          onChoose={(m) => form.chooseMethod(m)}
+          selected={form.selectedPaymentMethod}
+          onChoose={(m) => form.choosePaymentMethod(m)}
         />
         <NetworkField
           label="Select Momo Network"
-          shown={form.isMomo}
+          shown={form.isMomoSelected}
           networks={momo.networks}
           selected={form.selectedNetwork}
           onChoose={(n) => form.chooseNetwork(n)}
         />
 
-        {form.isQr && (
+        {form.isQrSelected && (
           <>
             <span className="co-label">Customer Email</span>
             <NormalTextFieldWithoutPrefix

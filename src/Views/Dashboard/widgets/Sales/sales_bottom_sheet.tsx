@@ -1,8 +1,8 @@
 import { assetUrl } from '../../../../Platform/assets';
 import { useDialogTitleId } from '../../../../Platform/navigator_view';
+import { customSnackBar } from '../../../../Platform/snack_bar';
 import { DividerWidget } from '../../../../Widgets/layout_widgets';
 import { SmallText } from '../../../../Widgets/small_text';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
 import '../../../ModalBottomSheets/sheets.css';
 import './sales.css';
 

@@ -1,12 +1,12 @@
 import { Fragment, useEffect } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Helper/json_read';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider } from '../../../../Platform/use_watch';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { amountOwedText, SalesProvider } from '../../../../Providers/SalesProvider/sales_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
+
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
@@ -116,10 +116,10 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
           text="Pay now"
           height={50}
           onTap={() =>
-            navigator.push({
-              name: 'PayLater',
-              view: screens.PayLater,
-              props: { saleId: idText(sale.id), amount: amountOwedText(sale.GrandTotal), sale },
+            navigator.push('PayLater', {
+              saleId: idText(sale.id),
+              amount: amountOwedText(sale.GrandTotal),
+              sale,
             })
           }
         />

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
 import { useNavigator } from '../../../../Platform/navigator_view';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
+
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CardLoader } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';
@@ -29,9 +29,7 @@ export function SalesTopBar({ title }: { title: string }) {
         titleWeight={600}
         image="assets/images/more.svg"
         imageLabel="More options"
-        onImageTap={() =>
-          navigator.push({ name: 'SalesBottomSheet', kind: 'sheet', view: screens.SalesBottomSheet })
-        }
+        onImageTap={() => navigator.push('SalesBottomSheet', {}, { kind: 'sheet' })}
       />
     </div>
   );

@@ -2,20 +2,21 @@ import { Search } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonMap } from '../../../../Helper/api_helper';
+import { idText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
 import { SalesProvider } from '../../../../Providers/SalesProvider/sales_provider';
-import { screens } from '../../../../ScreenNavigations/screen_navigations';
+
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../../Widgets/period_menu';
-import { RefreshIndicator, usePullToRefresh } from '../../../../Widgets/pull_to_refresh';
+import { RefreshIndicator } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
+import { usePagedFeed } from '../../../../Widgets/use_paged_feed';
 import { SalesLoaders, SalesRow, SalesTopBar } from './sales_row';
 import './sales.css';
 
@@ -38,7 +39,6 @@ export default function SalesScreen() {
   const sales = useProvider(SalesProvider);
   const provider = useRef(readProvider(SalesProvider)).current;
   const [searchController] = useState(() => new TextController());
-  const page = useRef(1);
   const periodType = useRef('all');
   const startDate = useRef('');
   const endDate = useRef('');
@@ -48,62 +48,47 @@ export default function SalesScreen() {
   const rootRef = useRef<HTMLDivElement>(null);
   const { menuAnchor, openMenu: openPeriodMenu, closeMenu } = useMenuAnchor(rootRef);
 
+  // Further pages as the list scrolls down to its end (the fade follows every scroll below); a page
+  // that failed is asked for again at the next end of scroll, not skipped.
+  const feed = usePagedFeed({
+    scroller,
+    endDistance: END_SLACK,
+    canLoadMore: () => provider.hasMorePages && !provider.isLoadingMore && !provider.isLoadingSales,
+    loadPage: (next) =>
+      provider.loadMoreSalesData(
+        readProvider(AuthAndUserProider),
+        String(next),
+        periodType.current,
+        endDate.current,
+        startDate.current,
+      ),
+    // The indicator does not wait: the placeholders show while the first page loads. A custom range
+    // is refreshed with its dates, which the backend needs to answer it.
+    refresh: async () => {
+      const custom = periodType.current === 'custom';
+      firstPage(periodType.current, custom ? startDate.current : '', custom ? endDate.current : '');
+    },
+  });
+  const { startedOver } = feed;
+
   const firstPage = useCallback(
     (type: string, start = '', end = '') => {
-      page.current = 1;
+      startedOver();
       void provider.getSales(readProvider(AuthAndUserProider), '1', type, start, end);
     },
-    [provider],
+    [provider, startedOver],
   );
 
   useEffect(() => {
     firstPage('all');
   }, [firstPage]);
 
-  const loadMoreIfAtEnd = useCallback(async () => {
-    if (!scroller || !provider.hasMorePages || provider.isLoadingMore || provider.isLoadingSales) return;
-    if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight >= END_SLACK) return;
-    const next = page.current + 1;
-    page.current = next;
-    const added = await provider.loadMoreSalesData(
-      readProvider(AuthAndUserProider),
-      String(next),
-      periodType.current,
-      endDate.current,
-      startDate.current,
-    );
-    // A page that failed is asked for again at the next end of scroll, not skipped.
-    if (!added && page.current === next) page.current = next - 1;
-  }, [scroller, provider]);
-
-  // The fade follows every scroll; further pages are asked for once a scroll has come to rest.
   useEffect(() => {
     if (!scroller) return;
     const onScroll = () => setFilterOpacity(filterOpacityAt(scroller.scrollTop));
-    const atRest = () => void loadMoreIfAtEnd();
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const settle = () => {
-      clearTimeout(timer);
-      timer = setTimeout(atRest, 150);
-    };
-    const native = 'onscrollend' in window;
-    if (native) scroller.addEventListener('scrollend', atRest);
-    else scroller.addEventListener('scroll', settle, { passive: true });
-    return () => {
-      clearTimeout(timer);
-      scroller.removeEventListener('scroll', onScroll);
-      scroller.removeEventListener('scrollend', atRest);
-      scroller.removeEventListener('scroll', settle);
-    };
-  }, [scroller, loadMoreIfAtEnd]);
-
-  const { pull, refreshing } = usePullToRefresh(scroller, async () => {
-    // The indicator does not wait: the placeholders show while the first page loads. A custom range
-    // is refreshed with its dates, which the backend needs to answer it.
-    const custom = periodType.current === 'custom';
-    firstPage(periodType.current, custom ? startDate.current : '', custom ? endDate.current : '');
-  });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller]);
 
   const choosePeriod = (label: string, type: string, start = '', end = '') => {
     setSelectedPeriod(label);
@@ -123,12 +108,7 @@ export default function SalesScreen() {
     choosePeriod(choice.label, choice.type, choice.start, choice.end);
   };
 
-  const openSale = (sale: JsonMap) =>
-    navigator.push({
-      name: 'SalesProductDetails',
-      view: screens.SalesProductDetails,
-      props: { saleId: idText(sale.id) },
-    });
+  const openSale = (sale: JsonMap) => navigator.push('SalesProductDetails', { saleId: idText(sale.id) });
 
   let body: React.ReactNode;
   if (sales.isLoadingSales) {
@@ -153,7 +133,7 @@ export default function SalesScreen() {
           // Judged once the new height is laid out, not from the estimate before the rows are measured.
           requestAnimationFrame(() => {
             if (searchController.text === '' && scroller.scrollHeight <= scroller.clientHeight)
-              void loadMoreIfAtEnd();
+              feed.askForMore();
           });
         }}
         itemContent={(_, sale) => (
@@ -168,7 +148,7 @@ export default function SalesScreen() {
   return (
     <div className="sl-page" ref={rootRef} data-testid="sales">
       <div className="sl-scroll" ref={setScroller} data-testid="sales.list">
-        <RefreshIndicator pull={pull} refreshing={refreshing} />
+        <RefreshIndicator pull={feed.pull} refreshing={feed.refreshing} />
         <SalesTopBar title="Sales" />
         <div className="sl-search">
           <NormalTextField

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../Platform/change_notifier';
-import { SESSION_ENDED_TEXT } from '../Platform/session_end';
+import { ChangeNotifier } from './change_notifier';
+import { SESSION_ENDED_TEXT } from './session_end';
 
 /**
  * The floating snackbar at the top of the screen. It needs no screen context, so providers call it

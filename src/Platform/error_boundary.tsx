@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import './widgets.css';
+import './navigator.css';
 
 /**
  * If a bug slips through (or a screen's code fails to download), the merchant sees a message and a way

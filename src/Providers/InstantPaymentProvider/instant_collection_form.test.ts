@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../../../Helper/api_helper';
-import type { AppNavigator } from '../../../../Platform/navigator';
-import type { CheckoutCompany } from '../../../../Providers/PosProviders/make_payment_form';
-import { CASH, MOMO, QR, testCompany } from '../../../../Providers/PosProviders/testing/checkout_fixtures';
-import { paymentTestBed } from '../../../../Providers/PosProviders/testing/payment_test_bed';
-import { until } from '../../../../Providers/PosProviders/testing/scripted_backend';
-import { snackBarQueue } from '../../../../Widgets/snack_bar';
+import type { JsonMap } from '../../Helper/api_helper';
+import type { AppNavigator } from '../../Platform/navigator';
+import { snackBarQueue } from '../../Platform/snack_bar';
+import type { CheckoutCompany } from '../PosProviders/make_payment_form';
+import { CASH, MOMO, QR, testCompany } from '../PosProviders/testing/checkout_fixtures';
+import { paymentTestBed } from '../PosProviders/testing/payment_test_bed';
+import { until } from '../PosProviders/testing/scripted_backend';
 import { InstantCollectionForm, isValidAmount } from './instant_collection_form';
 
 const MTN: JsonMap = { title: 'MTN', image: '' };
@@ -78,7 +78,7 @@ describe('"Pay Now" checks', () => {
     ],
   ] as [string, Fill, string][])('%s: "%s", nothing sent', async (_, fill, message) => {
     const form = formWith(fill);
-    form.payNow(nav);
+    form.pay(nav);
     expect(snackBarQueue.shown.map((s) => s.message)).toEqual([message]);
     await backend.settle();
     expect(backend.received).toEqual([]);
@@ -102,9 +102,9 @@ describe('"Pay Now" checks', () => {
 describe('the three routes', () => {
   it('a plain method records at once: no phone sent as "", the amount as typed, no "reference"', async () => {
     const form = formWith({ ...filled, amount: ' 50 ' });
-    form.payNow(nav);
+    form.pay(nav);
     // A second tap while the record is under way records nothing more.
-    form.payNow(nav);
+    form.pay(nav);
     await until(() => nav.top?.name === 'InstantPaymentSucc', 'the result screen');
     expect(backend.requests('instant-pay').map((r) => r.text)).toEqual([
       JSON.stringify({ phone: '', description: 'Delivery', payment_method_id: '1', amount: '50' }),
@@ -115,7 +115,7 @@ describe('the three routes', () => {
 
   it('mobile money charges the typed amount, then records with the transaction id last', async () => {
     const form = formWith({ ...filled, method: MOMO, network: MTN, phone: '0241234567' });
-    form.payNow(nav);
+    form.pay(nav);
     await until(() => form.isAwaitingConfirmation, 'the wait for the customer');
     await vi.advanceTimersByTimeAsync(3000);
     await until(() => nav.top?.name === 'InstantPaymentSucc', 'the result screen');
@@ -136,28 +136,28 @@ describe('the three routes', () => {
     const form = formWith({ ...filled, method: MOMO, network: MTN });
     form.choosePaymentMethod(CASH);
     expect([form.isMomoSelected, form.selectedNetwork]).toEqual([false, MTN]);
-    form.payNow(nav);
+    form.pay(nav);
     await until(() => nav.top?.name === 'InstantPaymentSucc', 'the result screen');
     expect(backend.count('charge')).toBe(0);
   });
 
   it('the QR method asks for a code for the typed amount and marks the payment as instant', async () => {
     const form = formWith({ ...filled, method: QR, phone: '0241234567' });
-    form.payNow(nav);
+    form.pay(nav);
     await until(() => nav.top?.name === 'PaystackQrCodeScreen', 'the QR screen');
     expect(backend.requests('generate-payment-qr').map((r) => r.text)).toEqual([
       JSON.stringify({ email: 'support@kavrilo.test', amount: '50', tenant: 'merchant@kavrilo.test' }),
     ]);
     expect(nav.top?.props).toMatchObject({
       reference: 'QR8',
-      instantPay: true,
+      purpose: 'instantCollection',
       payBody: { phone: '0241234567', description: 'Delivery', payment_method_id: '3', amount: '50' },
     });
   });
 
   it('closing the screen while the customer is confirming leaves no dialog and records nothing', async () => {
     const form = formWith({ ...filled, method: MOMO, network: MTN, phone: '0241234567' });
-    form.payNow(nav);
+    form.pay(nav);
     await until(() => form.isAwaitingConfirmation, 'the wait for the customer');
     form.dispose();
     await vi.advanceTimersByTimeAsync(9000);

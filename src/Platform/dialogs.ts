@@ -1,22 +1,19 @@
-import type { BuildContext, RouteHandle } from '../../Platform/navigator';
-import { SESSION_ENDED_TEXT } from '../../Platform/session_end';
+import type { BuildContext, RouteHandle } from './navigator';
+import type { ErrorDialogProps } from './screen_params';
+import { SESSION_ENDED_TEXT } from './session_end';
 
 /**
- * The shared dialogs, opened by providers and screens alike. They push routes by view name; the app
- * root registers the views (`registerViews` in my_app.tsx), so this file carries no view code.
+ * The shared dialogs, opened by providers and screens alike. They push routes by name; the app root
+ * registers the views under those names (`registerViews` in my_app.tsx), so this file, and whoever
+ * calls it, carries no view code.
  */
+export type { ErrorDialogProps };
+
 export interface ErrorDialogOptions {
   okTap?: () => void;
   okTitle?: string;
   showCancleBtn?: boolean;
   title?: string;
-}
-
-export interface ErrorDialogProps {
-  message: string;
-  title: string;
-  okTitle: string;
-  showCancleBtn: boolean;
 }
 
 /**
@@ -31,8 +28,7 @@ export async function errorDialog(
   // An operation cut short by the end of the session: the one session-end dialog has said it already.
   if (message === SESSION_ENDED_TEXT) return;
   const props: ErrorDialogProps = { message, title, okTitle, showCancleBtn };
-  const choice = await context.push<'ok'>({ name: 'errorDialog', kind: 'dialog', view: 'errorDialog', props })
-    .result;
+  const choice = await context.push('errorDialog', props, { kind: 'dialog' }).result;
   // The confirm button closes the dialog (result 'ok'); the action runs only in the two-button form.
   if (choice === 'ok' && showCancleBtn) okTap?.();
 }
@@ -42,14 +38,11 @@ export async function errorDialog(
  * outcome through the handle it gets, which closes this dialog and nothing else.
  */
 export function showDialogLoader(context: BuildContext, message: string): RouteHandle<void> {
-  return context.push<void>({
-    name: 'showDialogLoader',
-    kind: 'dialog',
-    view: 'dialogLoader',
-    props: { message },
-    barrierDismissible: false,
-    systemBackAllowed: false,
-  });
+  return context.push(
+    'showDialogLoader',
+    { message },
+    { kind: 'dialog', view: 'dialogLoader', barrierDismissible: false, systemBackAllowed: false },
+  );
 }
 
 /** The one dialog that tells the merchant the backend ended the session; sign-in shows beneath it. */
@@ -60,5 +53,5 @@ export async function sessionEndedDialog(context: BuildContext): Promise<void> {
     okTitle: 'ok',
     showCancleBtn: false,
   };
-  await context.push({ name: 'sessionEndedDialog', kind: 'dialog', view: 'errorDialog', props }).result;
+  await context.push('sessionEndedDialog', props, { kind: 'dialog', view: 'errorDialog' }).result;
 }

@@ -1,22 +1,13 @@
-import { config } from '../../../../config';
-import type { JsonMap } from '../../../../Helper/api_helper';
-import { ChangeNotifier } from '../../../../Platform/change_notifier';
-import type { BuildContext } from '../../../../Platform/navigator';
-import { readProvider } from '../../../../Platform/provider_registry';
-import { TextController } from '../../../../Platform/text_controller';
-import { InstantPaymentProvider } from '../../../../Providers/InstantPaymentProvider/instant_payment_provider';
-import {
-  type CheckoutCompany,
-  isMomoMethod,
-  isQrMethod,
-} from '../../../../Providers/PosProviders/make_payment_form';
-import {
-  MomoPaymentProvider,
-  type MomoPaymentRun,
-} from '../../../../Providers/PosProviders/momo_payment_provider';
-import { PaystackPaymentProvider } from '../../../../Providers/PosProviders/paystack_payment_provider';
-import { idText } from '../../../../Providers/PosProviders/total_items_provider';
-import { customSnackBar } from '../../../../Widgets/snack_bar';
+import type { JsonMap } from '../../Helper/api_helper';
+import { idText } from '../../Helper/json_read';
+import { ChangeNotifier } from '../../Platform/change_notifier';
+import type { BuildContext } from '../../Platform/navigator';
+import { readProvider } from '../../Platform/provider_registry';
+import { customSnackBar } from '../../Platform/snack_bar';
+import { TextController } from '../../Platform/text_controller';
+import { type CheckoutCompany, isMomoMethod, isQrMethod } from '../PosProviders/make_payment_form';
+import { PaymentProcedure } from '../PosProviders/payment_procedure';
+import { InstantPaymentProvider } from './instant_payment_provider';
 
 /**
  * What the instant-collection screen holds while it is open: the amount, method, network, phone and
@@ -52,21 +43,18 @@ export class InstantCollectionForm extends ChangeNotifier {
   selectedNetwork: JsonMap | null = null;
   isMomoSelected = false;
 
-  private momoRun: MomoPaymentRun | null = null;
-  /**
-   * A payment is being started (until its charge has ended, its QR screen has opened, or its record has
-   * been answered): a second tap must not charge or record twice.
-   */
-  private starting = false;
-  private disposed = false;
+  /** Takes the payment once the checks pass; a second tap meanwhile does nothing. */
+  private readonly payments = new PaymentProcedure();
+  private readonly stopWatchingPayments: () => void;
 
   constructor(private readonly company: () => CheckoutCompany) {
     super();
+    this.stopWatchingPayments = this.payments.addListener(() => this.notifyListeners());
   }
 
   /** The mobile-money "Awaiting customer confirmation" dialog is open. */
   get isAwaitingConfirmation(): boolean {
-    return this.momoRun?.isAwaitingConfirmation ?? false;
+    return this.payments.isAwaitingConfirmation;
   }
 
   /** No charges apply to instant payments: the choice only decides the route and the network menu. */
@@ -112,50 +100,46 @@ export class InstantCollectionForm extends ChangeNotifier {
   }
 
   /** "Pay Now": the checks, then the route of the chosen method. */
-  payNow(caller: BuildContext): void {
+  pay(caller: BuildContext): void {
     const problem = this.check();
     if (problem !== null) {
       customSnackBar(problem);
       return;
     }
-    if (this.starting) return;
     const method = this.selectedPaymentMethod as JsonMap;
     const company = this.company();
     const body = this.body();
-    let started: Promise<unknown>;
+    const instant = readProvider(InstantPaymentProvider);
     if (isMomoMethod(method, company)) {
       const title = this.selectedNetwork?.title;
-      const request: JsonMap = {
+      this.payments.take(caller, {
+        purpose: 'instantCollection',
+        method: 'momo',
+        amount: this.amountText,
         phone: this.phone.text,
         network: typeof title === 'string' ? title : '',
-        amount: this.amountText,
-      };
-      this.momoRun = readProvider(MomoPaymentProvider).startMomoPayment(caller, request, (transactionId) => {
-        void readProvider(InstantPaymentProvider).makePayment({ ...body, reference: transactionId }, caller);
+        record: (reference) => instant.makePayment({ ...body, reference }, caller),
       });
-      started = this.momoRun.outcome;
     } else if (isQrMethod(method, company)) {
-      started = readProvider(PaystackPaymentProvider).paystackPayment(
-        { email: config.supportEmail, amount: this.amountText, tenant: company.tenantEmail },
+      this.payments.take(caller, {
+        purpose: 'instantCollection',
+        method: 'qr',
+        amount: this.amountText,
+        tenant: company.tenantEmail,
         body,
-        caller,
-        { instantPay: true },
-      );
+      });
     } else {
-      started = readProvider(InstantPaymentProvider).makePayment(body, caller);
+      this.payments.take(caller, {
+        purpose: 'instantCollection',
+        method: 'plain',
+        record: () => instant.makePayment(body, caller),
+      });
     }
-    this.starting = true;
-    this.notifyListeners();
-    void started.finally(() => {
-      this.starting = false;
-      if (!this.disposed) this.notifyListeners();
-    });
   }
 
   /** The screen closed: a mobile-money wait still running ends without recording anything. */
   dispose(): void {
-    this.disposed = true;
-    this.momoRun?.cancel();
-    this.momoRun = null;
+    this.payments.dispose();
+    this.stopWatchingPayments();
   }
 }

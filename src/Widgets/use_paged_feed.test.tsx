@@ -1,0 +1,149 @@
+import { act, fireEvent, renderHook } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { type PagedFeedOptions, usePagedFeed } from './use_paged_feed';
+
+/** A 600-high scroller over `content` px of list, scrolled to `top`. */
+function scrollerOf(content: number) {
+  const el = document.createElement('div');
+  let top = 0;
+  let height = content;
+  Object.defineProperty(el, 'clientHeight', { value: 600 });
+  Object.defineProperty(el, 'scrollHeight', { get: () => height });
+  Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
+  document.body.append(el);
+  return {
+    el,
+    /** A scroll that comes to rest at `to`. */
+    restAt(to: number) {
+      top = to;
+      fireEvent(el, new Event('scrollend'));
+    },
+    grow(by: number) {
+      height += by;
+    },
+    shrinkTo(content: number) {
+      height = content;
+      top = Math.min(top, content - 600);
+    },
+  };
+}
+
+/** A feed whose pages answer when the test says so. */
+function feedOf(scroller: HTMLElement, more: Partial<PagedFeedOptions> = {}) {
+  const asked: number[] = [];
+  const answers: ((added: boolean) => void)[] = [];
+  let allowed = true;
+  const hook = renderHook(() =>
+    usePagedFeed({
+      scroller,
+      endDistance: 100,
+      canLoadMore: () => allowed,
+      loadPage: (page) => {
+        asked.push(page);
+        return new Promise<boolean>((resolve) => answers.push(resolve));
+      },
+      ...more,
+    }),
+  );
+  return {
+    asked,
+    hook,
+    block(blocked: boolean) {
+      allowed = !blocked;
+    },
+    async answer(added: boolean) {
+      await act(async () => answers.shift()?.(added));
+    },
+  };
+}
+
+describe('usePagedFeed: when a further page is asked for', () => {
+  it.each([
+    ['a scroll down that comes to rest near the end', 2000, 1350, [2]],
+    ['a scroll down that comes to rest just far enough from the end', 2000, 1300, []],
+    ['a list shorter than the view (drawn, never scrolled)', 300, 0, []],
+  ])('%s', (_, content, to, expected) => {
+    const s = scrollerOf(content);
+    const feed = feedOf(s.el);
+    if (to > 0) s.restAt(to);
+    expect(feed.asked).toEqual(expected);
+  });
+
+  it('not when the list says none may be asked, nor when a shrunk list pulled the position up', () => {
+    const s = scrollerOf(2000);
+    const feed = feedOf(s.el);
+    feed.block(true);
+    s.restAt(1400);
+    expect(feed.asked).toEqual([]);
+    feed.block(false);
+    s.shrinkTo(1500);
+    s.restAt(900);
+    expect(feed.asked).toEqual([]);
+  });
+
+  it('a wheel turn or a drag on at the very end asks, where the list allows it', () => {
+    const s = scrollerOf(2000);
+    const feed = feedOf(s.el, { askPastTheEnd: true });
+    s.restAt(1400);
+    expect(feed.asked).toEqual([2]);
+    fireEvent.wheel(s.el, { deltaY: 40 });
+    fireEvent.touchStart(s.el, { touches: [{ clientY: 500 }] });
+    fireEvent.touchMove(s.el, { touches: [{ clientY: 460 }] });
+    fireEvent.touchEnd(s.el, { touches: [] });
+    expect(feed.asked).toEqual([2, 3, 4]);
+  });
+});
+
+describe('usePagedFeed: the page counter', () => {
+  it('a page that did not come is asked for again; one that came moves the count on', async () => {
+    const s = scrollerOf(2000);
+    const feed = feedOf(s.el);
+    s.restAt(1300);
+    s.restAt(1400);
+    await feed.answer(false);
+    s.restAt(1410);
+    await feed.answer(true);
+    s.grow(1000);
+    s.restAt(2400);
+    expect(feed.asked).toEqual([2, 2, 3]);
+  });
+
+  it('a page failing after the list started over leaves the new count alone', async () => {
+    const s = scrollerOf(2000);
+    const feed = feedOf(s.el);
+    s.restAt(1400);
+    s.restAt(1410);
+    await feed.answer(true);
+    expect(feed.hook.result.current.page).toBe(3);
+    act(() => feed.hook.result.current.startedOver());
+    await feed.answer(false);
+    expect(feed.hook.result.current.page).toBe(1);
+    s.restAt(1420);
+    expect(feed.asked).toEqual([2, 3, 2]);
+  });
+});
+
+describe('usePagedFeed: the pull', () => {
+  it('runs the refresh with what it started on, spins until it settles, and takes no second pull meanwhile', async () => {
+    const s = scrollerOf(2000);
+    const tile = document.createElement('span');
+    s.el.append(tile);
+    let done!: () => void;
+    const refresh = vi.fn((_origin: EventTarget | null) => new Promise<void>((r) => (done = r)));
+    const feed = feedOf(s.el, { refresh });
+    const pullFrom = (target: Element) =>
+      act(() => {
+        fireEvent.touchStart(target, { touches: [{ clientY: 100 }] });
+        fireEvent.touchMove(target, { touches: [{ clientY: 300 }] });
+        fireEvent.touchEnd(target, { touches: [] });
+      });
+    pullFrom(tile);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refresh.mock.calls[0][0]).toBe(tile);
+    expect(feed.hook.result.current.refreshing).toBe(true);
+    pullFrom(s.el);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(async () => done());
+    expect(feed.hook.result.current.refreshing).toBe(false);
+  });
+});

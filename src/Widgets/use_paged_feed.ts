@@ -1,0 +1,151 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { usePullToRefresh } from './pull_to_refresh';
+
+/**
+ * The paging of a list that loads page by page as the merchant scrolls (the sale grid, the catalogue,
+ * the sales list, the transactions): the page counter, the moment a further page is asked for, the
+ * step back when that page fails, and the pull that starts the list over.
+ *
+ * A further page is asked for when a scroll down comes to rest with less than `endDistance` left below
+ * the view, never while the finger still moves, never merely because a short list was drawn, and never
+ * when the list says none may be asked (no more pages, a load running, search results on show). A list
+ * that shrinks pulls the position up to its new end; that is no scroll of the merchant's and asks for
+ * nothing. A page that does not come is asked for again at the next end of scroll, unless the list
+ * was started over meanwhile.
+ */
+export interface PagedFeedOptions {
+  /** The element that scrolls the list. */
+  scroller: HTMLElement | null;
+  /** How close to the end of the content a scroll must come to rest for a further page. */
+  endDistance: number;
+  /** Whether a further page may be asked for now. Read before the layout is, so a fast scroll pays nothing. */
+  canLoadMore: () => boolean;
+  /** Loads page `page` (2 and on); gives whether it was added. */
+  loadPage: (page: number) => Promise<boolean>;
+  /**
+   * The pull-to-refresh: starts the list over; `origin` is what the pull started on. The page counter
+   * goes back to 1 when the list calls `startedOver()` (a reload that came), not when the pull starts.
+   */
+  refresh?: (origin: EventTarget | null) => Promise<unknown>;
+  /** For a list that scrolls inside the element the pull is on: whether that list is at its top. */
+  atTop?: () => boolean;
+  /** Where the pull is felt; default the scroller. */
+  pullElement?: HTMLElement | null;
+  /**
+   * A wheel turn or a drag that goes on down at the very end, where nothing moves and so no scroll
+   * comes to rest, asks as well.
+   */
+  askPastTheEnd?: boolean;
+}
+
+export interface PagedFeed {
+  /** Asks for the next page if the view is near the end and one may be asked for. */
+  askForMore(): void;
+  /** The list is on page 1 again (its first page came): the next further page is page 2. */
+  startedOver(): void;
+  /** The page counter (the last page asked for, or shown). */
+  readonly page: number;
+  /** The pull's state, for `RefreshIndicator`. */
+  pull: number;
+  refreshing: boolean;
+}
+
+/** How far a finger travels before a touch counts as a drag. */
+const DRAG_SLOP = 10;
+/** Where the browser has no "scrollend": how long a scroll must be still to count as at rest. */
+const REST_MS = 150;
+
+export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
+  const { scroller, endDistance, askPastTheEnd = false } = options;
+  const page = useRef(1);
+  const latest = useRef(options);
+  latest.current = options;
+
+  const askForMore = useCallback(() => {
+    const { scroller: el, canLoadMore, loadPage } = latest.current;
+    // The flags first: reading the scroll height makes the browser lay the list out there and then.
+    if (!el || !canLoadMore()) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight >= endDistance) return;
+    const asked = page.current + 1;
+    page.current = asked;
+    void loadPage(asked).then((added) => {
+      if (!added && page.current === asked) page.current = asked - 1;
+    });
+  }, [endDistance]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    let restedAt = scroller.scrollTop;
+    const onRest = () => {
+      const movedDown = scroller.scrollTop > restedAt;
+      restedAt = scroller.scrollTop;
+      if (movedDown) askForMore();
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(onRest, REST_MS);
+    };
+    const atEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 1;
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY > 0 && atEnd()) askForMore();
+    };
+    let drag: { y: number; lastY: number; top: number } | null = null;
+    const onTouchStart = (e: TouchEvent) => {
+      drag =
+        e.touches.length === 1
+          ? { y: e.touches[0].clientY, lastY: e.touches[0].clientY, top: scroller.scrollTop }
+          : null;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (drag) drag.lastY = e.touches[0].clientY;
+    };
+    const onTouchEnd = () => {
+      const d = drag;
+      drag = null;
+      // A drag up at the very end moves nothing, so no scroll comes to rest: it asks here.
+      if (d && d.lastY - d.y < -DRAG_SLOP && scroller.scrollTop === d.top) askForMore();
+    };
+    const native = 'onscrollend' in window;
+    if (native) scroller.addEventListener('scrollend', onRest);
+    else scroller.addEventListener('scroll', onScroll, { passive: true });
+    if (askPastTheEnd) {
+      scroller.addEventListener('wheel', onWheel, { passive: true });
+      scroller.addEventListener('touchstart', onTouchStart, { passive: true });
+      scroller.addEventListener('touchmove', onTouchMove, { passive: true });
+      scroller.addEventListener('touchend', onTouchEnd);
+      scroller.addEventListener('touchcancel', onTouchEnd);
+    }
+    return () => {
+      clearTimeout(timer);
+      scroller.removeEventListener('scrollend', onRest);
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', onWheel);
+      scroller.removeEventListener('touchstart', onTouchStart);
+      scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('touchend', onTouchEnd);
+      scroller.removeEventListener('touchcancel', onTouchEnd);
+    };
+  }, [scroller, askForMore, askPastTheEnd]);
+
+  const refresh = useCallback(
+    (origin: EventTarget | null) => latest.current.refresh?.(origin) ?? Promise.resolve(),
+    [],
+  );
+  const pullOn = options.pullElement === undefined ? scroller : options.pullElement;
+  const { pull, refreshing } = usePullToRefresh(options.refresh ? pullOn : null, refresh, options.atTop);
+
+  const startedOver = useCallback(() => {
+    page.current = 1;
+  }, []);
+
+  return {
+    askForMore,
+    startedOver,
+    get page() {
+      return page.current;
+    },
+    pull,
+    refreshing,
+  };
+}
