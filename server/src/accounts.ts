@@ -1,11 +1,13 @@
 /**
  * Accounts and sessions: registration with an e-mail code, the password reset, sign-in with a bearer
- * token, the user record and the profile picture. Codes go to the dev mailbox (read on the simulator
- * page); they expire after 10 minutes and die after 5 wrong tries. Sign-in is throttled per e-mail.
+ * token, the user record and the profile picture. Codes go to the simulator's mailbox or out by SMTP
+ * (see mail.ts); they expire after 10 minutes and die after 5 wrong tries. Sign-in is throttled per
+ * e-mail.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, HttpError, type Merchant, mediaUrl, merchantOf, parse } from './http';
+import { MailNotSent } from './mail';
 import { hashPassword, newCode, newToken, sameText, sha256, verifyPassword } from './security';
 import { createMerchantDefaults, DEFAULT_AVATAR } from './seed';
 import { readUpload, removeUpload, storePicture } from './uploads';
@@ -31,9 +33,9 @@ const ACCOUNT_MAX_FAILURES = 10;
 const CLIENT_MAX_FAILURES = 50;
 const LOGIN_LOCK_MS = 15 * 60 * 1000;
 
-const email = z.string().trim().toLowerCase().pipe(z.email('expected an e-mail address'));
-const password = z.string().min(6, 'the password must have at least 6 characters').max(200);
-const otpField = z.string().trim().min(1, 'the code is required').max(20);
+const email = z.string().trim().toLowerCase().pipe(z.email('The e-mail address is not valid.'));
+const password = z.string().min(6, 'The password must be at least 6 characters.').max(200);
+const otpField = z.string().trim().min(1, 'The code is required.').max(20);
 
 type Purpose = 'verify' | 'reset';
 
@@ -56,10 +58,11 @@ function minutesText(ms: number): string {
 }
 
 /**
- * Sends a new code to the dev mailbox; earlier unused codes of the same purpose stop working. Refused
- * (429) once the address has had its codes for the window.
+ * Reserves a new code for an address: counted against the window at once (so concurrent requests
+ * cannot pass the limit), but not usable, nor replacing earlier codes, until its e-mail went out.
+ * Refused (429) once the address has had its codes for the window. Gives the row and the code.
  */
-function issueCode(ctx: Ctx, address: string, purpose: Purpose): void {
+function reserveCode(ctx: Ctx, address: string, purpose: Purpose): { id: number; code: string } {
   const now = ctx.now();
   const recent = ctx.db
     .prepare('SELECT created_at FROM codes WHERE email = ? AND created_at > ? ORDER BY created_at')
@@ -73,15 +76,44 @@ function issueCode(ctx: Ctx, address: string, purpose: Purpose): void {
     );
   }
   const code = newCode();
-  ctx.db
-    .prepare('UPDATE codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL')
-    .run(now, address, purpose);
-  ctx.db
-    .prepare('INSERT INTO codes (email, purpose, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(address, purpose, sha256(code), now + CODE_LIFETIME_MS, now);
-  ctx.db
-    .prepare('INSERT INTO mailbox (email, code, purpose, sent_at) VALUES (?, ?, ?, ?)')
-    .run(address, code, purpose, now);
+  const id = ctx.db
+    .prepare(
+      'INSERT INTO codes (email, purpose, code_hash, expires_at, created_at, sending) VALUES (?, ?, ?, ?, ?, 1)',
+    )
+    .run(address, purpose, sha256(code), now + CODE_LIFETIME_MS, now).lastInsertRowid;
+  return { id: Number(id), code };
+}
+
+/**
+ * Sends a reserved code. Once the message is out, the code works and earlier unused codes of the same
+ * purpose stop working. When it cannot be sent, the reservation goes (it does not count against the
+ * window) and every earlier code stays as it was: the merchant can still use the one they have, or
+ * ask again.
+ */
+async function sendCode(ctx: Ctx, address: string, purpose: Purpose, reserved: { id: number; code: string }) {
+  try {
+    await ctx.mailer.sendCode({ to: address, code: reserved.code, purpose });
+  } catch (err) {
+    ctx.db.prepare('DELETE FROM codes WHERE id = ?').run(reserved.id);
+    if (!(err instanceof MailNotSent)) throw err;
+    ctx.warn(`The ${purpose} code for ${address} could not be e-mailed: ${err.message}`);
+    throw new HttpError(
+      502,
+      `The e-mail with your code could not be sent to ${address}. Please try again in a few minutes.`,
+    );
+  }
+  ctx.db.transaction(() => {
+    // Older codes only: of two codes sent at once, the later one is the one that works.
+    ctx.db
+      .prepare('UPDATE codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL AND id < ?')
+      .run(ctx.now(), address, purpose, reserved.id);
+    ctx.db.prepare('UPDATE codes SET sending = 0 WHERE id = ?').run(reserved.id);
+  })();
+}
+
+/** A new code for the address, mailed; see `reserveCode` and `sendCode`. */
+async function issueCode(ctx: Ctx, address: string, purpose: Purpose): Promise<void> {
+  await sendCode(ctx, address, purpose, reserveCode(ctx, address, purpose));
 }
 
 /** Refuses (429) an address that has had its wrong codes for the hour; counts one more otherwise. */
@@ -117,7 +149,7 @@ function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): 
   checkWrongCodes(ctx, address);
   const row = ctx.db
     .prepare(
-      'SELECT id, code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
+      'SELECT id, code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND used_at IS NULL AND sending = 0 ORDER BY id DESC LIMIT 1',
     )
     .get(address, purpose) as
     | { id: number; code_hash: string; expires_at: number; attempts: number }
@@ -237,8 +269,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parse(
       z.object({
         email,
-        company_name: z.string().trim().min(1, 'the company name is required').max(120),
-        phone_number: z.string().trim().min(6, 'the phone number is too short').max(30),
+        company_name: z.string().trim().min(1, 'The company name is required.').max(120),
+        phone_number: z.string().trim().min(6, 'The phone number must be at least 6 characters.').max(30),
         password,
       }),
       request.body,
@@ -264,7 +296,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     refuseTaken();
     const hash = await hashPassword(body.password);
     const now = ctx.now();
-    db.transaction(() => {
+    const reserved = db.transaction(() => {
       // Checked again: another sign-up for the same e-mail may have finished while the hash was made.
       const existing = refuseTaken();
       if (existing) {
@@ -288,8 +320,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
           ).lastInsertRowid;
         createMerchantDefaults(db, Number(id), now);
       }
-      issueCode(ctx, body.email, 'verify');
+      // Reserved with the account, so a second sign-up meanwhile finds this one waiting for its code.
+      return reserveCode(ctx, body.email, 'verify');
     })();
+    // Not sent, the sign-up waits for no code: it can be made again, or its code asked for anew.
+    await sendCode(ctx, body.email, 'verify', reserved);
     return { message: `Registration successful. A verification code was sent to ${body.email}.` };
   });
 
@@ -308,7 +343,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = findUser(ctx, body.email);
     if (!user) throw new HttpError(404, 'No account was found for this email.');
     if (user.verified_at) throw new HttpError(422, 'This email is already verified. Please sign in.');
-    issueCode(ctx, body.email, 'verify');
+    await issueCode(ctx, body.email, 'verify');
     return { message: 'A new verification code was sent to your email.' };
   });
 
@@ -316,7 +351,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parse(z.object({ email }), request.body);
     const user = findUser(ctx, body.email);
     if (!user) throw new HttpError(404, 'No account was found for this email.');
-    issueCode(ctx, body.email, 'reset');
+    await issueCode(ctx, body.email, 'reset');
     return { message: 'A password reset code was sent to your email.' };
   });
 
@@ -344,7 +379,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       db
         .prepare(
           `SELECT id, code_hash, verified_at, reset_at FROM codes WHERE email = ? AND purpose = 'reset'
-           ORDER BY id DESC LIMIT 1`,
+             AND sending = 0 ORDER BY id DESC LIMIT 1`,
         )
         .get(user.email) as
         | { id: number; code_hash: string; verified_at: number | null; reset_at: number | null }
@@ -391,7 +426,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parse(
       z.object({
         email,
-        password: z.string().min(1, 'the password is required').max(200),
+        password: z.string().min(1, 'The password is required.').max(200),
         api_version: z.unknown().optional(),
       }),
       request.body,

@@ -1,7 +1,7 @@
 /**
  * The stand-in backend: one Fastify server that speaks the app's wire formats under "/api/" and
- * "/app/", serves pictures under "/media/", the customer's pay pages under "/pay/", the simulator, and
- * the built app itself with a single-page fallback.
+ * "/app/", serves pictures under "/media/", the customer's pay pages under "/pay/", the simulator or
+ * the payment provider's webhooks, and the built app itself with a single-page fallback.
  */
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -24,7 +24,11 @@ import {
 import { type Ctx, failureBody, HttpError } from './http';
 import { instantRoutes } from './instant';
 import { invoiceRoutes } from './invoices';
+import { MailboxMailer, type Mailer, SmtpMailer } from './mail';
 import { payPageRoutes } from './pages';
+import { reconcilePayments } from './payment_providers/charges';
+import { PaystackProvider } from './payment_providers/paystack';
+import { SimulatorProvider } from './payment_providers/simulator';
 import { paymentRoutes } from './payments';
 import { ensureVariants } from './picture_variants';
 import { productRoutes } from './products';
@@ -36,6 +40,7 @@ import { ensureSeedPictures, seedDatabase } from './seed';
 import { simulatorRoutes } from './simulator';
 import { transactionRoutes } from './transactions';
 import { MAX_PICTURE_BYTES } from './uploads';
+import { webhookRoutes } from './webhooks';
 
 export interface ServerOptions {
   dataDir: string;
@@ -59,13 +64,37 @@ export interface ServerOptions {
   allowedHosts?: string[];
   /** Where the request log goes (standard output when unset); tests read it. */
   logStream?: NodeJS.WritableStream;
+  /**
+   * Who moves the money (PAYMENTS): the simulator (the default; none when the simulator is off), or
+   * Paystack, which needs its secret key and turns the simulator off.
+   */
+  payments?: 'simulator' | 'paystack';
+  /** PAYSTACK_SECRET_KEY: held by the provider only, never logged, stored or sent to the app. */
+  paystackSecretKey?: string;
+  /** PAYSTACK_BASE_URL (Paystack's own API by default; tests point it at a fake). */
+  paystackBaseUrl?: string;
+  /** SMTP_URL: codes go out as e-mail through this server instead of the simulator's mailbox. */
+  smtpUrl?: string;
+  /** MAIL_FROM: the sender of those e-mails. */
+  mailFrom?: string;
+  /** How often the reconciliation job runs (10 s by default; 0: never by itself, only when called). */
+  reconcileIntervalMs?: number;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** One pass of the payment reconciliation job now; gives the number of payments asked about. */
+    reconcilePayments: () => Promise<number>;
+  }
+}
+
+export const DEFAULT_RECONCILE_INTERVAL_MS = 10_000;
 
 export const DEFAULT_CHARGE_EXPIRY_SECONDS = 60;
 export const DEFAULT_QR_EXPIRY_SECONDS = 120;
 
 /** Paths that belong to the backend; anything else is the single-page app. */
-const BACKEND_PREFIXES = ['/api/', '/app/', '/simulator', '/media/', '/pay/'];
+const BACKEND_PREFIXES = ['/api/', '/app/', '/simulator', '/media/', '/pay/', '/webhooks/'];
 
 const NOT_BUILT = 'The Kavrilo app is not built yet. Run `npm run build`, then start the server again.';
 
@@ -101,8 +130,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   ensureSeedPictures(mediaDir);
   // Hashed once per start, so that the simulator's reset stays fast.
   const demoHash = hashPasswordSync(opts.demoPassword ?? 'kavrilo123');
+  if (opts.payments === 'paystack' && !opts.paystackSecretKey)
+    throw new Error('Paystack payments need the secret key (PAYSTACK_SECRET_KEY).');
+  if (opts.smtpUrl && !opts.mailFrom) throw new Error('E-mail over SMTP needs a sender (MAIL_FROM).');
   const faults = new FaultStore();
   const qr = new QrPictures();
+  // Operator lines go to the request log once there is one, else to standard error.
+  let warn = (text: string) => console.warn(text);
+  const mailer: Mailer =
+    opts.smtpUrl && opts.mailFrom ? new SmtpMailer(opts.smtpUrl, opts.mailFrom) : new MailboxMailer(db, now);
   const seed = () => seedDatabase(db, demoHash, now());
   const hasData = db.prepare('SELECT 1 FROM users LIMIT 1').get();
   if (!hasData) db.transaction(seed)();
@@ -130,7 +166,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       })();
       rmSync(join(mediaDir, 'uploads'), { recursive: true, force: true });
     },
+    payments: null,
+    mailer,
+    warn: (text) => warn(text),
   };
+  // Live payments and the simulator never run together: its page could approve, reset or fault a
+  // server that takes real money.
+  const simulator = opts.payments === 'paystack' ? 'off' : (opts.simulator ?? 'open');
+  if (opts.payments === 'paystack') {
+    const paystack = new PaystackProvider({
+      secretKey: opts.paystackSecretKey as string,
+      baseUrl: opts.paystackBaseUrl,
+    });
+    const trouble = await paystack.loadProviderCodes();
+    if (trouble)
+      ctx.warn(
+        `Paystack's mobile-money network list could not be read (${trouble.replace(/\.$/, '')}); the documented codes are used.`,
+      );
+    ctx.payments = paystack;
+  } else if (simulator !== 'off') {
+    ctx.payments = new SimulatorProvider(ctx);
+  }
 
   const app = Fastify({
     logger: opts.logger
@@ -200,7 +256,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 30, fieldSize: 100_000, parts: 40 },
   });
 
-  const simulator = opts.simulator ?? 'open';
+  if (opts.logger) warn = (text) => app.log.warn(text);
   registerHostCheck(app, {
     host: opts.host ?? '127.0.0.1',
     publicUrl: opts.publicUrl,
@@ -293,9 +349,37 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       simulatorRoutes(simulatorScope, ctx, opts.simulatorKey);
     });
 
+  const payments = ctx.payments;
+  if (payments?.remote)
+    await app.register(async (webhooks) => {
+      webhookRoutes(webhooks, ctx, payments);
+    });
+
+  // The reconciliation job: one pass at a time, claimed row by row, so a lost webhook or reply never
+  // leaves a payment unsettled. The timer does not keep the process alive and stops with the server.
+  let pass: Promise<number> | null = null;
+  const reconcile = (): Promise<number> => {
+    pass ??= reconcilePayments(ctx).finally(() => {
+      pass = null;
+    });
+    return pass;
+  };
+  app.decorate('reconcilePayments', reconcile);
+  const every = opts.reconcileIntervalMs ?? DEFAULT_RECONCILE_INTERVAL_MS;
+  const timer =
+    payments?.remote && every > 0
+      ? setInterval(() => {
+          reconcile().catch((err: Error) => ctx.warn(`Payment reconciliation: ${err.message}`));
+        }, every)
+      : null;
+  timer?.unref();
+
   app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await pass?.catch(() => undefined);
     faults.clear();
     await qr.close();
+    await mailer.close();
     db.close();
   });
   return app;

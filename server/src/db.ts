@@ -401,6 +401,7 @@ export const TABLES_CHILD_FIRST = [
   'instant_payments',
   'sale_lines',
   'sales',
+  'payment_events',
   'qr_payments',
   'momo_charges',
   'customers',
@@ -434,6 +435,7 @@ export function openDb(dataDir: string): Db {
   // The first release's throttle table, keyed by e-mail only.
   db.exec('DROP TABLE IF EXISTS login_failures');
   addMissingColumns(db);
+  addPaymentProviderSchema(db);
   addProductCodeIndex(db);
   db.exec(TOTALS);
   db.transaction(() => rebuildTotals(db))();
@@ -444,4 +446,48 @@ export function openDb(dataDir: string): Db {
 export function clearAll(db: Db): void {
   for (const table of TABLES_CHILD_FIRST) db.prepare(`DELETE FROM ${table}`).run();
   db.prepare('DELETE FROM sqlite_sequence').run();
+}
+
+// Payment providers and e-mail delivery: what a charge's provider said and when it was last asked,
+// refunds, the webhook events already applied, and codes whose e-mail is still on its way.
+
+/** Columns for charges made through a provider and for codes being mailed. */
+const PAYMENT_PROVIDER_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['momo_charges', 'provider', "TEXT NOT NULL DEFAULT 'simulator'"],
+  ['momo_charges', 'provider_state', 'TEXT'],
+  ['momo_charges', 'provider_reason', 'TEXT'],
+  ['momo_charges', 'checked_at', 'INTEGER'],
+  ['momo_charges', 'refund_state', 'TEXT'],
+  ['momo_charges', 'refunded_cents', 'INTEGER NOT NULL DEFAULT 0'],
+  ['qr_payments', 'provider', "TEXT NOT NULL DEFAULT 'simulator'"],
+  ['qr_payments', 'provider_state', 'TEXT'],
+  ['qr_payments', 'provider_reason', 'TEXT'],
+  ['qr_payments', 'checked_at', 'INTEGER'],
+  ['qr_payments', 'refund_state', 'TEXT'],
+  ['qr_payments', 'refunded_cents', 'INTEGER NOT NULL DEFAULT 0'],
+  ['codes', 'sending', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+const PAYMENT_PROVIDER_SCHEMA = `
+CREATE TABLE IF NOT EXISTS payment_events (
+  key TEXT PRIMARY KEY,
+  event TEXT NOT NULL,
+  reference TEXT,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS momo_charges_unsettled ON momo_charges(created_at)
+  WHERE provider <> 'simulator' AND (provider_state IN ('requested', 'waiting', 'needs_otp', 'otp_submitted')
+    OR refund_state = 'requested');
+CREATE INDEX IF NOT EXISTS qr_payments_unsettled ON qr_payments(created_at)
+  WHERE provider <> 'simulator' AND (provider_state IN ('requested', 'waiting', 'needs_otp', 'otp_submitted')
+    OR refund_state = 'requested');
+`;
+
+function addPaymentProviderSchema(db: Db): void {
+  for (const [table, column, definition] of PAYMENT_PROVIDER_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  db.exec(PAYMENT_PROVIDER_SCHEMA);
 }

@@ -13,17 +13,7 @@ import {
   plainDecimal,
   toCents,
 } from './format';
-import {
-  amountLike,
-  type Ctx,
-  countLike,
-  HttpError,
-  idLike,
-  type Merchant,
-  merchantOf,
-  originOf,
-  parse,
-} from './http';
+import { amountLike, type Ctx, HttpError, idLike, type Merchant, merchantOf, originOf, parse } from './http';
 import { productById } from './products';
 import { paymentMethod } from './sales';
 import { randomId } from './security';
@@ -108,6 +98,21 @@ const invoiceBody = z.object({
 
 const NO_ITEMS = 'Add at least one item to the invoice before sending it.';
 
+/** The most of one product an invoice line takes, as a sale's line does. */
+const MAX_LINE_QUANTITY = 1_000_000;
+
+/**
+ * An invoice line's quantity as the phone sends it: the digits typed, where leading zeros are only
+ * how the field was edited ("00012" is 12), or a whole JSON number. A sign, a decimal point or an
+ * empty field is no quantity (null); the caller holds the number to its range.
+ */
+function lineQuantity(value: unknown): number | null {
+  let text = '';
+  if (typeof value === 'string') text = value.trim();
+  else if (typeof value === 'number' && Number.isSafeInteger(value)) text = String(value);
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
 /**
  * The lines of a new invoice, each checked in words the merchant understands (the app shows this text
  * as it is): a product of this merchant, a whole quantity above 0, a price that is an amount.
@@ -126,12 +131,17 @@ function checkedLines(ctx: Ctx, merchant: Merchant, products: unknown[] | undefi
     const product = productById(ctx, merchant, line.data.product_id);
     if (!product)
       throw new HttpError(422, `Unknown product in the invoice (product_id ${line.data.product_id}).`);
-    const quantity = countLike.safeParse(line.data.quantity);
-    if (!quantity.success)
+    const quantity = lineQuantity(line.data.quantity);
+    if (quantity === null || quantity < 1)
       throw new HttpError(422, `The quantity of ${product.name} must be a whole number above 0.`);
+    if (quantity > MAX_LINE_QUANTITY)
+      throw new HttpError(
+        422,
+        `The quantity of ${product.name} is above the limit of ${MAX_LINE_QUANTITY.toLocaleString('en-US')}.`,
+      );
     const price = toCents(line.data.price);
     if (price === null) throw new HttpError(422, `The price of ${product.name} is not a number.`);
-    return { product, quantity: quantity.data, price, subtotal: price * quantity.data };
+    return { product, quantity, price, subtotal: price * quantity };
   });
   const total = lines.reduce((sum, l) => sum + l.subtotal, 0);
   if (total > MAX_AMOUNT * 100)
@@ -160,17 +170,22 @@ function customerFor(ctx: Ctx, merchant: Merchant, body: z.output<typeof invoice
   if (!name && !phone) throw new HttpError(422, "Enter the customer's name or phone number.");
   if (email && !z.email().safeParse(email).success)
     throw new HttpError(422, "The customer's email is not valid.");
-  // A customer picked again from the phone's contacts is the same customer, not a new one.
+  const username = name || phone;
+  // A customer picked again from the phone's contacts is the same customer, not a new one; but a
+  // number is no proof of a person (a family's phone, a number passed on), so only one stored with
+  // the very name and e-mail typed is reused, and the invoice shows who the merchant typed.
   const known = phone
     ? (ctx.db
-        .prepare('SELECT id FROM customers WHERE user_id = ? AND phone = ? LIMIT 1')
-        .get(merchant.id, phone) as { id: number } | undefined)
+        .prepare(
+          'SELECT id FROM customers WHERE user_id = ? AND phone = ? AND username = ? AND email = ? LIMIT 1',
+        )
+        .get(merchant.id, phone, username, email) as { id: number } | undefined)
     : undefined;
   if (known) return known.id;
   return Number(
     ctx.db
       .prepare('INSERT INTO customers (user_id, username, email, phone, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(merchant.id, name || phone, email, phone, ctx.now()).lastInsertRowid,
+      .run(merchant.id, username, email, phone, ctx.now()).lastInsertRowid,
   );
 }
 
@@ -340,6 +355,33 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       payment_link: paymentLink(originOf(request), token),
       id,
       Ref: `INV_${1000 + id}`,
+    };
+  });
+
+  // Sends a draft: it becomes a pending invoice its customer can pay through its link, as one created
+  // with "send" is. Sending one already sent answers the same (the app may repeat the request after a
+  // time-out); a sent invoice made without a link gets one. A paid invoice is not sent again.
+  app.post('/api/send-invoice/:id', async (request) => {
+    const merchant = merchantOf(request);
+    const { id } = parse(z.object({ id: idLike }), request.params);
+    const invoice = db.transaction(() => {
+      const found = db.prepare(`${INVOICE_SELECT} WHERE i.id = ? AND i.user_id = ?`).get(id, merchant.id) as
+        | InvoiceRow
+        | undefined;
+      if (!found) throw new HttpError(404, 'Invoice not found.');
+      if (found.status === 'paid') throw new HttpError(409, 'This invoice is already paid.');
+      db.prepare(
+        `UPDATE invoices SET type = 'send', status = 'pending', pay_token = COALESCE(pay_token, ?)
+         WHERE id = ? AND status IN ('draft', 'pending')`,
+      ).run(randomId(24), id);
+      return db.prepare(`${INVOICE_SELECT} WHERE i.id = ?`).get(id) as InvoiceRow;
+    })();
+    return {
+      message: 'Invoice sent successfully.',
+      payment_link: paymentLink(originOf(request), invoice.pay_token),
+      id: invoice.id,
+      Ref: invoice.ref,
+      statut: invoice.status,
     };
   });
 }

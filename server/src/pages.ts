@@ -1,6 +1,8 @@
 /**
  * The pages a customer opens on their own phone: an invoice's payment page (its link is shared by the
- * merchant) and the approval page that a payment QR code leads to. Both are plain HTML forms.
+ * merchant) and the approval page that a simulated payment QR code leads to. Both are plain HTML
+ * forms. Paying on them is the simulator's customer: a payment provider's QR codes are paid in the
+ * customer's own banking app, and its payments are never approved here.
  */
 
 import { format } from 'date-fns';
@@ -73,6 +75,10 @@ function invoicePage(
     action = `<div class="state paid-state"><p class="big">Paid${when}</p><p>Thank you, this invoice is paid. Nothing more is due.</p></div>`;
   } else if (invoice.status === 'draft') {
     action = `<div class="state"><p>This invoice is a draft: ${company} has not sent it for payment yet.</p></div>`;
+  } else if (ctx.payments?.name !== 'simulator') {
+    // The "Pay" button is the simulated customer's payment: with real payments (or none), pressing it
+    // would mark an invoice paid with no money moved.
+    action = `<div class="state"><p>${escapeHtml(INVOICE_PAYMENT_OFF)} Please pay ${company} directly.</p></div>`;
   } else {
     action = `<form method="post" action="/pay/invoice/${encodeURIComponent(token)}/pay">
          <button class="ok" type="submit">Pay ${money(invoice.grand_total_cents)}</button></form>`;
@@ -89,6 +95,8 @@ function invoicePage(
        <p class="total-row"><span>Total</span><span class="total">${money(invoice.grand_total_cents)}</span></p>${action}</div>`,
   );
 }
+
+const INVOICE_PAYMENT_OFF = 'Online payment of invoices is not set up on this server.';
 
 /** A refused payment, said plainly, with the way back to the invoice. */
 function refusedPage(token: string, title: string, text: string): string {
@@ -116,6 +124,14 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/pay/invoice/:token/pay', async (request, reply) => {
     const { token } = request.params as { token: string };
+    if (ctx.payments?.name !== 'simulator') {
+      if (!invoiceByToken(ctx, token)) return sendHtml(reply, 404, notFound);
+      return sendHtml(
+        reply,
+        409,
+        refusedPage(token, 'Online payment not available', `${INVOICE_PAYMENT_OFF} Nothing was charged.`),
+      );
+    }
     switch (payInvoice(ctx, token)) {
       case 'unknown':
         return sendHtml(reply, 404, notFound);
@@ -146,7 +162,7 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const payment = db
       .prepare(
         `SELECT q.status, q.amount_cents, q.expired_at, u.company_name, u.currency_symbol FROM qr_payments q
-         JOIN users u ON u.id = q.user_id WHERE q.reference = ?`,
+         JOIN users u ON u.id = q.user_id WHERE q.reference = ? AND q.provider = 'simulator'`,
       )
       .get(reference) as
       | {

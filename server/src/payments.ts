@@ -1,8 +1,9 @@
 /**
- * Mobile-money charges and Paystack-style QR payments, simulated: a charge or QR payment waits as
- * "pending" until the customer approves or declines it (on the simulator page, on the QR approval page
- * of this server, or after AUTO_APPROVE_SECONDS). A successful payment can be used for exactly one
- * record (a sale, a settlement or an instant payment); recording it again gives back the same record.
+ * Mobile-money charges and QR payments, through the payment provider the server runs with: the
+ * simulator, where a charge or QR payment waits as "pending" until the customer approves or declines
+ * it (on the simulator page, on the QR approval page of this server, or after AUTO_APPROVE_SECONDS),
+ * or Paystack (see payment_providers/). A successful payment can be used for exactly one record (a
+ * sale, a settlement or an instant payment); recording it again gives back the same record.
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -17,10 +18,23 @@ import {
   originOf,
   parse,
 } from './http';
-import { randomId } from './security';
+import {
+  loadPayment,
+  NOT_SET_UP,
+  needsVoucher,
+  type PaymentState,
+  paymentMessage,
+  refreshPayment,
+  type StoredPayment,
+  startCharge,
+  startQr,
+  submitVoucher,
+  voucherText,
+} from './payment_providers/charges';
+import type { Network } from './payment_providers/provider';
 import { MOMO_ID, QR_ID } from './seed';
 
-export type PaymentState = 'pending' | 'success' | 'failed';
+export type { PaymentState };
 
 /** Mobile numbers by network (Ghana's prefixes, the number written with its leading 0). */
 const PREFIXES: Record<string, string[]> = {
@@ -43,9 +57,10 @@ export function normaliseMsisdn(phone: string, network: string): string | null {
 }
 
 /**
- * Brings the pending payments up to date: those that AUTO_APPROVE_SECONDS approves before they expire
- * are approved (at the moment they would have been), and those left pending past their expiry fail,
- * so that no customer pays for a charge the app stopped waiting for.
+ * Brings the simulator's pending payments up to date: those that AUTO_APPROVE_SECONDS approves before
+ * they expire are approved (at the moment they would have been), and those left pending past their
+ * expiry fail, so that no customer pays for a charge the app stopped waiting for. A provider's own
+ * payments are brought up to date by asking it (payment_providers/charges.ts).
  */
 export function updatePendingPayments(ctx: Ctx): void {
   const now = ctx.now();
@@ -56,13 +71,15 @@ export function updatePendingPayments(ctx: Ctx): void {
     if (ctx.autoApproveSeconds !== undefined && ctx.autoApproveSeconds * 1000 < expiryMs) {
       ctx.db
         .prepare(
-          `UPDATE ${table} SET status = 'success', settled_at = created_at + ? WHERE status = 'pending' AND created_at <= ?`,
+          `UPDATE ${table} SET status = 'success', settled_at = created_at + ? WHERE status = 'pending' AND created_at <= ?
+             AND provider = 'simulator'`,
         )
         .run(ctx.autoApproveSeconds * 1000, now - ctx.autoApproveSeconds * 1000);
     }
     ctx.db
       .prepare(
-        `UPDATE ${table} SET status = 'failed', expired_at = created_at + ? WHERE status = 'pending' AND created_at <= ?`,
+        `UPDATE ${table} SET status = 'failed', expired_at = created_at + ? WHERE status = 'pending' AND created_at <= ?
+           AND provider = 'simulator'`,
       )
       .run(expiryMs, now - expiryMs);
   }
@@ -70,7 +87,7 @@ export function updatePendingPayments(ctx: Ctx): void {
 
 type Settle = 'ok' | 'unknown' | 'settled' | 'expired';
 
-/** The customer's answer to a pending charge or QR payment. */
+/** The simulated customer's answer to a pending charge or QR payment of the simulator. */
 export function settlePayment(
   ctx: Ctx,
   kind: 'charge' | 'qr',
@@ -80,9 +97,9 @@ export function settlePayment(
   updatePendingPayments(ctx);
   const table = kind === 'charge' ? 'momo_charges' : 'qr_payments';
   const key = kind === 'charge' ? 'zeepay_id' : 'reference';
-  const row = ctx.db.prepare(`SELECT status, expired_at FROM ${table} WHERE ${key} = ?`).get(id) as
-    | { status: string; expired_at: number | null }
-    | undefined;
+  const row = ctx.db
+    .prepare(`SELECT status, expired_at FROM ${table} WHERE ${key} = ? AND provider = 'simulator'`)
+    .get(id) as { status: string; expired_at: number | null } | undefined;
   if (!row) return 'unknown';
   if (row.expired_at !== null) return 'expired';
   if (row.status !== 'pending') return 'settled';
@@ -96,6 +113,7 @@ interface PaymentRow {
   status: PaymentState;
   used_for: string | null;
   amount_cents: number;
+  refund_state: string | null;
 }
 
 /** A payment free to record: what the customer paid, in pesewas. */
@@ -120,12 +138,12 @@ export function checkReference(
     methodId === MOMO_ID
       ? (ctx.db
           .prepare(
-            'SELECT status, used_for, amount_cents FROM momo_charges WHERE zeepay_id = ? AND user_id = ?',
+            'SELECT status, used_for, amount_cents, refund_state FROM momo_charges WHERE zeepay_id = ? AND user_id = ?',
           )
           .get(reference, merchant.id) as PaymentRow | undefined)
       : (ctx.db
           .prepare(
-            'SELECT status, used_for, amount_cents FROM qr_payments WHERE reference = ? AND user_id = ?',
+            'SELECT status, used_for, amount_cents, refund_state FROM qr_payments WHERE reference = ? AND user_id = ?',
           )
           .get(reference, merchant.id) as PaymentRow | undefined);
   if (!row) throw new HttpError(422, 'Unknown payment reference. The payment was not found.');
@@ -136,6 +154,8 @@ export function checkReference(
   }
   if (row.status === 'pending') throw new HttpError(422, 'The payment has not been completed yet.');
   if (row.status !== 'success') throw new HttpError(422, 'The payment was not successful.');
+  // Money that went back to the customer pays for nothing.
+  if (row.refund_state) throw new HttpError(422, 'The payment was refunded to the customer.');
   return { existing: null, paidCents: row.amount_cents };
 }
 
@@ -174,15 +194,19 @@ const MOMO_STATUS: Record<PaymentState, string> = {
   success: 'Success',
   failed: 'Failed',
 };
-const MOMO_MESSAGE: Record<PaymentState, string> = {
-  pending: 'Waiting for the customer to approve the payment.',
-  success: 'Payment received.',
-  failed: 'The customer declined the payment.',
-};
-const EXPIRED_MESSAGE = 'The payment expired before the customer approved it.';
 
-function stateMessage(status: PaymentState, expiredAt: number | null): string {
-  return expiredAt === null ? MOMO_MESSAGE[status] : EXPIRED_MESSAGE;
+/**
+ * The status record of a charge. While the provider waits for the customer's voucher, the message
+ * says so and `otp_required` is true (the app then sends the voucher to "submit-otp").
+ */
+function chargeRecord(p: StoredPayment) {
+  return {
+    zeepay_id: p.reference,
+    status: MOMO_STATUS[p.status],
+    message: paymentMessage(p),
+    amount: asNumber(p.amount_cents),
+    ...(needsVoucher(p) ? { otp_required: true } : {}),
+  };
 }
 
 function positiveAmount(value: unknown): number {
@@ -209,6 +233,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/charge', async (request) => {
     const merchant = merchantOf(request);
+    const provider = ctx.payments;
+    if (!provider) throw new HttpError(503, NOT_SET_UP);
     const body = parse(
       z.object({
         phone: z.union([z.string(), z.number()]).transform(String),
@@ -225,59 +251,82 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = normaliseMsisdn(body.phone, network.title);
     // The payment service answers a bad number with a normal reply that only says so.
     if (!phone) return { message: 'Invalid MSISDN', status: 'Failed', zeepay_id: null };
-    const zeepayId = `ZP${randomId(12)}`;
-    db.prepare(
-      `INSERT INTO momo_charges (zeepay_id, user_id, phone, network, amount_cents, status, created_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-    ).run(zeepayId, merchant.id, phone, network.title, cents, ctx.now());
+    const { payment, update } = await startCharge(ctx, provider, merchant, {
+      phone,
+      network: network.title as Network,
+      cents,
+    });
+    // A charge the provider turned down at once is said at once, not after a minute of waiting.
+    if (payment.status === 'failed') throw new HttpError(422, paymentMessage(payment));
     return {
-      zeepay_id: zeepayId,
-      message: "Approval request sent to the customer's phone.",
-      status: 'Pending',
+      zeepay_id: payment.reference,
+      message: needsVoucher(payment)
+        ? voucherText(update.text ?? payment.provider_reason)
+        : "Approval request sent to the customer's phone.",
+      status: MOMO_STATUS[payment.status],
       amount: asNumber(cents),
       phone,
       network: network.title,
+      ...(needsVoucher(payment) ? { otp_required: true } : {}),
     };
   });
 
   app.post('/api/payment-status', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(z.object({ id: z.union([z.string(), z.number()]).transform(String) }), request.body);
+    const id = body.id.trim();
     updatePendingPayments(ctx);
-    const row = db
-      .prepare(
-        'SELECT zeepay_id, status, amount_cents, expired_at FROM momo_charges WHERE zeepay_id = ? AND user_id = ?',
-      )
-      .get(body.id.trim(), merchant.id) as
-      | { zeepay_id: string; status: PaymentState; amount_cents: number; expired_at: number | null }
-      | undefined;
-    if (!row) throw new HttpError(404, 'Unknown transaction.');
-    return {
-      zeepay_id: row.zeepay_id,
-      status: MOMO_STATUS[row.status],
-      message: stateMessage(row.status, row.expired_at),
-      amount: asNumber(row.amount_cents),
-    };
+    const known = loadPayment(ctx, 'charge', id);
+    if (!known || known.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
+    await refreshPayment(ctx, 'charge', id);
+    return chargeRecord(loadPayment(ctx, 'charge', id) as StoredPayment);
+  });
+
+  // The customer's voucher, for a network that asks for one before it prompts the customer (the
+  // status record says so with `otp_required`). Answers the charge's status record.
+  app.post('/api/submit-otp', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(
+      z.object({
+        id: z.union([z.string(), z.number()]).transform(String),
+        otp: z
+          .union([z.string(), z.number()])
+          .transform((v) => String(v).trim())
+          .pipe(
+            z.string().regex(/^[A-Za-z0-9]{1,20}$/, 'expected the voucher of up to 20 letters and digits'),
+          ),
+      }),
+      request.body,
+    );
+    return chargeRecord(await submitVoucher(ctx, merchant, body.id.trim(), body.otp));
   });
 
   app.post('/api/generate-payment-qr', async (request) => {
     const merchant = merchantOf(request);
+    const provider = ctx.payments;
+    if (!provider) throw new HttpError(503, NOT_SET_UP);
     const body = parse(
       z.object({ email: z.string().max(200), amount: amountLike, tenant: z.string().max(200).optional() }),
       request.body,
     );
     const cents = positiveAmount(body.amount);
-    const reference = `KVQR_${randomId(12)}`;
-    const approvalUrl = `${originOf(request)}/pay/qr/${reference}`;
-    const qrCode = await ctx.qr.draw(approvalUrl);
-    db.prepare(
-      `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, created_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-    ).run(reference, merchant.id, cents, body.email.trim(), (body.tenant ?? '').trim(), ctx.now());
+    const origin = originOf(request);
+    const started = await startQr(ctx, provider, merchant, {
+      cents,
+      email: body.email.trim(),
+      tenant: (body.tenant ?? '').trim(),
+      approvalUrl: (reference) => `${origin}/pay/qr/${reference}`,
+    });
+    const qrCode = await ctx.qr.draw(started.qrText);
     return {
       status: true,
       message: 'QR code generated.',
-      data: { qr_code: qrCode, reference, amount: asNumber(cents), approval_url: approvalUrl },
+      data: {
+        qr_code: qrCode,
+        reference: started.reference,
+        amount: asNumber(cents),
+        approval_url: started.pictureUrl,
+      },
     };
   });
 
@@ -285,23 +334,21 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const merchant = merchantOf(request);
     const { reference } = parse(z.object({ reference: z.string().max(100) }), request.params);
     updatePendingPayments(ctx);
-    const row = db
-      .prepare('SELECT status, amount_cents, expired_at FROM qr_payments WHERE reference = ? AND user_id = ?')
-      .get(reference, merchant.id) as
-      | { status: PaymentState; amount_cents: number; expired_at: number | null }
-      | undefined;
-    if (!row) {
+    const known = loadPayment(ctx, 'qr', reference);
+    if (!known || known.user_id !== merchant.id) {
       return reply.code(404).send({
         status: 'not_found',
         message: 'Unknown payment reference.',
         error: 'Unknown payment reference.',
       });
     }
+    await refreshPayment(ctx, 'qr', reference);
+    const row = loadPayment(ctx, 'qr', reference) as StoredPayment;
     return {
       status: row.status,
       reference,
       amount: asNumber(row.amount_cents),
-      message: stateMessage(row.status, row.expired_at),
+      message: paymentMessage(row),
     };
   });
 }

@@ -123,51 +123,61 @@ const feedBody = z.object({
   search: z.string().max(200).optional(),
 });
 
-const digits = (field: string, max = 2 ** 31 - 1) =>
+// The words after the field's name; parse() puts the name in front ("The unit id must be …").
+const digits = (max = 2 ** 31 - 1) =>
   z
-    .string({ error: `The "${field}" field is required.` })
+    .string()
     .trim()
-    .regex(/^\d+$/, `The "${field}" field must be a whole number.`)
+    .regex(/^\d+$/, 'must be a whole number')
     .transform(Number)
-    .refine(
-      (n) => n <= max,
-      `The "${field}" field must be a whole number up to ${max.toLocaleString('en-US')}.`,
-    );
+    .refine((n) => n <= max, `must be a whole number up to ${max.toLocaleString('en-US')}`);
 
 const newProduct = z.object({
   code: z
     .string({ error: 'The product code is required.' })
     .trim()
     .min(1, 'The product code is required.')
-    .max(64),
+    .max(64, 'The product code must be at most 64 characters.'),
   name: z
     .string({ error: 'The product name is required.' })
     .trim()
     .min(1, 'The product name is required.')
-    .max(120),
-  category_id: digits('category_id'),
+    .max(120, 'The product name must be at most 120 characters.'),
+  category_id: digits(),
   type: z.string().optional(),
   tax_method: z.string().optional(),
-  unit_id: digits('unit_id'),
+  unit_id: digits(),
   cost: z.string().optional(),
   price: z.string({ error: 'The price is required.' }),
-  qte: digits('qte', 1_000_000),
+  qte: digits(1_000_000),
   /** Sent with a category made on the phone: the name the merchant gave it. */
-  category_name: z.string().trim().max(120).optional(),
+  category_name: z.string().trim().max(120, 'The category name must be at most 120 characters.').optional(),
 });
 
-function firstMessage(error: z.ZodError): string {
-  return error.issues[0]?.message ?? 'The product details are invalid.';
-}
-
 /**
- * A category id sent with a new product: the merchant's own category, or one made on the phone for
- * it, named as the merchant typed it ("Category <id>" from a phone that sends no name). The new one
- * takes the next id of the table, never the client's number, which could push the id counter to its
- * end and break every later insert; it keeps the phone's number as its code, so a second product sent
- * with that number before the phone reloads its categories joins the same category.
+ * The category of a new product. A name sent with it is a category the merchant made on the phone:
+ * the product is filed under that name, in the merchant's category of that name or a new one, whatever
+ * the number, which the phone makes up from three random digits and so may well be the id of another
+ * of the merchant's categories. Without a name the number is the merchant's own category, or one made
+ * on the phone by a phone that sends no name ("Category <id>"). A new one takes the next id of the
+ * table, never the client's number, which could push the id counter to its end and break every later
+ * insert; it keeps the phone's number as its code, so a second product sent with that number before
+ * the phone reloads its categories joins the same category.
  */
 function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedName?: string): number {
+  if (typedName) {
+    const named = ctx.db
+      .prepare(
+        `SELECT id FROM categories WHERE user_id = ? AND name = ? COLLATE NOCASE
+         ORDER BY name = ? DESC, id LIMIT 1`,
+      )
+      .get(merchant.id, typedName, typedName) as { id: number } | undefined;
+    if (named) return named.id;
+    const insert = ctx.db
+      .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
+      .run(merchant.id, String(id), typedName, ctx.now());
+    return Number(insert.lastInsertRowid);
+  }
   const own = ctx.db.prepare('SELECT id FROM categories WHERE id = ? AND user_id = ?').get(id, merchant.id);
   if (own) return id;
   const made = ctx.db
@@ -176,7 +186,7 @@ function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedName?: st
   if (made) return made.id;
   const insert = ctx.db
     .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(merchant.id, String(id), typedName || `Category ${id}`, ctx.now());
+    .run(merchant.id, String(id), `Category ${id}`, ctx.now());
   return Number(insert.lastInsertRowid);
 }
 
@@ -227,9 +237,7 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/create-products', async (request) => {
     const merchant = merchantOf(request);
     const upload = await readUpload(request);
-    const checked = newProduct.safeParse(upload.fields);
-    if (!checked.success) throw new HttpError(422, firstMessage(checked.error));
-    const fields = checked.data;
+    const fields = parse(newProduct, upload.fields);
     const price = toCents(fields.price);
     if (price === null) throw new HttpError(422, `The price must be a number, ${AMOUNT_HINT}.`);
     const cost = fields.cost === undefined || fields.cost.trim() === '' ? 0 : toCents(fields.cost);

@@ -108,7 +108,7 @@ const money0 = () =>
     .transform((v, c) => {
       const cents = v === undefined || v === null || v === '' ? 0 : toCents(v);
       if (cents === null) {
-        c.addIssue({ code: 'custom', message: 'expected an amount from 0 to 10,000,000' });
+        c.addIssue({ code: 'custom', message: 'must be an amount from 0 to 10,000,000' });
         return z.NEVER;
       }
       return cents;
@@ -173,11 +173,11 @@ const saleBody = z.object({
   phone: optionalText,
   email: optionalText,
   discount: z.union([z.string(), z.number(), z.null()]).optional(),
-  data: z.array(z.object({ cart_id: idLike, count: countLike })).min(1, 'the cart is empty'),
+  data: z.array(z.object({ cart_id: idLike, count: countLike })).min(1, 'The cart is empty.'),
   GrandTotal: amountLike.transform((v, c) => {
     const cents = sentTotalCents(v);
     if (cents === null) {
-      c.addIssue({ code: 'custom', message: 'expected an amount from 0 to 10,000,000' });
+      c.addIssue({ code: 'custom', message: 'must be an amount from 0 to 10,000,000' });
       return z.NEVER;
     }
     return cents;
@@ -256,18 +256,31 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
   // alone would let a payment of 1 record ten products at 65.00 as paid.
   const subtotal = lines.reduce((sum, l) => sum + l.subtotal, 0);
   const total = body.GrandTotal;
-  const fee = payNow ? body.fee : 0;
+  let fee = payNow ? body.fee : 0;
   const rate = tipRate(body.tip);
   let tip = 0;
-  if (payNow) {
-    // Percent tips are known; a custom tip only shows in what was paid beyond total and charges. The
-    // app rounds the amount it sends (up, in the QR form), so a payment's own amount caps it.
-    const paid = paidByService === null ? body.amount : Math.min(body.amount, paidByService);
-    const beyond = paid - total - fee;
+  let paid = 0;
+  if (payNow && paidByService === null) {
+    // Percent tips are known; a custom tip only shows in what was handed over beyond total and
+    // charges (the app sends that amount without its fraction, so a few pesewas beyond are no tip).
+    const beyond = body.amount - total - fee;
     tip = rate ? Math.round(((total + fee) * rate) / 100) : beyond >= 100 ? beyond : 0;
+    paid = total + fee + tip;
+  } else if (payNow && paidByService !== null) {
+    // A payment of 1 must not record a sale of 10,000 as paid, nor a percent tip it did not bring.
+    requireCovered(paidByService, total + fee + (rate ? Math.round(((total + fee) * rate) / 100) : 0));
+    // The customer paid what the phone asked for: the sum of total, charges and tip worked out in
+    // floating point and rounded once. Rounding the charges and a percent tip here one by one can
+    // land a pesewa away from it, so the payment itself is what the sale records as paid, and the
+    // tip is what it brought beyond total and charges. Without a tip a remainder of a few pesewas is
+    // that rounding and stays with the charges; a custom tip is whole cedis, far above it.
+    paid = paidByService;
+    const beyond = paid - total - fee;
+    const tipChosen = rate !== null || /^custom$/i.test(String(body.tip ?? '').trim());
+    if (beyond < 0) fee = Math.max(0, paid - total);
+    else if (tipChosen || beyond >= 50) tip = beyond;
+    else fee += beyond;
   }
-  // A payment of 1 must not record a sale of 10,000 as paid.
-  if (paidByService !== null) requireCovered(paidByService, total + fee + tip);
   if (!allowedTotals(subtotal, body.discount).has(total)) throw new HttpError(422, TOTAL_MISMATCH);
   const name = customerName(ctx, merchant, body.phone, body.email);
   const now = ctx.now();
@@ -291,7 +304,7 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
         fee,
         tip,
         rate,
-        payNow ? total + fee + tip : 0,
+        paid,
         payNow ? total : 0,
         payNow ? 'paid' : 'Unpaid',
         needsReference ? reference : null,
@@ -319,7 +332,7 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
         type: 'sale',
         refId: id,
         title: `Sale SL_${1000 + id}`,
-        cents: total + fee + tip,
+        cents: paid,
         method: method.title,
       });
     }

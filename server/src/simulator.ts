@@ -108,12 +108,12 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
     updatePendingPayments(ctx);
     const charges = db
       .prepare(
-        `SELECT zeepay_id, phone, network, amount_cents, status FROM momo_charges WHERE status = 'pending' ORDER BY id DESC`,
+        `SELECT zeepay_id, phone, network, amount_cents, status FROM momo_charges WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
       )
       .all() as { zeepay_id: string; phone: string; network: string; amount_cents: number; status: string }[];
     const qr = db
       .prepare(
-        `SELECT reference, amount_cents, status FROM qr_payments WHERE status = 'pending' ORDER BY id DESC`,
+        `SELECT reference, amount_cents, status FROM qr_payments WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
       )
       .all() as { reference: string; amount_cents: number; status: string }[];
     return {

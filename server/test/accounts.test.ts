@@ -63,13 +63,53 @@ describe('registration and e-mail verification', () => {
 
   it.each([
     ['an e-mail already taken', { ...NEW, email: DEMO.email }, 422, /taken/],
-    ['a bad e-mail', { ...NEW, email: 'not-an-email' }, 422, /"email"/],
+    ['a bad e-mail', { ...NEW, email: 'not-an-email' }, 422, /^The e-mail address is not valid\.$/],
     ['a missing company name', { ...NEW, company_name: '' }, 422, /company/],
-    ['a body that is not an object', [], 422, /expected object/],
+    ['a body that is not an object', [], 422, /^The request must be a JSON object\.$/],
   ])('refuses %s with a "message" text', async (_case, body, status, text) => {
     const res = await server.call('POST', '/app/register', body);
     expect(res.status).toBe(status);
     expect(res.json.message).toMatch(text);
+  });
+
+  it.each([
+    [
+      'a short password',
+      '/app/register',
+      { ...NEW, password: '12345' },
+      'The password must be at least 6 characters.',
+    ],
+    [
+      'no phone number',
+      '/app/register',
+      { ...NEW, phone_number: undefined },
+      'The phone number is required.',
+    ],
+    [
+      'a company name that is no text',
+      '/app/register',
+      { ...NEW, company_name: 5 },
+      'The company name must be a text.',
+    ],
+    ['a sign-in without password', '/api/login', { email: DEMO.email }, 'The password is required.'],
+    [
+      'a sign-in without e-mail address',
+      '/api/login',
+      { password: DEMO.password },
+      'The e-mail address is required.',
+    ],
+    ['an empty code', '/app/verify-otp', { email: DEMO.email, otp: ' ' }, 'The code is required.'],
+    [
+      'a reset without confirmation',
+      '/app/reset-password',
+      { email: DEMO.email, password: 'newpass99' },
+      'The password confirmation is required.',
+    ],
+  ])('refuses %s in a plain sentence naming the field', async (_case, path, body, text) => {
+    const res = await server.call('POST', path, body);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe(text);
+    expect(res.json.error).toBe(text);
   });
 
   it('expires a code after 10 minutes and lets a new one through', async () => {

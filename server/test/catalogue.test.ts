@@ -168,19 +168,33 @@ describe('creating and deleting products', () => {
     },
   );
 
-  it('keeps the name of a category that exists whatever name the phone sends with it', async () => {
-    const res = await upload(
-      env.server,
-      '/api/create-products',
-      env.token,
-      multipart(
-        { ...PRODUCT_FIELDS, category_name: 'Renamed' },
-        { image: { name: 'a_out.jpg', bytes: PNG_BYTES } },
-      ),
-    );
+  const categories = async () =>
+    (await env.server.call('GET', '/api/get-data', undefined, env.token)).json.data.categories as {
+      id: number;
+      name: string;
+    }[];
+  const create = (fields: Record<string, string>) =>
+    upload(env.server, '/api/create-products', env.token, multipart({ ...PRODUCT_FIELDS, ...fields }));
+
+  it('files the product under the name sent, even when the number is the id of another category', async () => {
+    // The phone's made-up number (three random digits) is the id of the stored "Groceries" here.
+    const res = await create({ category_id: '2', category_name: 'Renamed' });
     expect(res.status).toBe(200);
-    expect(res.json.product.category_id).toBe(2);
-    expect(res.json.product.category_name).not.toBe('Renamed');
+    expect(res.json.product.category_name).toBe('Renamed');
+    expect(res.json.product.category_id).not.toBe(2);
+    expect((await categories()).find((c) => c.id === 2)?.name).toBe('Groceries');
+    // Another product with that name, under another made-up number, joins the same category.
+    const second = await create({ code: 'NEW-0002', category_id: '731', category_name: 'Renamed' });
+    expect(second.json.product.category_id).toBe(res.json.product.category_id);
+    expect((await categories()).filter((c) => c.name === 'Renamed')).toHaveLength(1);
+  });
+
+  it('files the product under a stored category of the name sent, in whatever letters, making none', async () => {
+    const before = (await categories()).length;
+    const res = await create({ category_id: '482', category_name: 'groceries' });
+    expect(res.status).toBe(200);
+    expect(res.json.product).toMatchObject({ category_id: 2, category_name: 'Groceries' });
+    expect(await categories()).toHaveLength(before);
   });
 
   it.each([
@@ -210,6 +224,20 @@ describe('creating and deleting products', () => {
     ['a cost with a decimal comma', { ...PRODUCT_FIELDS, cost: '3,75' }, PNG_BYTES, 422, /cost/],
     ['a code already used', { ...PRODUCT_FIELDS, code: '5901234123457' }, PNG_BYTES, 422, /code/],
     ['an unknown unit', { ...PRODUCT_FIELDS, unit_id: '77' }, PNG_BYTES, 422, /unit/i],
+    [
+      'a quantity that is no whole number',
+      { ...PRODUCT_FIELDS, qte: '2.5' },
+      PNG_BYTES,
+      422,
+      /^The quantity must be a whole number\.$/,
+    ],
+    [
+      'no unit',
+      Object.fromEntries(Object.entries(PRODUCT_FIELDS).filter(([key]) => key !== 'unit_id')),
+      PNG_BYTES,
+      422,
+      /^The unit id is required\.$/,
+    ],
   ])('refuses %s with an "error" text and stores nothing', async (_case, fields, bytes, status, text) => {
     const res = await upload(
       env.server,

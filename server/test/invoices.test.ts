@@ -195,6 +195,129 @@ describe('create-invoice', () => {
   });
 });
 
+describe('a customer typed on the phone', () => {
+  const create = (overrides: Record<string, unknown>) =>
+    env.server.call('POST', '/api/create-invoice', invoiceBody(overrides), env.token);
+
+  it.each([
+    ['the name and e-mail stored with that number', {}, 1],
+    ['another name with a stored number', { name: 'Kwame Darko' }, 2],
+    ['another e-mail with a stored number', { email: 'abena@shop.test' }, 2],
+  ])('with %s is the customer the invoice shows everywhere', async (_case, typed, withNumber) => {
+    // The first invoice stores "Abena Darko" with her number, as the phone typed her.
+    const first = await create({});
+    const res = await create(typed);
+    expect(res.status).toBe(200);
+    const want = { ...{ name: 'Abena Darko', email: '' }, ...typed };
+    const { invoice } = (await get(`/api/invoices/${res.json.id}`)).json;
+    expect(invoice.client).toMatchObject({ username: want.name, email: want.email, phone: '0209876543' });
+    const list = (await get('/api/invoices')).json;
+    const listed = list.invoices.find((i: { id: number }) => i.id === res.json.id);
+    expect(listed.client_name).toBe(want.name);
+    expect((await env.server.call('GET', new URL(res.json.payment_link).pathname)).body).toContain(
+      `for ${want.name}`,
+    );
+    const stored = list.customers.filter((c: { phone: string }) => c.phone === '0209876543');
+    expect(stored).toHaveLength(withNumber);
+    // The earlier invoice keeps the customer it was made for.
+    expect((await get(`/api/invoices/${first.json.id}`)).json.invoice.client.username).toBe('Abena Darko');
+  });
+});
+
+describe('invoice quantities as typed', () => {
+  const withQuantity = (quantity: unknown) =>
+    env.server.call(
+      'POST',
+      '/api/create-invoice',
+      invoiceBody({ products: [{ product_id: '1', quantity, price: 8, subtotal: '0' }] }),
+      env.token,
+    );
+
+  it.each([
+    ['leading zeros', '00012', 12],
+    ['spaces around the digits', ' 7 ', 7],
+    ['a JSON whole number', 3, 3],
+    ['the largest quantity', '1000000', 1_000_000],
+  ])('reads %s as a whole number', async (_case, quantity, read) => {
+    const res = await withQuantity(quantity);
+    expect(res.status).toBe(200);
+    const { invoice } = (await get(`/api/invoices/${res.json.id}`)).json;
+    expect(invoice.details[0].quantity).toBe(read);
+    expect(invoice.GrandTotal).toBe((read * 8).toFixed(2));
+  });
+
+  const NOT_A_QUANTITY = 'The quantity of Coca-Cola 500ml must be a whole number above 0.';
+  it.each([
+    ['a minus sign', '-3', NOT_A_QUANTITY],
+    ['a plus sign', '+3', NOT_A_QUANTITY],
+    ['a decimal text', '1.5', NOT_A_QUANTITY],
+    ['a decimal number', 1.5, NOT_A_QUANTITY],
+    ['a negative number', -3, NOT_A_QUANTITY],
+    ['an empty field', '', NOT_A_QUANTITY],
+    ['only zeros', '000', NOT_A_QUANTITY],
+    ['more than 1,000,000', '1000001', 'The quantity of Coca-Cola 500ml is above the limit of 1,000,000.'],
+  ])('refuses %s in plain words', async (_case, quantity, text) => {
+    const res = await withQuantity(quantity);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe(text);
+  });
+});
+
+describe('send-invoice (sending a draft)', () => {
+  const post = (url: string) => env.server.call('POST', url, {}, env.token);
+
+  it('makes a draft payable through the link it already had, and a repeat answers the same', async () => {
+    const draft = (
+      await env.server.call('POST', '/api/create-invoice', invoiceBody({ type: 'draft' }), env.token)
+    ).json;
+    const path = new URL(draft.payment_link).pathname;
+    expect((await env.server.call('POST', `${path}/pay`)).status).toBe(409);
+
+    const sent = await post(`/api/send-invoice/${draft.id}`);
+    expect(sent.status).toBe(200);
+    expect(sent.json).toEqual({
+      message: 'Invoice sent successfully.',
+      payment_link: draft.payment_link,
+      id: draft.id,
+      Ref: draft.Ref,
+      statut: 'pending',
+    });
+    expect((await get(`/api/invoices/${draft.id}`)).json.invoice).toMatchObject({
+      statut: 'pending',
+      type: 'send',
+    });
+    expect((await post(`/api/send-invoice/${draft.id}`)).json).toEqual(sent.json);
+    expect((await env.server.call('GET', path)).body).toContain('<form');
+    expect((await env.server.call('POST', `${path}/pay`)).status).toBe(303);
+    expect((await get(`/api/invoices/${draft.id}`)).json.invoice.statut).toBe('paid');
+
+    const again = await post(`/api/send-invoice/${draft.id}`);
+    expect(again.status).toBe(409);
+    expect(again.json.message).toBe('This invoice is already paid.');
+  });
+
+  it('gives a sent invoice made without a link its link', async () => {
+    const bare = (await get('/api/invoices')).json.invoices.find(
+      (i: { payment_link: string }) => i.payment_link === '',
+    );
+    const sent = await post(`/api/send-invoice/${bare.id}`);
+    expect(sent.json).toMatchObject({
+      statut: 'pending',
+      payment_link: expect.stringMatching(/\/pay\/invoice\/\w+$/),
+    });
+    expect((await get(`/api/invoices/${bare.id}`)).json.invoice.payment_link).toBe(sent.json.payment_link);
+  });
+
+  it.each([
+    ['an unknown invoice', '/api/send-invoice/99999', 404],
+    ['an id that is no number', '/api/send-invoice/abc', 422],
+  ])('refuses %s with a "message" text', async (_case, url, status) => {
+    const res = await post(url);
+    expect(res.status).toBe(status);
+    expect(res.json.message).toEqual(expect.any(String));
+  });
+});
+
 describe('paying through the payment link', () => {
   const post = (url: string, body: unknown) => env.server.call('POST', url, body, env.token);
   const find = async (query: string) => (await post('/api/search-products', { query })).json[0];

@@ -102,11 +102,19 @@ describe('create-sale', () => {
   it.each([
     ['an empty cart', { data: [] }, /cart is empty/],
     ['an unknown product', { data: [{ cart_id: 9999, count: '1' }] }, /Unknown product/],
-    ['a count of 0', { data: [{ cart_id: 1, count: '0' }] }, /count/],
+    [
+      'a count of 0',
+      { data: [{ cart_id: 1, count: '0' }] },
+      /^The quantity in line 1 must be a whole number/,
+    ],
     ['an unknown payment method', { payment_method_id: '99' }, /payment method/],
-    ['a negative GrandTotal', { GrandTotal: -5 }, /GrandTotal/],
-    ['a GrandTotal beyond any real sale', { GrandTotal: 1e300 }, /GrandTotal/],
-    ['an unknown paymentType', { paymentType: 'later' }, /paymentType/],
+    ['a negative GrandTotal', { GrandTotal: -5 }, /^The total must be an amount/],
+    ['a GrandTotal beyond any real sale', { GrandTotal: 1e300 }, /^The total must be an amount/],
+    [
+      'an unknown paymentType',
+      { paymentType: 'later' },
+      /^The payment type must be "payNow" or "payLater"\.$/,
+    ],
     ['mobile money without a reference', { payment_method_id: '2', reference: null }, /reference/],
     ['an unknown reference', { payment_method_id: '2', reference: 'ZPNOTREAL' }, /Unknown payment reference/],
   ])('refuses %s with an "error" text and records nothing', async (_case, overrides, text) => {
@@ -154,6 +162,39 @@ describe('create-sale', () => {
       });
       expect(instant.status).toBe(409);
       expect(instant.json.message).toMatch(/already used/);
+    },
+  );
+});
+
+describe('what a mobile-money or QR sale records as paid', () => {
+  // Two Coca-Colas less a discount of 1.50: 14.50, with 1.5 % charges the app keeps unrounded
+  // (0.2175). The customer is asked for the app's own sum of total, charges and tip, rounded once.
+  const cart = { data: [{ cart_id: 1, count: '2' }], discount: '1.5', GrandTotal: 14.5, fee: 0.2175 };
+  it.each([
+    // [case, method, what the customer was asked for, the rest of the sale body, paid, tip]
+    ['QR, 5 % tip', '3', 15.453375, { amount: 15.5, tip: '5' }, 'GHC 15.45', 'GHC 0.73'],
+    ['mobile money, 5 % tip', '2', 15.453375, { amount: 15, tip: 5 }, 'GHC 15.45', 'GHC 0.73'],
+    ['QR, custom tip of 5', '3', 19.7175, { amount: 19.7, tip: 'Custom' }, 'GHC 19.72', 'GHC 5.00'],
+    ['mobile money, custom tip of 5', '2', 19.7175, { amount: 19, tip: 0 }, 'GHC 19.72', 'GHC 5.00'],
+  ] as const)(
+    '%s: paid is what the customer paid, the tip what remains after total and charges',
+    async (_case, method, asked, rest, paid, tip) => {
+      const reference = method === '3' ? await approvedQr(asked) : await approvedCharge(asked);
+      const res = await post(
+        '/api/create-sale',
+        saleBody({ ...cart, ...rest, payment_method_id: method, reference }),
+      );
+      expect(res.status).toBe(200);
+      const { sale } = (await post(`/api/sales/${res.json.id}`, {})).json;
+      expect(sale).toMatchObject({
+        GrandTotal: 'GHC 14.50',
+        fee: 'GHC 0.22',
+        paid_amount: paid,
+        tip_amount: tip,
+        due_amount: 'GHC 0.00',
+      });
+      const recent = await env.server.call('GET', '/api/recent-transactions', undefined, env.token);
+      expect(recent.json.transactions[0]).toMatchObject({ id: res.json.id, amount: paid });
     },
   );
 });

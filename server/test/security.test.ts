@@ -139,16 +139,23 @@ describe('simulator', () => {
   it('leaves the customer pages reachable by their links whatever the simulator mode', async () => {
     for (const server of [keyed, off]) {
       const token = await server.login();
-      const qr = await server.call(
-        'POST',
-        '/api/generate-payment-qr',
-        { email: 'support@kavrilo.test', amount: 5, tenant: '' },
-        token,
-      );
-      const page = await send(server, 'GET', `/pay/qr/${qr.json.data.reference}`);
-      expect(page.status).toBe(200);
-      expect(page.body).toContain('Approve payment');
+      const { invoices } = (await server.call('GET', '/api/invoices', undefined, token)).json;
+      const link = invoices.find((i: { payment_link: string }) => i.payment_link).payment_link;
+      const invoicePage = await send(server, 'GET', new URL(link).pathname);
+      expect(invoicePage.status).toBe(200);
     }
+    // The QR approval page is where the simulated customer pays; with the simulator off no QR payment
+    // can be made at all (mobile money is not set up), so it is checked with the key only.
+    const token = await keyed.login();
+    const qr = await keyed.call(
+      'POST',
+      '/api/generate-payment-qr',
+      { email: 'support@kavrilo.test', amount: 5, tenant: '' },
+      token,
+    );
+    const page = await send(keyed, 'GET', `/pay/qr/${qr.json.data.reference}`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('Approve payment');
   });
 });
 
