@@ -328,6 +328,9 @@ test('both pulls reload page 1, and the next end of scroll asks for page 2 again
     await expect(page.getByTestId('pos.loading_more')).toHaveCount(0);
   }
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  // The rows back at the top are drawn as a transition: the finger must land on a tile, not on the
+  // space a tile is about to fill.
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
 
   // The grid's own pull also reloads the company data.
   const first = productsPage(page, 1);
