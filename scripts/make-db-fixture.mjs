@@ -854,8 +854,10 @@ function main() {
   try {
     const db = openLegacyDb(dir);
     db.transaction(() => fill(db))();
-    // Folds the write-ahead log into the file, as a clean shut-down leaves it.
     db.close();
+    // One more start of the release (it recounts the totals at every start), and a clean shut-down,
+    // which folds the write-ahead log into the file.
+    openLegacyDb(dir).close();
     const bytes = readFileSync(join(dir, 'kavrilo.sqlite'));
     mkdirSync(dirname(FIXTURE_PATH), { recursive: true });
     const packed = gzipSync(bytes, { level: 9 });

@@ -9,7 +9,7 @@
  * to start on a folder that applied a migration this code does not know.
  */
 import type Database from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, type Migration, Migrator, SqliteAdapter, SqliteDialect } from 'kysely';
 import * as schema from './001_schema';
 
 /** One numbered step, one `up` per storage engine (SQLite today; PostgreSQL gets its own beside it). */
@@ -27,7 +27,24 @@ export const MIGRATIONS: Record<string, NumberedMigration> = {
  */
 // biome-ignore lint/suspicious/noExplicitAny: migrations speak plain SQL, not today's table types.
 export function sqliteLayer(db: Database.Database): Kysely<any> {
-  return new Kysely({ dialect: new SqliteDialect({ database: db }) });
+  return new Kysely({ dialect: new TransactionalSqliteDialect({ database: db }) });
+}
+
+/**
+ * Kysely's SQLite adapter says that SQLite cannot change its schema inside a transaction, so its
+ * migrator would run each migration without one and a failure would leave the schema half-changed.
+ * SQLite can (CREATE, ALTER and DROP all roll back), so the migrator is told so.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalSqliteAdapter();
+  }
 }
 
 /** Applies every migration the folder lacks, one transaction each; returns the names applied. */
