@@ -1,7 +1,8 @@
 /**
  * SQLite storage of the stand-in backend. One file under the data directory holds everything, so a
  * restart keeps every account, sale and payment. Money is stored in pesewas (integers) and times in
- * epoch milliseconds; the routes turn them into the display texts the app expects.
+ * epoch milliseconds; the routes turn them into the display texts the app expects. The schema comes
+ * from the numbered migrations in `migrations/`, applied at start-up before anything reads the file.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -124,7 +124,10 @@ describe('a fresh data folder', () => {
   });
 });
 
-describe("the previous release's data folder", () => {
+// A server's start in a new folder draws every seed picture; give it room on a busy machine.
+const STARTS = { timeout: 20_000 };
+
+describe("the previous release's data folder", STARTS, () => {
   const now = () => FIXTURE.now;
 
   it('upgrades in place: every row kept, the schema of a fresh folder, stored tokens and passwords sign in', async () => {
@@ -143,7 +146,7 @@ describe("the previous release's data folder", () => {
       const amaUser = await call(app, 'GET', '/api/user', ama.token);
       expect(amaUser.status).toBe(200);
       expect(amaUser.json.email).toBe(ama.email);
-      expect(amaUser.json.avatar).toMatch(new RegExp(`/media/${FIXTURE.avatarPath}$`));
+      expect(amaUser.json.avatar).toMatch(new RegExp(`/media/${FIXTURE.avatarPath.replaceAll('.', '\\.')}$`));
       expect((await call(app, 'GET', '/api/user', kofi.token)).json.email).toBe(kofi.email);
       expect((await call(app, 'GET', '/api/user', FIXTURE.expiredToken)).status).toBe(401);
 
@@ -246,7 +249,7 @@ function legacyUpgradeOf(dir: string): string {
   return copy;
 }
 
-describe('an older release’s data folder', () => {
+describe('an older release’s data folder', STARTS, () => {
   it('opens as the previous release upgraded it: every row kept, the twin code renamed, the totals recounted', async () => {
     const dir = legacyFolder();
     const current = dataOf(dir);
