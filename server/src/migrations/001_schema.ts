@@ -428,7 +428,9 @@ export async function up(db: Db): Promise<void> {
  *
  * Runs inside a transaction (the migration's, or the start-up check's), under a savepoint of its
  * own: a renamed code that meets another product's code leaves the shop open without the index
- * (creation keeps checking codes in its own transaction), and every start tries again.
+ * (creation keeps checking codes in its own transaction), and every start tries again. Since it runs
+ * at every start against the schema of the day, a later migration that changes `products.code` or
+ * this index must keep it working.
  */
 export async function ensureProductCodeIndex(db: Db): Promise<void> {
   if (await hasIndex(db, 'products_code_unique')) return;
