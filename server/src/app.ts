@@ -126,7 +126,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const now = opts.now ?? Date.now;
   const dataDir = resolve(opts.dataDir);
   const mediaDir = join(dataDir, 'media');
-  const db = openDb(dataDir);
+  const db = await openDb(dataDir);
   ensureSeedPictures(mediaDir);
   // Hashed once per start, so that the simulator's reset stays fast.
   const demoHash = hashPasswordSync(opts.demoPassword ?? 'kavrilo123');
