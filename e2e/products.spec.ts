@@ -196,6 +196,10 @@ test('catalogue data out of reach: a category made on the phone, then the units 
   await page.getByRole('button', { name: 'Add product' }).click();
   await expect(page.getByRole('textbox', { name: 'Product Name' })).toHaveValue('');
   await expect(page.getByTestId('add_product.next')).toHaveCSS('background-color', 'rgb(208, 213, 221)');
+  // It asked the backend again: its categories are offered, "Cosmetics" (now the backend's) once.
+  await page.getByRole('button', { name: /^Category:/ }).click();
+  await expect(page.getByRole('button', { name: 'Groceries', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cosmetics', exact: true })).toHaveCount(1);
 });
 
 /** Every body the app posts to "products" from now on, in order. */

@@ -37,8 +37,9 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   isSearching = false;
   isLoadingMore = false;
   hasMorePages = false;
-  productList: ProductRecord[] = [];
   allProducts: ProductRecord[] = [];
+  /** The full list itself until a filter or a search gives it a list of its own. */
+  productList: ProductRecord[] = this.allProducts;
   scannedProducts: ProductRecord[] = [];
   isScanning = false;
 
