@@ -212,12 +212,56 @@ describe('item rows and their lines', () => {
     ],
     ['a quantity on a row without product', 2, [choose(0, COLA), qty(1, '5')], [['1', '1', '8']], 8],
     ['decimal prices multiplied exactly', 1, [choose(0, WATER), qty(0, '3')], [['20', '3', '30.3']], 30.3],
+    [
+      'a signed or zero quantity changes nothing',
+      1,
+      [
+        choose(0, { ...COLA, price: 10 }),
+        qty(0, '3'),
+        qty(0, '-3'),
+        qty(0, '+3'),
+        qty(0, '0'),
+        qty(0, '000'),
+      ],
+      [['1', '3', '30.0']],
+      30,
+    ],
+    [
+      'leading zeros are only how it was typed',
+      1,
+      [choose(0, { ...COLA, price: 10 }), qty(0, '00012')],
+      [['1', '00012', '120.0']],
+      120,
+    ],
   ])('%s', (_case, rowCount, steps, expected, total) => {
     const p = building(rowCount);
     for (const step of steps) step(p);
     expect(lines(p)).toEqual(expected);
     expect(p.totalAmountValue).toBe(total);
     expect(p.itemNameFields.length).toBe(p.amountFields.length);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a whole number', '3', null],
+    ['leading zeros', '00012', null],
+    ['blanks around it', ' 4 ', null],
+    ['a minus sign', '-3', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+    ['a plus sign', '+3', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+    ['zero', '0', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+    ['a fraction', '2.5', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+    ['an emptied field', '', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+  ])('"Preview" with %s typed: opens the preview, or says why and asks nothing', (_c, typed, refusal) => {
+    const p = building(3);
+    p.chooseProductForRow(0, RICE);
+    p.chooseProductForRow(1, COLA);
+    // The third row has no product: its empty field is no problem.
+    p.changeRowQuantity(1, typed);
+    const nav = new AppNavigator();
+    nav.push({ name: 'AddInvoiceItem', view: 'x' });
+    p.openPreview(nav);
+    expect(nav.names).toEqual(refusal ? ['AddInvoiceItem'] : ['AddInvoiceItem', 'PreviewInvoice']);
+    expect(snacks()).toEqual(refusal ? [refusal] : []);
+    expect(backend.received).toEqual([]);
   });
 
   it('shows the chosen product in its row: quantity 1, the price as it came, the amount', () => {
@@ -374,6 +418,34 @@ describe('createInvoice', () => {
     ]);
     expect(sent.GrandTotal).toBe('130.0');
     expect(sent.warehouse_id).toBe(1);
+  });
+
+  it('keeps the key order when the lines come after a refused post', async () => {
+    backend.on('POST', 'create-invoice', () => ({
+      status: 422,
+      json: { message: 'Add at least one item to the invoice before sending it.' },
+    }));
+    const p = building();
+    const nav = new AppNavigator();
+    nav.push({ name: 'PreviewInvoice', view: 'x' });
+    await p.createInvoice(nav);
+    p.chooseProductForRow(0, COLA);
+    await p.updateInvoiceBody('type', 'draft');
+    await p.createInvoice(nav);
+    const order = [
+      'date',
+      'type',
+      'title',
+      'name',
+      'email',
+      'phone',
+      'warehouse_id',
+      'products',
+      'GrandTotal',
+    ];
+    expect(Object.keys(p.invoiceBody)).toEqual(order);
+    const posted = backend.requests('create-invoice').map((r) => Object.keys(r.body as JsonMap));
+    expect(posted).toEqual([order.filter((k) => k !== 'products'), order]);
   });
 
   it.each<[string, ShareOutcome | 'throws', boolean, string[]]>([

@@ -45,9 +45,46 @@ export function parseDecimal(value: Json | undefined): number | null {
   return Number(text);
 }
 
-/** A whole number as typed ("3", "+3"), or null: 2.5 or abc is no quantity. */
-function parseWhole(text: string): number | null {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : null;
+/**
+ * A line's quantity as typed, read as the backend reads it: digits only, leading zeros being just how
+ * the field was edited ("00012" is 12), and at least 1. Null for anything else: "-3", "+3", "2.5",
+ * "0", "abc" or an empty field is no quantity.
+ */
+export function parseQuantity(text: string): number | null {
+  const digits = text.trim();
+  if (!/^\d+$/.test(digits)) return null;
+  const q = Number(digits);
+  return q >= 1 ? q : null;
+}
+
+/** What the merchant is told of a row whose quantity is no quantity, as the backend words it. */
+export function quantityRefusal(productName: string): string {
+  return `The quantity of ${productName} must be a whole number above 0.`;
+}
+
+/** The invoice body's keys in their wire order; a key of no known place goes after them. */
+const BODY_ORDER = [
+  'date',
+  'type',
+  'title',
+  'customer_id',
+  'name',
+  'email',
+  'phone',
+  'warehouse_id',
+  'products',
+  'GrandTotal',
+];
+
+/**
+ * The body with its keys in the wire order, whatever order they were set in: "products" can first
+ * appear after a refused post has already put "GrandTotal" in.
+ */
+function inBodyOrder(body: JsonMap): JsonMap {
+  const ordered: JsonMap = {};
+  for (const key of BODY_ORDER) if (key in body) ordered[key] = body[key];
+  for (const key of Object.keys(body)) if (!(key in ordered)) ordered[key] = body[key];
+  return ordered;
 }
 
 /** a × b on their decimal texts, so 3 × 10.1 gives 30.3 and not binary's 30.299999999999997. */
@@ -249,7 +286,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
 
   /** A new invoice body (the first step): it has no lines yet, so the total starts again from 0. */
   updateCreateInvoiceBody(body: JsonMap): void {
-    this.invoiceBody = body;
+    this.invoiceBody = inBodyOrder(body);
     this.rowLines = this.rowLines.map(() => null);
     this._totalAmountValue = 0;
     this.notifyListeners();
@@ -289,14 +326,14 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
 
   /** Sets one key of the body: a new key goes at the end, a present one keeps its place. */
   async updateInvoiceBody(key: string, value: Json): Promise<void> {
-    this.invoiceBody = { ...this.invoiceBody, [key]: value };
+    this.invoiceBody = inBodyOrder({ ...this.invoiceBody, [key]: value });
     this.notifyListeners();
   }
 
   /** Appends a line to the body's "products", creating the list when absent. */
   addProductToBodyInvoice(line: JsonMap): void {
     const lines = this.bodyLines();
-    this.invoiceBody = { ...this.invoiceBody, products: [...lines, line] };
+    this.invoiceBody = inBodyOrder({ ...this.invoiceBody, products: [...lines, line] });
     this.notifyListeners();
   }
 
@@ -304,7 +341,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
   removeProductFromBodyAtIndex(index: number): void {
     const lines = this.invoiceBody.products;
     if (!Array.isArray(lines) || index < 0 || index >= lines.length) return;
-    this.invoiceBody = { ...this.invoiceBody, products: lines.filter((_, i) => i !== index) };
+    this.invoiceBody = inBodyOrder({ ...this.invoiceBody, products: lines.filter((_, i) => i !== index) });
     this.notifyListeners();
   }
 
@@ -314,7 +351,10 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     const at = lines.findIndex((l) => isMap(l) && l.product_id === String(productId));
     if (at < 0) return;
     const updated = { ...(lines[at] as JsonMap), quantity, subtotal };
-    this.invoiceBody = { ...this.invoiceBody, products: lines.map((l, i) => (i === at ? updated : l)) };
+    this.invoiceBody = inBodyOrder({
+      ...this.invoiceBody,
+      products: lines.map((l, i) => (i === at ? updated : l)),
+    });
     this.rowLines = this.rowLines.map((l) => (l === lines[at] ? updated : l));
     this.notifyListeners();
   }
@@ -430,8 +470,8 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
 
   /**
    * The quantity typed on row `index`; the field keeps it as typed. An empty text, a row without a
-   * product, or a quantity that is no whole number changes nothing else; otherwise that row's line and
-   * amount follow it.
+   * product, or a text that is no quantity (`parseQuantity`) changes nothing else; otherwise that
+   * row's line and amount follow it.
    */
   changeRowQuantity(index: number, text: string): void {
     const field = this.quantityFields[index];
@@ -439,12 +479,33 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     if (text === '') return;
     const line = this.rowLines[index];
     if (!line) return;
-    const q = parseWhole(text);
+    const q = parseQuantity(text);
     const p = parseDecimal(idText(line.price));
     if (q === null || p === null) return;
     this.rowLines[index] = { ...line, quantity: text, subtotal: doubleText(times(q, p)) };
     this.syncBodyLines();
     this.updateProductAmount(index, text, this.priceFields[index]?.text ?? '');
+  }
+
+  /**
+   * The first problem with the rows' quantities, or null when the invoice may be previewed: a row with
+   * a product whose field holds no quantity (emptied, "-3", "+3", "0"…) would otherwise go out with
+   * the last quantity it read, unlike what the row shows.
+   */
+  quantityProblem(): string | null {
+    for (let i = 0; i < this.rowLines.length; i++) {
+      const line = this.rowLines[i];
+      if (line && parseQuantity(this.quantityFields[i]?.text ?? '') === null)
+        return quantityRefusal(idText(line.product_name));
+    }
+    return null;
+  }
+
+  /** "Preview": the preview opens only over quantities the backend will take; else the merchant is told why. */
+  openPreview(caller: BuildContext): void {
+    const problem = this.quantityProblem();
+    if (problem) customSnackBar(problem);
+    else caller.push('PreviewInvoice');
   }
 
   /** "Delete" on row `index`: the row, its line and its amount go; later rows move up. */
@@ -457,7 +518,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
   private syncBodyLines(): void {
     const lines = this.rowLines.filter((l): l is JsonMap => l !== null);
     if (lines.length === 0 && this.invoiceBody.products === undefined) return;
-    this.invoiceBody = { ...this.invoiceBody, products: lines };
+    this.invoiceBody = inBodyOrder({ ...this.invoiceBody, products: lines });
     this.notifyListeners();
   }
 
