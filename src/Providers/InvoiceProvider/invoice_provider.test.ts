@@ -530,6 +530,78 @@ describe('createInvoice', () => {
   });
 });
 
+describe('a draft', () => {
+  it('ends on the sent screen saying it was saved, and hands out no link', async () => {
+    backend.on('POST', 'create-invoice', () => ({ json: { payment_link: 'http://x/pay/D', id: 9 } }));
+    const p = building();
+    p.chooseProductForRow(0, COLA);
+    await p.updateInvoiceBody('type', 'draft');
+    const nav = new AppNavigator();
+    nav.push({ name: 'PreviewInvoice', view: 'x' });
+    await p.createInvoice(nav);
+    expect((backend.requests('create-invoice')[0].body as JsonMap).type).toBe('draft');
+    expect(nav.names).toEqual(['PreviewInvoice', 'InvoiceSharedSucc']);
+    expect(nav.top?.props).toEqual({ savedAsDraft: true });
+    expect(nav.top?.systemBackAllowed).toBe(false);
+    expect([shared, copied]).toEqual([[], []]);
+  });
+
+  const draft = { id: 42, Ref: 'INV_1042', statut: 'draft', payment_link: 'http://x/pay/D' };
+  async function withDraftOpen() {
+    backend.on('GET', 'invoices', () => ({
+      json: { invoices: [draft, { id: 7, statut: 'paid' }], customers: [] },
+    }));
+    backend.on('GET', 'invoices/', () => ({ json: { invoice: { ...draft, details: [] } } }));
+    const p = readProvider(InvoiceProvider);
+    await p.getInvoicesWithCustomerList();
+    await p.getInvoiceDetails('42');
+    return p;
+  }
+
+  it('is sent from its details: posted once, shown pending, and its link shared', async () => {
+    backend.on('POST', 'send-invoice/', () => ({
+      json: {
+        message: 'Invoice sent successfully.',
+        payment_link: 'http://x/pay/D',
+        id: 42,
+        Ref: 'INV_1042',
+        statut: 'pending',
+      },
+    }));
+    const p = await withDraftOpen();
+    const first = p.sendInvoice('42');
+    expect(p.isSendingInvoice).toBe(true);
+    await p.sendInvoice('42');
+    await first;
+    expect(backend.requests('send-invoice/').map((r) => [r.path, r.body])).toEqual([['send-invoice/42', {}]]);
+    expect(p.invoiceDetails).toMatchObject({ statut: 'pending', payment_link: 'http://x/pay/D' });
+    expect(p.invoiceList.map((i) => i.statut)).toEqual(['pending', 'paid']);
+    expect(shared).toEqual(['http://x/pay/D']);
+    expect(snacks()).toEqual(['Invoice sent successfully.']);
+    expect(snackBarQueue.shown[0]).toMatchObject({ bgColor: '#00A944', icon: 'checkCircle' });
+    expect(p.isSendingInvoice).toBe(false);
+  });
+
+  it.each([
+    [
+      'already paid',
+      { status: 409, json: { message: 'This invoice is already paid.' } },
+      'This invoice is already paid.',
+    ],
+    ['gone', { status: 404, json: { message: 'Invoice not found.' } }, 'Invoice not found.'],
+    ['refused without words', { status: 500, json: {} }, 'The invoice could not be sent. Please try again.'],
+  ])('that is %s says so, stays a draft and shares nothing', async (_c, reply, text) => {
+    backend.on('POST', 'send-invoice/', () => reply);
+    const p = await withDraftOpen();
+    await p.sendInvoice('42');
+    expect(snacks()).toEqual([text]);
+    expect(p.invoiceDetails.statut).toBe('draft');
+    expect(p.invoiceList[0].statut).toBe('draft');
+    expect(shared).toEqual([]);
+    expect(p.isSendingInvoice).toBe(false);
+  });
+});
+
 describe('sharing from the details screen', () => {
   it.each<[ShareOutcome, boolean, string[]]>([
     ['shared', true, []],

@@ -34,6 +34,7 @@ export const CREATING_INVOICE = 'Creating invoice, Please wait.';
 export const INVOICE_CREATED = 'Invoice created successfully';
 export const PAYMENT_LINK_EMPTY = 'Payment Link is Empty, Please try again!';
 export const LINK_COPIED = 'Payment link copied. Paste it in a message to your customer.';
+export const INVOICE_SENT = 'Invoice sent successfully.';
 const GREEN = '#00A944';
 
 /** A decimal number as typed or sent ("12.5", " 3 ", 10), or null when it is none. */
@@ -149,12 +150,12 @@ function missing(reply: JsonMap, key: string): Error {
   return new ReplyShapeError(`Expected ${key === 'invoices' ? 'a list' : 'a map'} at ${key}, got nothing`);
 }
 
-/** The text of a refused "create-invoice": the error's "message", or the error itself when it is a text. */
-function refusalText(error: Json): string {
+/** The text of a refusal: the error's "message", or the error itself when it is a text. */
+function refusalText(error: Json, otherwise = 'The invoice could not be created. Please try again.'): string {
   const message = at(error, 'message');
   if (typeof message === 'string' && message !== '') return message;
   if (typeof error === 'string' && error !== '') return error;
-  return 'The invoice could not be created. Please try again.';
+  return otherwise;
 }
 
 export class InvoiceProvider extends ChangeNotifier implements SessionBound {
@@ -166,6 +167,8 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
   isLoadingDetails = false;
   searchList: JsonMap[] = [];
   isSearchingProduct = false;
+  /** A draft is being sent from its details ("send-invoice/"). */
+  isSendingInvoice = false;
   invoiceBody: JsonMap = {};
   customerDetails: JsonMap = {};
   isAddedInvoiceCompleted = false;
@@ -542,6 +545,8 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
 
   private async postInvoice(caller: BuildContext): Promise<void> {
     const loader = showDialogLoader(caller, CREATING_INVOICE);
+    // A draft's link takes no payment until the draft is sent, so it is not handed out.
+    const draft = this.invoiceBody.type === 'draft';
     let link = '';
     try {
       await this.updateInvoiceBody('GrandTotal', doubleText(this.totalAmountValue));
@@ -560,12 +565,58 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     }
     customSnackBar(INVOICE_CREATED, { bgColor: GREEN, icon: 'checkCircle', iconColr: '#FFFFFF' });
     loader.remove();
+    if (draft) {
+      caller.push('InvoiceSharedSucc', { savedAsDraft: true }, { systemBackAllowed: false });
+      return;
+    }
     const outcome: ShareOutcome | null = link === '' ? null : (await this.sharePaymentLink(link)).outcome;
     caller.push(
       'InvoiceSharedSucc',
       { paymentLink: link, shareOutcome: outcome },
       { systemBackAllowed: false },
     );
+  }
+
+  /**
+   * Sends the draft `id` from its details: the backend makes its link payable, the details and the
+   * list show it pending, and the link is shared as a sent invoice's is. A refusal (an invoice already
+   * paid, or one no longer there) or a failure says why and leaves the draft as it was.
+   */
+  async sendInvoice(id: string): Promise<void> {
+    if (this.isSendingInvoice) return;
+    const session = this.session;
+    this.isSendingInvoice = true;
+    this.notifyListeners();
+    let link = '';
+    try {
+      const reply = await ApiHelper.post(apiUrl(`send-invoice/${encodeURIComponent(id)}`), {});
+      if (session !== this.session) return;
+      if (!reply.success) {
+        customSnackBar(refusalText(reply.error, 'The invoice could not be sent. Please try again.'));
+        return;
+      }
+      const found = at(reply.message, 'payment_link');
+      link = typeof found === 'string' ? found.trim() : '';
+      const statut = at(reply.message, 'statut');
+      const sent: JsonMap = { statut: typeof statut === 'string' ? statut : 'pending', payment_link: link };
+      if (idText(this.invoiceDetails.id) === id) this.invoiceDetails = { ...this.invoiceDetails, ...sent };
+      this.invoiceList = this.invoiceList.map((i) => (idText(i.id) === id ? { ...i, ...sent } : i));
+      const message = at(reply.message, 'message');
+      customSnackBar(typeof message === 'string' && message !== '' ? message : INVOICE_SENT, {
+        bgColor: GREEN,
+        icon: 'checkCircle',
+        iconColr: '#FFFFFF',
+      });
+    } catch (e) {
+      if (session === this.session) customSnackBar(errorText(e));
+      return;
+    } finally {
+      if (session === this.session) {
+        this.isSendingInvoice = false;
+        this.notifyListeners();
+      }
+    }
+    await this.shareInvoiceLink(link);
   }
 
   /**
@@ -611,6 +662,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     this.isLoadingDetails = false;
     this.searchList = [];
     this.isSearchingProduct = false;
+    this.isSendingInvoice = false;
     this.invoiceBody = {};
     this.customerDetails = {};
     this.isAddedInvoiceCompleted = false;
