@@ -327,7 +327,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     this.isAddedInvoiceCompleted = false;
   }
 
-  /** Sets one key of the body: a new key goes at the end, a present one keeps its place. */
+  /** Sets one key of the body; the keys stay in the wire order whichever was set first. */
   async updateInvoiceBody(key: string, value: Json): Promise<void> {
     this.invoiceBody = inBodyOrder({ ...this.invoiceBody, [key]: value });
     this.notifyListeners();
