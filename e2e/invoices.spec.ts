@@ -152,6 +152,26 @@ test('a share sheet closed without sharing still ends on the sent screen, which 
     (window as unknown as { shareAnswer: string }).shareAnswer = 'AbortError';
   });
   await openInvoices(page, backend);
+  const name = await firstStepWithKnownCustomer(page, 'Repairs');
+  await page.getByTestId('invoice.step1').click();
+  await chooseProduct(page, 1, 'Coca-Cola');
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await page.getByTestId('invoice.preview').getByRole('button', { name: 'Send' }).click();
+
+  const sent = page.getByTestId('invoice.sent');
+  await expect(sent).toContainText(`Your invoice has been sent to ${name}`);
+  expect(await sharedTexts(page)).toHaveLength(1);
+  await page.evaluate(() => {
+    (window as unknown as { shareAnswer: string }).shareAnswer = 'shared';
+  });
+  await sent.getByRole('button', { name: 'Share link' }).click();
+  await expect.poll(async () => (await sharedTexts(page)).length).toBe(2);
+  const invoices = (await api(backend, 'invoices')).invoices as { statut: string; title: string }[];
+  expect(invoices.filter((i) => i.title === 'Repairs').map((i) => i.statut)).toEqual(['pending']);
+});
+
+/** The first step with the seeded customer Akosua Boateng, found by search; gives the name shown. */
+async function firstStepWithKnownCustomer(page: Page, title: string): Promise<string> {
   await page.getByRole('button', { name: 'New invoice' }).click();
   await page.getByTestId('invoice.step0').click();
   const first = page.getByTestId('invoice.first_step');
@@ -165,23 +185,84 @@ test('a share sheet closed without sharing still ends on the sent screen, which 
     .click();
   await expect(first.getByRole('textbox', { name: 'Choose customer' })).not.toHaveValue('');
   const name = await first.getByRole('textbox', { name: 'Choose customer' }).inputValue();
-  await first.getByRole('textbox', { name: 'Invoice title' }).fill('Repairs');
+  await first.getByRole('textbox', { name: 'Invoice title' }).fill(title);
   await first.getByRole('textbox', { name: 'Due date' }).click();
   await page.getByRole('button', { name: 'OK' }).click();
   await first.getByRole('button', { name: 'Create invoice' }).click();
+  return name;
+}
+
+test('a draft is saved without a link, then sent from its details, which makes its link payable', async ({
+  page,
+  backend,
+  context,
+}) => {
+  await recordSharing(page);
+  await openInvoices(page, backend);
+  const name = await firstStepWithKnownCustomer(page, 'Catering');
   await page.getByTestId('invoice.step1').click();
   await chooseProduct(page, 1, 'Coca-Cola');
-  await page.getByRole('button', { name: 'Preview' }).click();
-  await page.getByTestId('invoice.preview').getByRole('button', { name: 'Save as draft' }).click();
 
-  const sent = page.getByTestId('invoice.sent');
-  await expect(sent).toContainText(`Your invoice has been sent to ${name}`);
-  expect(await sharedTexts(page)).toHaveLength(1);
-  await page.evaluate(() => {
-    (window as unknown as { shareAnswer: string }).shareAnswer = 'shared';
+  // A quantity the backend would refuse is refused here, before anything is sent.
+  const items = page.getByTestId('invoice.items');
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) requests.push(r.url());
   });
-  await sent.getByRole('button', { name: 'Share link' }).click();
-  await expect.poll(async () => (await sharedTexts(page)).length).toBe(2);
-  const invoices = (await api(backend, 'invoices')).invoices as { statut: string; title: string }[];
-  expect(invoices.filter((i) => i.title === 'Repairs').map((i) => i.statut)).toEqual(['draft']);
+  for (const typed of ['-3', '+3', '0']) {
+    await items.getByRole('textbox', { name: 'Qty 1' }).fill(typed);
+    await items.getByRole('button', { name: 'Preview' }).click();
+    await expect(
+      page.getByText(/^The quantity of Coca-Cola.* must be a whole number above 0\.$/),
+    ).toBeVisible();
+    await expect(items).toBeVisible();
+    await expect(items.getByTestId('invoice.items_total')).toHaveText('GHC 8.0');
+  }
+  expect(requests).toEqual([]);
+  await items.getByRole('textbox', { name: 'Qty 1' }).fill('002');
+  await expect(items.getByTestId('invoice.items_total')).toHaveText('GHC 16.0');
+  await items.getByRole('button', { name: 'Preview' }).click();
+
+  await page.getByTestId('invoice.preview').getByRole('button', { name: 'Save as draft' }).click();
+  const saved = page.getByTestId('invoice.sent');
+  await expect(saved.getByRole('heading', { name: 'Saved as draft' })).toBeVisible();
+  await expect(saved).toContainText(`Your invoice to ${name} has been saved as a draft.`);
+  await expect(saved.getByTestId('invoice.sent_link')).toHaveCount(0);
+  await expect(saved.getByRole('button', { name: 'Share link' })).toHaveCount(0);
+  expect(await sharedTexts(page)).toEqual([]);
+  await saved.getByRole('button', { name: 'Continue' }).click();
+
+  // Its link takes no payment yet.
+  const stored = (await api(backend, 'invoices')).invoices as {
+    statut: string;
+    title: string;
+    payment_link: string;
+    GrandTotal: string;
+  }[];
+  const draft = stored.find((i) => i.title === 'Catering');
+  expect([draft?.statut, draft?.GrandTotal]).toEqual(['draft', '16.00']);
+  const customer = await context.newPage();
+  await customer.goto(draft?.payment_link ?? '');
+  await expect(customer.getByRole('button', { name: /^Pay / })).toHaveCount(0);
+
+  // Its details offer "Send": the link is shared and the invoice is pending, then "Share" offers it again.
+  await expect(page.getByTestId('home.recent')).toBeVisible();
+  await page.getByTestId('home.features').getByRole('button', { name: 'Invoice' }).click();
+  const card = page.getByTestId('invoice.card').filter({ hasText: 'Draft' }).first();
+  await expect(card).toContainText('GHC16.00');
+  await card.click();
+  const details = page.getByTestId('invoice.details');
+  await expect(details.getByRole('button', { name: 'Share' })).toHaveCount(0);
+  await details.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => sharedTexts(page)).toEqual([draft?.payment_link]);
+  await expect(details.getByRole('button', { name: 'Send' })).toHaveCount(0);
+  await details.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(() => sharedTexts(page)).toEqual([draft?.payment_link, draft?.payment_link]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('invoice.card').first()).toContainText('Pending');
+
+  await customer.reload();
+  await customer.getByRole('button', { name: 'Pay GHC 16.00' }).click();
+  await expect(customer.getByText(/^Paid on /)).toBeVisible();
+  await customer.close();
 });

@@ -178,6 +178,30 @@ test('cart screen: stepper floor, delete, empty state and Make Payment', async (
   await expect(page.locator('[data-route="MakePayment"]')).toHaveCount(1);
 });
 
+test('no stock left: a red badge, and a cart line above its stock says so but can still be paid', async ({
+  page,
+}) => {
+  await openSaleScreen(page);
+  const milo = tile(page, 'Milo 400g Tin');
+  await expect(milo.getByTestId('pos.stock')).toHaveText('0PCS');
+  await expect(milo.getByTestId('pos.stock')).toHaveCSS('background-color', 'rgb(217, 45, 32)');
+  await expect(tile(page, 'Coca-Cola 500ml').getByTestId('pos.stock')).not.toHaveCSS(
+    'background-color',
+    'rgb(217, 45, 32)',
+  );
+  await milo.getByRole('button', { name: 'Add to cart' }).click();
+  await tile(page, 'Coca-Cola 500ml').getByRole('button', { name: 'Add to cart' }).click();
+  await cartBar(page).click();
+
+  const line = (name: string) => page.getByTestId('cart.line').filter({ hasText: name });
+  await expect(line('Milo 400g Tin').getByTestId('cart.stock_short')).toHaveText('Only 0 in stock');
+  await expect(line('Milo 400g Tin').getByTestId('cart.stock_short')).toHaveCSS('color', 'rgb(217, 45, 32)');
+  await expect(line('Coca-Cola 500ml').getByTestId('cart.stock_short')).toHaveCount(0);
+  await expectAccessible(page);
+  await page.getByTestId('cart.make_payment').click();
+  await expect(page.locator('[data-route="MakePayment"]')).toHaveCount(1);
+});
+
 test('warehouse menu loads the chosen store and keeps asking for it', async ({ page }) => {
   const bodies = productBodies(page);
   await openSaleScreen(page);

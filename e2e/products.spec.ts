@@ -154,6 +154,33 @@ test('add a product with a picture, open it from both grids, delete it', async (
   await expect(tile(page, 'Kenkey Pack')).toHaveCount(0);
 });
 
+test('a product added while a category is chosen shows first under it and under "All", not under another', async ({
+  page,
+}) => {
+  await openProductScreen(page);
+  const chips = page.getByRole('navigation', { name: 'Categories' });
+  await chips.getByRole('button', { name: 'Groceries', exact: true }).click();
+  await expect(tile(page, 'Coca-Cola 500ml')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Add product' }).click();
+  await page.getByRole('textbox', { name: 'Product Name' }).fill('Kelewele Spice');
+  await page.getByRole('button', { name: 'Generate code' }).click();
+  await choose(page, 'Category', 'Groceries');
+  await uploadPicture(page, 'spice.png');
+  await page.getByTestId('add_product.next').click();
+  await fillPageTwo(page);
+  await page.getByTestId('add_product.submit').click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  await expect(page.getByTestId('product.tile').first()).toContainText('Kelewele Spice');
+  await chips.getByRole('button', { name: 'Drinks', exact: true }).click();
+  await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
+  await expect(tile(page, 'Kelewele Spice')).toHaveCount(0);
+  await chips.getByRole('button', { name: 'All', exact: true }).click();
+  await expect(page.getByTestId('product.tile').first()).toContainText('Kelewele Spice');
+  await chips.getByRole('button', { name: 'Groceries', exact: true }).click();
+  await expect(page.getByTestId('product.tile').first()).toContainText('Kelewele Spice');
+});
+
 test('catalogue data out of reach: a category made on the phone, then the units reloaded', async ({
   page,
   sim,
@@ -196,6 +223,10 @@ test('catalogue data out of reach: a category made on the phone, then the units 
   await page.getByRole('button', { name: 'Add product' }).click();
   await expect(page.getByRole('textbox', { name: 'Product Name' })).toHaveValue('');
   await expect(page.getByTestId('add_product.next')).toHaveCSS('background-color', 'rgb(208, 213, 221)');
+  // It asked the backend again: its categories are offered, "Cosmetics" (now the backend's) once.
+  await page.getByRole('button', { name: /^Category:/ }).click();
+  await expect(page.getByRole('button', { name: 'Groceries', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cosmetics', exact: true })).toHaveCount(1);
 });
 
 /** Every body the app posts to "products" from now on, in order. */

@@ -121,7 +121,7 @@ export interface ScreenParams {
   AddInvoiceItem: NoProps;
   SearchProductForInvoice: NoProps;
   PreviewInvoice: NoProps;
-  InvoiceSharedSucc: { paymentLink?: string; shareOutcome?: ShareOutcome | null };
+  InvoiceSharedSucc: { paymentLink?: string; shareOutcome?: ShareOutcome | null; savedAsDraft?: boolean };
 
   // The shared dialogs
   errorDialog: ErrorDialogProps;

@@ -212,12 +212,56 @@ describe('item rows and their lines', () => {
     ],
     ['a quantity on a row without product', 2, [choose(0, COLA), qty(1, '5')], [['1', '1', '8']], 8],
     ['decimal prices multiplied exactly', 1, [choose(0, WATER), qty(0, '3')], [['20', '3', '30.3']], 30.3],
+    [
+      'a signed or zero quantity changes nothing',
+      1,
+      [
+        choose(0, { ...COLA, price: 10 }),
+        qty(0, '3'),
+        qty(0, '-3'),
+        qty(0, '+3'),
+        qty(0, '0'),
+        qty(0, '000'),
+      ],
+      [['1', '3', '30.0']],
+      30,
+    ],
+    [
+      'leading zeros are only how it was typed',
+      1,
+      [choose(0, { ...COLA, price: 10 }), qty(0, '00012')],
+      [['1', '00012', '120.0']],
+      120,
+    ],
   ])('%s', (_case, rowCount, steps, expected, total) => {
     const p = building(rowCount);
     for (const step of steps) step(p);
     expect(lines(p)).toEqual(expected);
     expect(p.totalAmountValue).toBe(total);
     expect(p.itemNameFields.length).toBe(p.amountFields.length);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a whole number', '3', null],
+    ['leading zeros', '00012', null],
+    ['blanks around it', ' 4 ', null],
+    ['a minus sign', '-3', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+    ['a plus sign', '+3', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+    ['zero', '0', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+    ['a fraction', '2.5', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+    ['an emptied field', '', 'The quantity of Coca-Cola 500ml must be a whole number above 0.'],
+  ])('"Preview" with %s typed: opens the preview, or says why and asks nothing', (_c, typed, refusal) => {
+    const p = building(3);
+    p.chooseProductForRow(0, RICE);
+    p.chooseProductForRow(1, COLA);
+    // The third row has no product: its empty field is no problem.
+    p.changeRowQuantity(1, typed);
+    const nav = new AppNavigator();
+    nav.push({ name: 'AddInvoiceItem', view: 'x' });
+    p.openPreview(nav);
+    expect(nav.names).toEqual(refusal ? ['AddInvoiceItem'] : ['AddInvoiceItem', 'PreviewInvoice']);
+    expect(snacks()).toEqual(refusal ? [refusal] : []);
+    expect(backend.received).toEqual([]);
   });
 
   it('shows the chosen product in its row: quantity 1, the price as it came, the amount', () => {
@@ -376,6 +420,34 @@ describe('createInvoice', () => {
     expect(sent.warehouse_id).toBe(1);
   });
 
+  it('keeps the key order when the lines come after a refused post', async () => {
+    backend.on('POST', 'create-invoice', () => ({
+      status: 422,
+      json: { message: 'Add at least one item to the invoice before sending it.' },
+    }));
+    const p = building();
+    const nav = new AppNavigator();
+    nav.push({ name: 'PreviewInvoice', view: 'x' });
+    await p.createInvoice(nav);
+    p.chooseProductForRow(0, COLA);
+    await p.updateInvoiceBody('type', 'draft');
+    await p.createInvoice(nav);
+    const order = [
+      'date',
+      'type',
+      'title',
+      'name',
+      'email',
+      'phone',
+      'warehouse_id',
+      'products',
+      'GrandTotal',
+    ];
+    expect(Object.keys(p.invoiceBody)).toEqual(order);
+    const posted = backend.requests('create-invoice').map((r) => Object.keys(r.body as JsonMap));
+    expect(posted).toEqual([order.filter((k) => k !== 'products'), order]);
+  });
+
   it.each<[string, ShareOutcome | 'throws', boolean, string[]]>([
     ['shared', 'shared', true, [INVOICE_CREATED]],
     ['dismissed', 'dismissed', true, [INVOICE_CREATED]],
@@ -455,6 +527,78 @@ describe('createInvoice', () => {
     }
     expect(nav.names).toEqual(['PreviewInvoice']);
     expect(snacks()[0]).toMatch(/^Exception: /);
+  });
+});
+
+describe('a draft', () => {
+  it('ends on the sent screen saying it was saved, and hands out no link', async () => {
+    backend.on('POST', 'create-invoice', () => ({ json: { payment_link: 'http://x/pay/D', id: 9 } }));
+    const p = building();
+    p.chooseProductForRow(0, COLA);
+    await p.updateInvoiceBody('type', 'draft');
+    const nav = new AppNavigator();
+    nav.push({ name: 'PreviewInvoice', view: 'x' });
+    await p.createInvoice(nav);
+    expect((backend.requests('create-invoice')[0].body as JsonMap).type).toBe('draft');
+    expect(nav.names).toEqual(['PreviewInvoice', 'InvoiceSharedSucc']);
+    expect(nav.top?.props).toEqual({ savedAsDraft: true });
+    expect(nav.top?.systemBackAllowed).toBe(false);
+    expect([shared, copied]).toEqual([[], []]);
+  });
+
+  const draft = { id: 42, Ref: 'INV_1042', statut: 'draft', payment_link: 'http://x/pay/D' };
+  async function withDraftOpen() {
+    backend.on('GET', 'invoices', () => ({
+      json: { invoices: [draft, { id: 7, statut: 'paid' }], customers: [] },
+    }));
+    backend.on('GET', 'invoices/', () => ({ json: { invoice: { ...draft, details: [] } } }));
+    const p = readProvider(InvoiceProvider);
+    await p.getInvoicesWithCustomerList();
+    await p.getInvoiceDetails('42');
+    return p;
+  }
+
+  it('is sent from its details: posted once, shown pending, and its link shared', async () => {
+    backend.on('POST', 'send-invoice/', () => ({
+      json: {
+        message: 'Invoice sent successfully.',
+        payment_link: 'http://x/pay/D',
+        id: 42,
+        Ref: 'INV_1042',
+        statut: 'pending',
+      },
+    }));
+    const p = await withDraftOpen();
+    const first = p.sendInvoice('42');
+    expect(p.isSendingInvoice).toBe(true);
+    await p.sendInvoice('42');
+    await first;
+    expect(backend.requests('send-invoice/').map((r) => [r.path, r.body])).toEqual([['send-invoice/42', {}]]);
+    expect(p.invoiceDetails).toMatchObject({ statut: 'pending', payment_link: 'http://x/pay/D' });
+    expect(p.invoiceList.map((i) => i.statut)).toEqual(['pending', 'paid']);
+    expect(shared).toEqual(['http://x/pay/D']);
+    expect(snacks()).toEqual(['Invoice sent successfully.']);
+    expect(snackBarQueue.shown[0]).toMatchObject({ bgColor: '#00A944', icon: 'checkCircle' });
+    expect(p.isSendingInvoice).toBe(false);
+  });
+
+  it.each([
+    [
+      'already paid',
+      { status: 409, json: { message: 'This invoice is already paid.' } },
+      'This invoice is already paid.',
+    ],
+    ['gone', { status: 404, json: { message: 'Invoice not found.' } }, 'Invoice not found.'],
+    ['refused without words', { status: 500, json: {} }, 'The invoice could not be sent. Please try again.'],
+  ])('that is %s says so, stays a draft and shares nothing', async (_c, reply, text) => {
+    backend.on('POST', 'send-invoice/', () => reply);
+    const p = await withDraftOpen();
+    await p.sendInvoice('42');
+    expect(snacks()).toEqual([text]);
+    expect(p.invoiceDetails.statut).toBe('draft');
+    expect(p.invoiceList[0].statut).toBe('draft');
+    expect(shared).toEqual([]);
+    expect(p.isSendingInvoice).toBe(false);
   });
 });
 

@@ -34,6 +34,7 @@ export const CREATING_INVOICE = 'Creating invoice, Please wait.';
 export const INVOICE_CREATED = 'Invoice created successfully';
 export const PAYMENT_LINK_EMPTY = 'Payment Link is Empty, Please try again!';
 export const LINK_COPIED = 'Payment link copied. Paste it in a message to your customer.';
+export const INVOICE_SENT = 'Invoice sent successfully.';
 const GREEN = '#00A944';
 
 /** A decimal number as typed or sent ("12.5", " 3 ", 10), or null when it is none. */
@@ -45,9 +46,46 @@ export function parseDecimal(value: Json | undefined): number | null {
   return Number(text);
 }
 
-/** A whole number as typed ("3", "+3"), or null: 2.5 or abc is no quantity. */
-function parseWhole(text: string): number | null {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : null;
+/**
+ * A line's quantity as typed, read as the backend reads it: digits only, leading zeros being just how
+ * the field was edited ("00012" is 12), and at least 1. Null for anything else: "-3", "+3", "2.5",
+ * "0", "abc" or an empty field is no quantity.
+ */
+export function parseQuantity(text: string): number | null {
+  const digits = text.trim();
+  if (!/^\d+$/.test(digits)) return null;
+  const q = Number(digits);
+  return q >= 1 ? q : null;
+}
+
+/** What the merchant is told of a row whose quantity is no quantity, as the backend words it. */
+export function quantityRefusal(productName: string): string {
+  return `The quantity of ${productName} must be a whole number above 0.`;
+}
+
+/** The invoice body's keys in their wire order; a key of no known place goes after them. */
+const BODY_ORDER = [
+  'date',
+  'type',
+  'title',
+  'customer_id',
+  'name',
+  'email',
+  'phone',
+  'warehouse_id',
+  'products',
+  'GrandTotal',
+];
+
+/**
+ * The body with its keys in the wire order, whatever order they were set in: "products" can first
+ * appear after a refused post has already put "GrandTotal" in.
+ */
+function inBodyOrder(body: JsonMap): JsonMap {
+  const ordered: JsonMap = {};
+  for (const key of BODY_ORDER) if (key in body) ordered[key] = body[key];
+  for (const key of Object.keys(body)) if (!(key in ordered)) ordered[key] = body[key];
+  return ordered;
 }
 
 /** a × b on their decimal texts, so 3 × 10.1 gives 30.3 and not binary's 30.299999999999997. */
@@ -112,12 +150,12 @@ function missing(reply: JsonMap, key: string): Error {
   return new ReplyShapeError(`Expected ${key === 'invoices' ? 'a list' : 'a map'} at ${key}, got nothing`);
 }
 
-/** The text of a refused "create-invoice": the error's "message", or the error itself when it is a text. */
-function refusalText(error: Json): string {
+/** The text of a refusal: the error's "message", or the error itself when it is a text. */
+function refusalText(error: Json, otherwise = 'The invoice could not be created. Please try again.'): string {
   const message = at(error, 'message');
   if (typeof message === 'string' && message !== '') return message;
   if (typeof error === 'string' && error !== '') return error;
-  return 'The invoice could not be created. Please try again.';
+  return otherwise;
 }
 
 export class InvoiceProvider extends ChangeNotifier implements SessionBound {
@@ -129,6 +167,8 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
   isLoadingDetails = false;
   searchList: JsonMap[] = [];
   isSearchingProduct = false;
+  /** A draft is being sent from its details ("send-invoice/"). */
+  isSendingInvoice = false;
   invoiceBody: JsonMap = {};
   customerDetails: JsonMap = {};
   isAddedInvoiceCompleted = false;
@@ -249,7 +289,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
 
   /** A new invoice body (the first step): it has no lines yet, so the total starts again from 0. */
   updateCreateInvoiceBody(body: JsonMap): void {
-    this.invoiceBody = body;
+    this.invoiceBody = inBodyOrder(body);
     this.rowLines = this.rowLines.map(() => null);
     this._totalAmountValue = 0;
     this.notifyListeners();
@@ -287,16 +327,16 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     this.isAddedInvoiceCompleted = false;
   }
 
-  /** Sets one key of the body: a new key goes at the end, a present one keeps its place. */
+  /** Sets one key of the body; the keys stay in the wire order whichever was set first. */
   async updateInvoiceBody(key: string, value: Json): Promise<void> {
-    this.invoiceBody = { ...this.invoiceBody, [key]: value };
+    this.invoiceBody = inBodyOrder({ ...this.invoiceBody, [key]: value });
     this.notifyListeners();
   }
 
   /** Appends a line to the body's "products", creating the list when absent. */
   addProductToBodyInvoice(line: JsonMap): void {
     const lines = this.bodyLines();
-    this.invoiceBody = { ...this.invoiceBody, products: [...lines, line] };
+    this.invoiceBody = inBodyOrder({ ...this.invoiceBody, products: [...lines, line] });
     this.notifyListeners();
   }
 
@@ -304,7 +344,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
   removeProductFromBodyAtIndex(index: number): void {
     const lines = this.invoiceBody.products;
     if (!Array.isArray(lines) || index < 0 || index >= lines.length) return;
-    this.invoiceBody = { ...this.invoiceBody, products: lines.filter((_, i) => i !== index) };
+    this.invoiceBody = inBodyOrder({ ...this.invoiceBody, products: lines.filter((_, i) => i !== index) });
     this.notifyListeners();
   }
 
@@ -314,7 +354,10 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     const at = lines.findIndex((l) => isMap(l) && l.product_id === String(productId));
     if (at < 0) return;
     const updated = { ...(lines[at] as JsonMap), quantity, subtotal };
-    this.invoiceBody = { ...this.invoiceBody, products: lines.map((l, i) => (i === at ? updated : l)) };
+    this.invoiceBody = inBodyOrder({
+      ...this.invoiceBody,
+      products: lines.map((l, i) => (i === at ? updated : l)),
+    });
     this.rowLines = this.rowLines.map((l) => (l === lines[at] ? updated : l));
     this.notifyListeners();
   }
@@ -430,8 +473,8 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
 
   /**
    * The quantity typed on row `index`; the field keeps it as typed. An empty text, a row without a
-   * product, or a quantity that is no whole number changes nothing else; otherwise that row's line and
-   * amount follow it.
+   * product, or a text that is no quantity (`parseQuantity`) changes nothing else; otherwise that
+   * row's line and amount follow it.
    */
   changeRowQuantity(index: number, text: string): void {
     const field = this.quantityFields[index];
@@ -439,12 +482,33 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     if (text === '') return;
     const line = this.rowLines[index];
     if (!line) return;
-    const q = parseWhole(text);
+    const q = parseQuantity(text);
     const p = parseDecimal(idText(line.price));
     if (q === null || p === null) return;
     this.rowLines[index] = { ...line, quantity: text, subtotal: doubleText(times(q, p)) };
     this.syncBodyLines();
     this.updateProductAmount(index, text, this.priceFields[index]?.text ?? '');
+  }
+
+  /**
+   * The first problem with the rows' quantities, or null when the invoice may be previewed: a row with
+   * a product whose field holds no quantity (emptied, "-3", "+3", "0"…) would otherwise go out with
+   * the last quantity it read, unlike what the row shows.
+   */
+  quantityProblem(): string | null {
+    for (let i = 0; i < this.rowLines.length; i++) {
+      const line = this.rowLines[i];
+      if (line && parseQuantity(this.quantityFields[i]?.text ?? '') === null)
+        return quantityRefusal(idText(line.product_name));
+    }
+    return null;
+  }
+
+  /** "Preview": the preview opens only over quantities the backend will take; else the merchant is told why. */
+  openPreview(caller: BuildContext): void {
+    const problem = this.quantityProblem();
+    if (problem) customSnackBar(problem);
+    else caller.push('PreviewInvoice');
   }
 
   /** "Delete" on row `index`: the row, its line and its amount go; later rows move up. */
@@ -457,7 +521,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
   private syncBodyLines(): void {
     const lines = this.rowLines.filter((l): l is JsonMap => l !== null);
     if (lines.length === 0 && this.invoiceBody.products === undefined) return;
-    this.invoiceBody = { ...this.invoiceBody, products: lines };
+    this.invoiceBody = inBodyOrder({ ...this.invoiceBody, products: lines });
     this.notifyListeners();
   }
 
@@ -481,6 +545,8 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
 
   private async postInvoice(caller: BuildContext): Promise<void> {
     const loader = showDialogLoader(caller, CREATING_INVOICE);
+    // A draft's link takes no payment until the draft is sent, so it is not handed out.
+    const draft = this.invoiceBody.type === 'draft';
     let link = '';
     try {
       await this.updateInvoiceBody('GrandTotal', doubleText(this.totalAmountValue));
@@ -499,12 +565,58 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     }
     customSnackBar(INVOICE_CREATED, { bgColor: GREEN, icon: 'checkCircle', iconColr: '#FFFFFF' });
     loader.remove();
+    if (draft) {
+      caller.push('InvoiceSharedSucc', { savedAsDraft: true }, { systemBackAllowed: false });
+      return;
+    }
     const outcome: ShareOutcome | null = link === '' ? null : (await this.sharePaymentLink(link)).outcome;
     caller.push(
       'InvoiceSharedSucc',
       { paymentLink: link, shareOutcome: outcome },
       { systemBackAllowed: false },
     );
+  }
+
+  /**
+   * Sends the draft `id` from its details: the backend makes its link payable, the details and the
+   * list show it pending, and the link is shared as a sent invoice's is. A refusal (an invoice already
+   * paid, or one no longer there) or a failure says why and leaves the draft as it was.
+   */
+  async sendInvoice(id: string): Promise<void> {
+    if (this.isSendingInvoice) return;
+    const session = this.session;
+    this.isSendingInvoice = true;
+    this.notifyListeners();
+    let link = '';
+    try {
+      const reply = await ApiHelper.post(apiUrl(`send-invoice/${encodeURIComponent(id)}`), {});
+      if (session !== this.session) return;
+      if (!reply.success) {
+        customSnackBar(refusalText(reply.error, 'The invoice could not be sent. Please try again.'));
+        return;
+      }
+      const found = at(reply.message, 'payment_link');
+      link = typeof found === 'string' ? found.trim() : '';
+      const statut = at(reply.message, 'statut');
+      const sent: JsonMap = { statut: typeof statut === 'string' ? statut : 'pending', payment_link: link };
+      if (idText(this.invoiceDetails.id) === id) this.invoiceDetails = { ...this.invoiceDetails, ...sent };
+      this.invoiceList = this.invoiceList.map((i) => (idText(i.id) === id ? { ...i, ...sent } : i));
+      const message = at(reply.message, 'message');
+      customSnackBar(typeof message === 'string' && message !== '' ? message : INVOICE_SENT, {
+        bgColor: GREEN,
+        icon: 'checkCircle',
+        iconColr: '#FFFFFF',
+      });
+    } catch (e) {
+      if (session === this.session) customSnackBar(errorText(e));
+      return;
+    } finally {
+      if (session === this.session) {
+        this.isSendingInvoice = false;
+        this.notifyListeners();
+      }
+    }
+    await this.shareInvoiceLink(link);
   }
 
   /**
@@ -550,6 +662,7 @@ export class InvoiceProvider extends ChangeNotifier implements SessionBound {
     this.isLoadingDetails = false;
     this.searchList = [];
     this.isSearchingProduct = false;
+    this.isSendingInvoice = false;
     this.invoiceBody = {};
     this.customerDetails = {};
     this.isAddedInvoiceCompleted = false;

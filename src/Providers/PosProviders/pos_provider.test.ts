@@ -313,6 +313,73 @@ describe('created and deleted products', () => {
     expect(pos.allProducts).toBe(pos.productList);
   });
 
+  const kenkey = { ...p(30, 1), name: 'Kenkey Pack', code: 'KNK-9' };
+  it.each<[string, (pos: PosProviders) => unknown, string[], string[]]>([
+    [
+      'with "All" on show: first in the one list',
+      () => undefined,
+      ['30', '1', '2', '3'],
+      ['30', '1', '2', '3'],
+    ],
+    [
+      'under its own category: first there',
+      (pos) => pos.filteredProductList('1'),
+      ['30', '1', '2'],
+      ['30', '1', '2', '3'],
+    ],
+    [
+      'under another category: not on show there',
+      (pos) => pos.filteredProductList('2'),
+      ['3'],
+      ['30', '1', '2', '3'],
+    ],
+    [
+      'under a search for its name, any case',
+      (pos) => pos.searchPrducts(ctx, ' kenKEY '),
+      ['30', '2'],
+      ['30', '1', '2', '3'],
+    ],
+    [
+      'under a search for its code',
+      (pos) => pos.searchPrducts(ctx, 'knk'),
+      ['30', '2'],
+      ['30', '1', '2', '3'],
+    ],
+    [
+      'under a search it does not match',
+      (pos) => pos.searchPrducts(ctx, 'rice'),
+      ['2'],
+      ['30', '1', '2', '3'],
+    ],
+  ])(
+    'a created product %s, and in the full list wherever the view goes next',
+    async (_c, narrow, shown, all) => {
+      script = [page([p(1, 1), p(2, 1), p(3, 2)]), page([p(2, 1)])];
+      await pos.getPrducts(ctx, 1);
+      await narrow(pos);
+      await pos.updateNewAddedProduct(kenkey);
+      expect(ids(pos.productList)).toEqual(shown);
+      expect(ids(pos.allProducts)).toEqual(all);
+      for (const [category, expected] of [
+        ['all', ['30', '1', '2', '3']],
+        ['1', ['30', '1', '2']],
+        ['2', ['3']],
+      ] as const) {
+        pos.updateDataWhenSearchIsEmpty(category);
+        expect(ids(pos.productList)).toEqual(expected);
+      }
+    },
+  );
+
+  it('a created product already in the full list but hidden by the filter is not taken twice', async () => {
+    script = [page([p(1, 1), p(3, 2)])];
+    await pos.getPrducts(ctx, 1);
+    pos.filteredProductList('2');
+    await pos.updateNewAddedProduct(p('1', 1));
+    pos.filteredProductList('all');
+    expect(ids(pos.productList)).toEqual(['1', '3']);
+  });
+
   it('deleting under a category filter removes it from both lists', async () => {
     script = [page([p(1, 1), p(2, 1), p(3, 2)])];
     await pos.getPrducts(ctx, 1);

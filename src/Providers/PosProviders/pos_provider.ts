@@ -37,8 +37,9 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   isSearching = false;
   isLoadingMore = false;
   hasMorePages = false;
-  productList: ProductRecord[] = [];
   allProducts: ProductRecord[] = [];
+  /** The full list itself until a filter or a search gives it a list of its own. */
+  productList: ProductRecord[] = this.allProducts;
   scannedProducts: ProductRecord[] = [];
   isScanning = false;
 
@@ -46,6 +47,10 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   private warehouse: WarehouseKey = { kind: 'default' };
   /** Search results are on show: a further page would replace them with the filtered feed. */
   private showingSearch = false;
+  /** The category whose products are on show ("all" for every one), when no search is. */
+  private shownCategory = 'all';
+  /** The text of the search whose results are on show. */
+  private searchQuery = '';
   /**
    * Changes whenever the feed is replaced (a first-page load, a sign-out). A further page asked for
    * before that belongs to the feed that was replaced (another store, another merchant, or a page the
@@ -89,6 +94,7 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
         this.feedGeneration++;
         this.warehouse = key;
         this.showingSearch = false;
+        this.shownCategory = 'all';
         this.isLoading = false;
         this.notifyListeners();
         return true;
@@ -160,6 +166,7 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
       if (reply.success) {
         this.productList = readProducts(reply.message);
         this.showingSearch = true;
+        this.searchQuery = query;
         this.notifyListeners();
         ok = true;
       } else {
@@ -216,11 +223,21 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     this.notifyListeners();
   }
 
-  /** A product was created: it goes first in the shown list unless it is already shown. */
+  /**
+   * A product was created: it goes first in the full list, and first among what is on show when the
+   * category or the search on show lets it through, so it is found under "All" and its own category
+   * alike. One whose "cart_id" is already known is not taken twice.
+   */
   async updateNewAddedProduct(product: ProductRecord): Promise<void> {
     const id = cartIdText(product);
-    if (this.productList.some((p) => cartIdText(p) === id)) return;
-    this.productList.unshift(product);
+    const known = (list: ProductRecord[]) => list.some((p) => cartIdText(p) === id);
+    if (known(this.allProducts) || known(this.productList)) return;
+    this.allProducts.unshift(product);
+    if (this.showingSearch) {
+      if (matchesSearch(product, this.searchQuery)) this.productList.unshift(product);
+    } else {
+      this.applyFilter(this.shownCategory);
+    }
     this.notifyListeners();
   }
 
@@ -236,11 +253,14 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     this.isScanning = false;
     this.warehouse = { kind: 'default' };
     this.showingSearch = false;
+    this.shownCategory = 'all';
+    this.searchQuery = '';
     this.feedGeneration++;
     this.notifyListeners();
   }
 
   private applyFilter(categoryId: string): void {
+    this.shownCategory = categoryId;
     if (categoryId === 'all') {
       this.productList = this.allProducts;
       return;
@@ -253,6 +273,17 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     if (key.kind === 'chosen') return key.id;
     return readProvider(AuthAndUserProider).defaultWarehouseId;
   }
+}
+
+/**
+ * Whether the backend's search would have found this product: the query, trimmed, within its name or
+ * its code, ignoring case.
+ */
+function matchesSearch(product: ProductRecord, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  const within = (value: Json | undefined) =>
+    (typeof value === 'string' || typeof value === 'number') && String(value).toLowerCase().includes(q);
+  return within(product.name) || within(product.code);
 }
 
 function removeWhere(list: ProductRecord[], cartId: string): void {

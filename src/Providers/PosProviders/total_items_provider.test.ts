@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Platform/snack_bar';
-import { type ProductRecord, TotalItemsProvider, unitPrice } from './total_items_provider';
+import {
+  isOutOfStock,
+  type ProductRecord,
+  stockShortText,
+  TotalItemsProvider,
+  unitPrice,
+} from './total_items_provider';
 
 function product(cartId: string | number, price: string, extra: Partial<ProductRecord> = {}): ProductRecord {
   return { cart_id: cartId, id: cartId, name: `Item ${cartId}`, Net_price: price, qte: 5, ...extra };
@@ -47,6 +53,23 @@ describe('unit price from "Net_price"', () => {
 
   it.each([['GHC'], [''], ['1.2.3'], ['.']])('%j has no readable number', (text) => {
     expect(unitPrice({ Net_price: text })).toBeNull();
+  });
+});
+
+describe('stock warnings', () => {
+  it.each<[string, ProductRecord, number, boolean, string | null]>([
+    ['stock left, counted within it', { qte: 3 }, 3, false, null],
+    ['counted above the stock', { qte: 3 }, 4, false, 'Only 3 in stock'],
+    ['the stock sent as text', { qte: '3' }, 5, false, 'Only 3 in stock'],
+    ['none left', { qte: 0 }, 1, true, 'Only 0 in stock'],
+    ['none left, as text', { qte: '0' }, 0, true, null],
+    ['a stock below zero', { qte: -2 }, 1, true, 'Only 0 in stock'],
+    ['a service keeps no stock', { qte: 0, product_type: 'service' }, 9, false, null],
+    ['a stock that is no number', { qte: 'n/a' }, 9, false, null],
+    ['no stock sent', {}, 9, false, null],
+  ])('%s', (_c, product, count, empty, short) => {
+    expect(isOutOfStock(product)).toBe(empty);
+    expect(stockShortText(product, count)).toBe(short);
   });
 });
 

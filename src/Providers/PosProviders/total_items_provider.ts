@@ -23,6 +23,31 @@ import { customSnackBar } from '../../Platform/snack_bar';
 /** A product record as the backend sends it (and the cart line it becomes). */
 export type ProductRecord = JsonMap;
 
+/**
+ * The stock on hand of a product that keeps stock ("qte", sent as a number or as text), or null for a
+ * service or a stock that is no number. Only shown as a warning: a sale above it is still taken, since
+ * counted stock is often behind the shelf.
+ */
+export function stockOnHand(product: ProductRecord): number | null {
+  if (product.product_type === 'service') return null;
+  const qte = product.qte;
+  const n =
+    typeof qte === 'number' ? qte : typeof qte === 'string' && qte.trim() !== '' ? Number(qte) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Whether a product that keeps stock has none left. */
+export function isOutOfStock(product: ProductRecord): boolean {
+  const stock = stockOnHand(product);
+  return stock !== null && stock <= 0;
+}
+
+/** "Only 3 in stock" for a cart line counted above its stock; null while the stock covers it. */
+export function stockShortText(product: ProductRecord, count: number): string | null {
+  const stock = stockOnHand(product);
+  return stock !== null && count > stock ? `Only ${Math.max(stock, 0)} in stock` : null;
+}
+
 /** What the sale body carries per line: exactly "cart_id" (as sent) and "count". */
 export interface CartSummaryEntry {
   cart_id: Json;

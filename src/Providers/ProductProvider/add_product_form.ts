@@ -2,7 +2,7 @@ import type { JsonMap } from '../../Helper/api_helper';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { DeviceFile } from '../../Platform/device_file';
 import { TextController } from '../../Platform/text_controller';
-import { type AddProductProvider, type ProductFields, recordId } from './add_product_provider';
+import { type AddProductProvider, nameOf, type ProductFields, recordId } from './add_product_provider';
 
 /**
  * What the add-product wizard's two pages hold: the typed fields, the chosen category, unit and
@@ -103,8 +103,4 @@ export class AddProductForm extends ChangeNotifier {
   }
 }
 
-/** A record's "name" as shown ("" when missing). */
-export function nameOf(record: JsonMap): string {
-  const name = record.name;
-  return typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
-}
+export { nameOf };

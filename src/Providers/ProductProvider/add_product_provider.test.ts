@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import { DeviceFile } from '../../Platform/device_file';
 import type { AppNavigator } from '../../Platform/navigator';
@@ -48,37 +48,76 @@ const CATEGORIES = [
 ];
 
 describe('categories and units', () => {
-  it.each<[string, JsonMap[], unknown, JsonMap[], JsonMap[]]>([
+  const spices = { id: '482', name: 'Spices' };
+  it.each<[string, JsonMap[], JsonMap[], unknown, JsonMap[], JsonMap[]]>([
     [
       'takes both lists while no category is known',
+      [],
       [],
       { categories: CATEGORIES, units: UNITS },
       CATEGORIES,
       UNITS,
     ],
     [
-      'keeps a category made on the phone and still takes the units',
-      [{ id: '482', name: 'Spices' }],
+      "takes the backend's categories again over those of an earlier load",
+      [{ id: 1, name: 'Old' }],
+      [],
       { categories: CATEGORIES, units: UNITS },
-      [{ id: '482', name: 'Spices' }],
+      CATEGORIES,
+      UNITS,
+    ],
+    [
+      'keeps a category made on the phone that the backend does not know, after its own',
+      [],
+      [spices],
+      { categories: CATEGORIES, units: UNITS },
+      [...CATEGORIES, spices],
+      UNITS,
+    ],
+    [
+      'drops a category made on the phone once the backend has one of that name (blanks and case aside)',
+      [],
+      [spices, { id: '615', name: 'Soaps' }],
+      { categories: [...CATEGORIES, { id: 12, name: ' spices' }], units: UNITS },
+      [...CATEGORIES, { id: 12, name: ' spices' }, { id: '615', name: 'Soaps' }],
       UNITS,
     ],
     [
       'keeps both lists on an empty reply',
       [{ id: 1, name: 'A' }],
+      [],
       {},
       [{ id: 1, name: 'A' }],
       [{ id: 9, name: 'Box' }],
     ],
-  ])('%s, and notifies', async (_case, before, reply, categories, units) => {
+  ])('%s, and notifies', async (_case, before, madeOnPhone, reply, categories, units) => {
     provider.productCategories = before;
+    for (const c of madeOnPhone) provider.updateProductCategory(c);
     provider.unitList = [{ id: 9, name: 'Box' }];
+    notified = 0;
     bed.backend.on('GET', 'products-data', () => ({ json: reply }));
     await provider.getProductCategory();
     expect(provider.productCategories).toEqual(categories);
     expect(provider.unitList).toEqual(units);
     expect(notified).toBe(1);
     expect(messages()).toEqual([]);
+  });
+
+  it('keeps a category made on the phone while the load was on its way', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    bed.backend.on('GET', 'products-data', async () => {
+      await held;
+      return { json: { categories: CATEGORIES, units: UNITS } };
+    });
+    const load = provider.getProductCategory();
+    await vi.waitFor(() => expect(bed.backend.requests('products-data')).toHaveLength(1));
+    provider.updateProductCategory(spices);
+    answer();
+    await load;
+    expect(provider.productCategories).toEqual([...CATEGORIES, spices]);
   });
 
   it.each<

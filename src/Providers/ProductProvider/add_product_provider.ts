@@ -76,8 +76,10 @@ export class AddProductProvider extends ChangeNotifier implements SessionBound {
   }
 
   /**
-   * Loads the categories (taken only while none are known, so categories made on the phone stay) and
-   * the units (always taken). A failure shows its text and leaves both lists as they were.
+   * Loads the categories and the units, both taken at every load so that categories made elsewhere
+   * (on the website, or by a product filed under a phone-made one) show. The categories made on this
+   * phone that the backend does not know yet stay, after its own. A failure shows its text and leaves
+   * both lists as they were.
    */
   async getProductCategory(): Promise<void> {
     const session = this.session;
@@ -86,9 +88,10 @@ export class AddProductProvider extends ChangeNotifier implements SessionBound {
       if (session !== this.session) return;
       if (Object.keys(reply).length > 0) {
         // Both read before either is taken: a reply with one list of the wrong kind changes nothing.
-        const categories = this.productCategories.length === 0 ? readRecords(reply, 'categories') : null;
+        const categories = readRecords(reply, 'categories');
         const units = readRecords(reply, 'units');
-        if (categories) this.productCategories = categories;
+        // Taken as the lists stand now: a category made while the load was on its way stays too.
+        this.productCategories = [...categories, ...this.notYetKnown(categories)];
         this.unitList = units;
       }
       this.notifyListeners();
@@ -96,6 +99,17 @@ export class AddProductProvider extends ChangeNotifier implements SessionBound {
       if (session !== this.session) return;
       customSnackBar(errorText(e));
     }
+  }
+
+  /**
+   * The phone-made categories whose name is none of `known`'s. The backend files a product's new
+   * category by its name (trimmed, ignoring case) and gives it an id of its own, so the name is how
+   * one is recognised once the backend has it.
+   */
+  private notYetKnown(known: readonly JsonMap[]): JsonMap[] {
+    const key = (c: JsonMap) => nameOf(c).trim().toLowerCase();
+    const names = new Set(known.map(key));
+    return this.productCategories.filter((c) => this.madeOnPhone.has(c) && !names.has(key(c)));
   }
 
   /**
@@ -203,6 +217,12 @@ function refusalText(error: Json): string {
   } catch (e) {
     return errorText(e);
   }
+}
+
+/** A record's "name" as shown ("" when missing). */
+export function nameOf(record: JsonMap): string {
+  const name = record.name;
+  return typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
 }
 
 /** The text form of a category's or unit's id ("12" for 12). */

@@ -142,7 +142,7 @@ export default function AddInvoiceItem() {
           />
         </div>
         <DividerWidget />
-        <CustomButton text="Preview" height={50} onTap={() => navigator.push('PreviewInvoice')} />
+        <CustomButton text="Preview" height={50} onTap={() => provider.openPreview(navigator)} />
       </div>
     </div>
   );

@@ -48,7 +48,10 @@ export function detailLines(invoice: JsonMap): { lines: LineTexts[]; total: stri
   return { lines, total: twoDecimals(Number(total)) };
 }
 
-/** One invoice: its customer, due date, lines and total, and "Share" for an invoice with a payment link. */
+/**
+ * One invoice: its customer, due date, lines and total, and "Share" for an invoice with a payment link,
+ * or "Send" for a draft.
+ */
 export default function InvoiceDetails({ id }: { id: string }) {
   const provider = useProvider(InvoiceProvider);
 
@@ -58,7 +61,9 @@ export default function InvoiceDetails({ id }: { id: string }) {
 
   const invoice = provider.invoiceDetails;
   const link = shown(invoice.payment_link).trim();
-  const hasLink = link !== '';
+  // A draft's link takes no payment yet: the draft offers "Send", which makes it payable and shares it.
+  const isDraft = invoice.statut === 'draft';
+  const hasLink = link !== '' || isDraft;
   const empty = Object.keys(invoice).length === 0;
   const client =
     invoice.client !== null && typeof invoice.client === 'object' && !Array.isArray(invoice.client)
@@ -104,7 +109,15 @@ export default function InvoiceDetails({ id }: { id: string }) {
       {hasLink && !provider.isLoadingDetails && (
         <div className="iv-bottom">
           <div className="iv-total">{totalText}</div>
-          <CustomButton text="Share" height={50} onTap={() => void provider.shareInvoiceLink(link)} />
+          {isDraft && provider.isSendingInvoice ? (
+            <div className="iv-center" style={{ padding: 0, minHeight: 50 }}>
+              <CircularProgressor label="Sending invoice" />
+            </div>
+          ) : isDraft ? (
+            <CustomButton text="Send" height={50} onTap={() => void provider.sendInvoice(id)} />
+          ) : (
+            <CustomButton text="Share" height={50} onTap={() => void provider.shareInvoiceLink(link)} />
+          )}
         </div>
       )}
     </div>

@@ -13,6 +13,7 @@ import { NO_CONTACTS } from './add_new_customer';
 import CreateInvoice from './create_invoice';
 import Invoice from './invoice';
 import InvoiceDetails from './invoice_details';
+import InvoiceSharedSucc from './invoice_shared_succ';
 import PreviewInvoice from './preview_invoice';
 
 let provider: InvoiceProvider;
@@ -91,6 +92,39 @@ describe('the invoice details', () => {
     expect(within(bar).getByTestId('invoice.total')).toHaveTextContent('GHC55.00');
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     expect(share).toHaveBeenCalledWith('http://x/pay/T');
+  });
+});
+
+describe('a draft', () => {
+  it('offers "Send" in place of "Share" in its details, and sends that invoice', () => {
+    const send = vi.spyOn(provider, 'sendInvoice').mockResolvedValue();
+    const share = vi.spyOn(provider, 'shareInvoiceLink').mockResolvedValue();
+    provider.invoiceDetails = { id: 5, statut: 'draft', payment_link: 'http://x/pay/D', details: [] };
+    render(<InvoiceDetails id="5" />);
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(send).toHaveBeenCalledWith('5');
+    expect(share).not.toHaveBeenCalled();
+    act(() => {
+      provider.isSendingInvoice = true;
+      provider.notifyListeners();
+    });
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Sending invoice' })).toBeInTheDocument();
+  });
+
+  it.each([
+    [false, 'Sent successfully', 'Your invoice has been sent to Ama', true],
+    [true, 'Saved as draft', 'Your invoice to Ama has been saved as a draft.', false],
+  ])('ends the creation saying what became of it (draft: %s)', (savedAsDraft, title, text, offersLink) => {
+    provider.updateCustomerDetails({ name: 'Ama' });
+    render(
+      <InvoiceSharedSucc paymentLink="http://x/pay/D" shareOutcome="shared" savedAsDraft={savedAsDraft} />,
+    );
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.getByTestId('invoice.sent')).toHaveTextContent(text);
+    expect(screen.queryByText('http://x/pay/D') !== null).toBe(offersLink);
+    expect(screen.queryByRole('button', { name: 'Share link' }) !== null).toBe(offersLink);
   });
 });
 

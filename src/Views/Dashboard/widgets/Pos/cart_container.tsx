@@ -6,6 +6,7 @@ import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import {
   type ProductRecord,
+  stockShortText,
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
@@ -20,6 +21,7 @@ import './pos_screen.css';
 export function CartContainer({ line, count }: { line: ProductRecord; count: number }) {
   const auth = useProvider(AuthAndUserProider);
   const name = shown(line.name);
+  const short = stockShortText(line, count);
   const plus = () => {
     const cart = readProvider(TotalItemsProvider);
     cart.updateCount(cartIdText(line), +1);
@@ -53,6 +55,7 @@ export function CartContainer({ line, count }: { line: ProductRecord; count: num
           onMinus={minus}
           onPlus={plus}
         />
+        {short && <SmallText text={short} size={12} weight={500} color="#D92D20" testId="cart.stock_short" />}
       </div>
       <div className="cart-card-end">
         <button

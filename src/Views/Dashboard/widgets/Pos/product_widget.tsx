@@ -5,6 +5,7 @@ import { cartIdText, idText } from '../../../../Helper/json_read';
 import { useNavigator } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import {
+  isOutOfStock,
   type ProductRecord,
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';
@@ -198,7 +199,10 @@ export const ProductWidget = memo(function ProductWidget({
       >
         <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" box={TILE_PICTURE_BOX} lazy />
         {!isService && (
-          <span className="pos-stock-badge" data-testid="pos.stock">
+          <span
+            className={`pos-stock-badge${isOutOfStock(product) ? ' is-empty' : ''}`}
+            data-testid="pos.stock"
+          >
             {shown(product.qte)}PCS
           </span>
         )}

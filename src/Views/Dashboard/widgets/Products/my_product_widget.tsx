@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import type { ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
+import { isOutOfStock, type ProductRecord } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
 import { SmallText } from '../../../../Widgets/small_text';
 import { productImageUrl, shown, TILE_PICTURE_BOX } from '../Pos/product_widget';
@@ -31,7 +31,10 @@ export const MyProductWidget = memo(function MyProductWidget({
       <div className="prd-tile-picture" ref={picture}>
         <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" box={TILE_PICTURE_BOX} lazy />
         {product.product_type !== 'service' && (
-          <span className="prd-stock" data-testid="product.stock">
+          <span
+            className={`prd-stock${isOutOfStock(product) ? ' is-empty' : ''}`}
+            data-testid="product.stock"
+          >
             {shown(product.qte)}PCS
           </span>
         )}

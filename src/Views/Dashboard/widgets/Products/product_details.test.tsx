@@ -23,7 +23,10 @@ const product = (id: number, name: string): ProductRecord => ({
 let nav: AppNavigator;
 beforeEach(() => {
   disposeAllProvidersForTests();
-  readProvider(PosProviders).productList = [product(1, 'Rice'), product(2, 'Milo'), product(3, 'Soap')];
+  // The feed as a first page leaves it: the shown list is the full list itself.
+  const feed = readProvider(PosProviders);
+  feed.allProducts = [product(1, 'Rice'), product(2, 'Milo'), product(3, 'Soap')];
+  feed.productList = feed.allProducts;
   nav = new AppNavigator();
   nav.push({ name: 'ProductScreen', view: async () => ({ default: () => null }) });
 });
