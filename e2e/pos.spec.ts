@@ -194,7 +194,7 @@ test('no stock left: a red badge, and a cart line above its stock says so but ca
   await cartBar(page).click();
 
   const line = (name: string) => page.getByTestId('cart.line').filter({ hasText: name });
-  await expect(line('Milo 400g Tin').getByTestId('cart.stock_short')).toHaveText('Only 0 in stock');
+  await expect(line('Milo 400g Tin').getByTestId('cart.stock_short')).toHaveText('Out of stock');
   await expect(line('Milo 400g Tin').getByTestId('cart.stock_short')).toHaveCSS('color', 'rgb(217, 45, 32)');
   await expect(line('Coca-Cola 500ml').getByTestId('cart.stock_short')).toHaveCount(0);
   await expectAccessible(page);

@@ -42,10 +42,14 @@ export function isOutOfStock(product: ProductRecord): boolean {
   return stock !== null && stock <= 0;
 }
 
-/** "Only 3 in stock" for a cart line counted above its stock; null while the stock covers it. */
+/**
+ * "Only 3 in stock" for a cart line counted above its stock ("Out of stock" when none is left, which
+ * reads better than "Only 0"); null while the stock covers it.
+ */
 export function stockShortText(product: ProductRecord, count: number): string | null {
   const stock = stockOnHand(product);
-  return stock !== null && count > stock ? `Only ${Math.max(stock, 0)} in stock` : null;
+  if (stock === null || count <= stock) return null;
+  return stock <= 0 ? 'Out of stock' : `Only ${stock} in stock`;
 }
 
 /** What the sale body carries per line: exactly "cart_id" (as sent) and "count". */
