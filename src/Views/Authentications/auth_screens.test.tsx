@@ -133,6 +133,17 @@ describe('SignUp', () => {
       password: 'secret',
     });
   });
+  it('says "At least 6 characters" under the password before the first try; the empty message takes its place', async () => {
+    vi.spyOn(readProvider(AuthAndUserProider), 'SignUp').mockResolvedValue();
+    render(<SignUp />);
+    const password = field('Password');
+    expect(password).toHaveAccessibleDescription('At least 6 characters');
+    await userEvent.click(button('Sign Up'));
+    expect(password).toHaveAccessibleDescription('Please enter your password');
+    expect(screen.queryByText('At least 6 characters')).toBeNull();
+    await userEvent.type(password, 'se');
+    expect(password).toHaveAccessibleDescription('At least 6 characters');
+  });
 });
 
 describe('SignUpOtp code field', () => {
