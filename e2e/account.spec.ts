@@ -136,6 +136,10 @@ test('sign-up, the e-mailed code and "Account Verified" lead back to the slides;
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(top(page, 'SignUp')).toBeVisible();
   await expectAccessible(page);
+  // The service's rule for the password is on the screen before the first try.
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAccessibleDescription(
+    'At least 6 characters',
+  );
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Company Name').fill('Ama Provisions');
   await page.getByLabel('Phone Number').fill('0241234567');
@@ -146,7 +150,9 @@ test('sign-up, the e-mailed code and "Account Verified" lead back to the slides;
   await expect(page.getByText(`We have sent a code to ${email}`)).toBeVisible();
   await expectAccessible(page);
   const code = await latestCode(sim, email, 'verify');
-  await page.getByLabel('Verification code').pressSequentially(code);
+  // Typed as the screen opened, with no tap on the boxes first: the code field has the focus.
+  await page.keyboard.type(code);
+  await expect(page.getByLabel('Verification code')).toHaveValue(code);
   await page.getByRole('button', { name: 'Verify Now' }).click();
 
   const success = top(page, 'AccountSuccessScreen');
@@ -242,6 +248,51 @@ test('password reset end to end: code, new password, success, back to sign-in, a
   await fillSignIn(page, DEMO_EMAIL, 'brand-new-1');
   await page.getByRole('button', { name: 'Log Into Account' }).click();
   await expect(top(page, 'HomeScreen')).toBeVisible();
+});
+
+test('each wrong reset code is answered at once, with one try fewer left each time', async ({
+  page,
+  sim,
+}) => {
+  await page.clock.install();
+  await openSlides(page);
+  await page.getByRole('button', { name: 'Log into Account' }).click();
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  await top(page, 'ResetPassword').getByLabel('Email Address').fill(DEMO_EMAIL);
+  await page.getByRole('button', { name: 'Reset Password' }).click();
+  await expect(page.getByText(`We have sent a code to ${DEMO_EMAIL}`)).toBeVisible();
+  const code = await latestCode(sim, DEMO_EMAIL, 'reset');
+  const [first, second] = ['000000', '111111', '222222'].filter((c) => c !== code);
+  const codeField = page.getByLabel('Verification code');
+  const verify = page.getByRole('button', { name: 'Verify Now' });
+  const bar = page.getByTestId('snackbar');
+
+  // Typed as the screen opened, with no tap on the boxes first.
+  await page.keyboard.type(first);
+  await expect(codeField).toHaveValue(first);
+  // From here the app's timers wait for the test: an answer alone stays up for three seconds.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await verify.click();
+  await expect(bar).toHaveText('The code is incorrect. 4 tries left.');
+
+  // A key at a time, letting the field's own short timers (50 ms) run after each.
+  for (let presses = 0; presses < 12 && (await codeField.inputValue()) !== ''; presses++) {
+    await codeField.press('Backspace');
+    await page.clock.runFor(50);
+  }
+  for (const digit of second) {
+    await codeField.press(digit);
+    await page.clock.runFor(50);
+  }
+  await expect(codeField).toHaveValue(second);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/app/verify-reset-otp'));
+  await verify.click();
+  expect((await answered).status()).toBe(422);
+  // The button is back once the answer has been handled.
+  await expect(verify).toBeVisible();
+  // Far less than three seconds on: the first answer has slid away and the second shows.
+  await page.clock.runFor(1000);
+  await expect(bar).toHaveText('The code is incorrect. 3 tries left.');
 });
 
 test('backing out of the code step while its check runs: the reset still ends on sign-in', async ({

@@ -1,5 +1,5 @@
 import { Eye, EyeOff } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useId, useState } from 'react';
 import type { TextController } from '../Platform/text_controller';
 import { fieldLabel, useControllerText } from './field_support';
 import { FieldError, useFieldValidation, type Validator } from './form';
@@ -22,6 +22,11 @@ export interface CustomTextFieldProps {
   validator?: Validator;
   /** Accessible name when the hint is not a good one. */
   label?: string;
+  /**
+   * A line under the field that says what it takes ("At least 6 characters"), shown from the start so
+   * the merchant need not learn it from a refusal; a validation message takes its place while it shows.
+   */
+  helperText?: string;
   autoComplete?: string;
   testId?: string;
 }
@@ -40,6 +45,7 @@ export function CustomTextField({
   onChanged,
   validator,
   label,
+  helperText,
   autoComplete,
   testId,
 }: CustomTextFieldProps) {
@@ -47,6 +53,8 @@ export function CustomTextField({
   const [hasText, setHasText] = useState(false);
   const [obscured, setObscured] = useState(true);
   const { error, errorId, revalidate, ariaProps } = useFieldValidation(controller, validator);
+  const helperId = useId();
+  const helper = !error && helperText ? helperText : null;
 
   const change = (value: string) => {
     controller.text = value;
@@ -70,6 +78,7 @@ export function CustomTextField({
     placeholder: hintText,
     'aria-label': fieldLabel(hintText, label),
     ...ariaProps,
+    'aria-describedby': ariaProps['aria-describedby'] ?? (helper ? helperId : undefined),
     inputMode: chnageKeyboard ? ('numeric' as const) : undefined,
     autoComplete,
     'data-testid': testId,
@@ -109,6 +118,11 @@ export function CustomTextField({
         {trailing}
       </div>
       <FieldError id={errorId} error={error} />
+      {helper && (
+        <span id={helperId} className="kv-field-helper">
+          {helper}
+        </span>
+      )}
     </div>
   );
 }

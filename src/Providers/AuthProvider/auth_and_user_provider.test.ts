@@ -8,7 +8,7 @@ import { DeviceFile } from '../../Platform/device_file';
 import { memoryEngine, useStoreEngineForTests } from '../../Platform/key_value_store';
 import { AppNavigator, appNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Platform/snack_bar';
+import { SNACK_SLIDE_MS, snackBarQueue } from '../../Platform/snack_bar';
 import { AuthAndUserProider } from './auth_and_user_provider';
 
 /**
@@ -308,6 +308,28 @@ describe('registration and e-mail code', () => {
     expect(snackBarQueue.shown[0]).toMatchObject({ message: 'A new code was sent', icon: 'done' });
     expect(snackBarQueue.shown[1].message).toMatch(/^Exception: /);
     expect(auth.resendOtpLoading).toBe(false);
+  });
+
+  it('a wrong code is answered at once over the answer to the one before, but not over other news', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const wrong = (left: string) => ({
+      status: 422,
+      json: { message: `The code is incorrect. ${left} left.` },
+    });
+    routes['/app/resend-otp'] = { json: { message: 'A new code was sent' } };
+    routes['/app/verify-otp'] = [wrong('4 tries'), wrong('3 tries')];
+    const auth = readProvider(AuthAndUserProider);
+    const up = () => (snackBarQueue.current?.phase === 'in' ? snackBarQueue.current.message : null);
+    await auth.ResendOtp({ email: 'e@x.test' });
+    await auth.VerifyOtp({ email: 'e@x.test', otp: '000000' });
+    // The confirmation of the new code keeps its three seconds; the answer waits behind it.
+    await vi.advanceTimersByTimeAsync(SNACK_SLIDE_MS);
+    expect(up()).toBe('A new code was sent');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(up()).toBe('The code is incorrect. 4 tries left.');
+    await auth.VerifyOtp({ email: 'e@x.test', otp: '111111' });
+    await vi.advanceTimersByTimeAsync(SNACK_SLIDE_MS);
+    expect(up()).toBe('The code is incorrect. 3 tries left.');
   });
 });
 

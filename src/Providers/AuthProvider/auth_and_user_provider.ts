@@ -9,6 +9,7 @@ import { resetSessionBoundProviders, type SessionBound } from '../../Platform/pr
 import { onSessionEnded } from '../../Platform/session_end';
 import { customSnackBar } from '../../Platform/snack_bar';
 import { shownBeforeCodeMs } from '../../Platform/start_up_timing';
+import { CodeAnswerSnack } from './code_answer';
 
 /**
  * The session and everything the app knows about the signed-in merchant: sign-in, registration and its
@@ -145,6 +146,8 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
   private companyDataRequest = 0;
   /** The token whose refusal ended a session: further refusals of it are the same end, told once. */
   private endedToken: string | null = null;
+  /** The answers to the e-mail code: a newer one takes the place of one still up. */
+  private codeAnswer = new CodeAnswerSnack();
 
   constructor() {
     super();
@@ -232,10 +235,10 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
           { systemBackAllowed: false },
         );
       } else {
-        customSnackBar(failureText(reply, 'message'));
+        this.codeAnswer.show(failureText(reply, 'message'));
       }
     } catch (e) {
-      customSnackBar(errorText(e));
+      this.codeAnswer.show(errorText(e));
     } finally {
       this.verifyOtpLoading = false;
       this.notifyListeners();

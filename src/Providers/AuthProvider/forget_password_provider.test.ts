@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure } from '../../config';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
 import { AppNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
-import { snackBarQueue } from '../../Platform/snack_bar';
+import { SNACK_SLIDE_MS, snackBarQueue } from '../../Platform/snack_bar';
 import { ForgetPasswordProvider } from './forget_password_provider';
 
 /** A scripted account service: the next answer per path, and what was asked. */
@@ -40,6 +40,10 @@ beforeEach(() => {
   disposeAllProvidersForTests();
   useStoreEngineForTests();
   snackBarQueue.reset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 type Step = (p: ForgetPasswordProvider, nav: AppNavigator) => Promise<void>;
@@ -128,5 +132,26 @@ describe('password reset steps', () => {
     await p.forgetPassword({ email: 'a@b.co' }, nav);
     expect(nav.names).toEqual([]);
     expect(snackBarQueue.shown.map((s) => s.message)).toEqual(['Exception: Failed to connect to the server']);
+  });
+
+  it('each wrong code is answered on screen at once, so the tries left count down', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = readProvider(ForgetPasswordProvider);
+    const nav = new AppNavigator();
+    nav.push({ name: 'ResetPassOtp', view: 'x' });
+    const upAfterWrongCode = async (left: string) => {
+      answers['/app/verify-reset-otp'] = {
+        status: 422,
+        body: JSON.stringify({ message: `The code is incorrect. ${left} left.` }),
+      };
+      await p.forgetPasswordOTPVerify({ email: 'ama@shop.test', otp: '000000' }, nav);
+      // Well within the three seconds the earlier answer would otherwise stay up.
+      await vi.advanceTimersByTimeAsync(SNACK_SLIDE_MS);
+      return snackBarQueue.current?.phase === 'in' ? snackBarQueue.current.message : null;
+    };
+    expect(await upAfterWrongCode('4 tries')).toBe('The code is incorrect. 4 tries left.');
+    expect(await upAfterWrongCode('3 tries')).toBe('The code is incorrect. 3 tries left.');
+    expect(await upAfterWrongCode('2 tries')).toBe('The code is incorrect. 2 tries left.');
+    expect(nav.names).toEqual(['ResetPassOtp']);
   });
 });

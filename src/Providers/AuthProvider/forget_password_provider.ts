@@ -5,6 +5,7 @@ import { type BuildContext, navigatorKey } from '../../Platform/navigator';
 
 import { customSnackBar } from '../../Platform/snack_bar';
 import { failureText } from './auth_and_user_provider';
+import { CodeAnswerSnack } from './code_answer';
 
 /**
  * The password reset in three steps (e-mail, code, new password), each answered by the account
@@ -20,6 +21,8 @@ export class ForgetPasswordProvider extends ChangeNotifier {
    * that only whoever verified the code can set the password.
    */
   private verifiedCode = '';
+  /** The answers to the code: a newer one takes the place of one still up. */
+  private codeAnswer = new CodeAnswerSnack();
 
   /** Has a code sent to `data.email`; on success the code screen follows. */
   async forgetPassword(data: { email: string }, context: BuildContext = navigatorKey.currentState) {
@@ -33,8 +36,13 @@ export class ForgetPasswordProvider extends ChangeNotifier {
     data: { email: string; otp: string },
     context: BuildContext = navigatorKey.currentState,
   ) {
-    const verified = await this.step('verifyResetOtpLoading', 'verify-reset-otp', data, context, (nav) =>
-      nav.push('EnterNewPassword', { email: data.email }),
+    const verified = await this.step(
+      'verifyResetOtpLoading',
+      'verify-reset-otp',
+      data,
+      context,
+      (nav) => nav.push('EnterNewPassword', { email: data.email }),
+      (text) => this.codeAnswer.show(text),
     );
     if (verified) this.verifiedCode = data.otp;
   }
@@ -67,13 +75,17 @@ export class ForgetPasswordProvider extends ChangeNotifier {
     if (done) this.verifiedCode = '';
   }
 
-  /** Posts one step; gives whether the service accepted it (and the next screen was opened). */
+  /**
+   * Posts one step; gives whether the service accepted it (and the next screen was opened). A refusal
+   * or a transport error is told through `tell`.
+   */
   private async step(
     flag: 'forgetPasswordLoading' | 'verifyResetOtpLoading' | 'resetPasswordLoading',
     path: string,
     body: object,
     context: BuildContext,
     openNext: (nav: BuildContext) => void,
+    tell: (text: string) => void = (text) => customSnackBar(text),
   ): Promise<boolean> {
     this[flag] = true;
     this.notifyListeners();
@@ -83,10 +95,10 @@ export class ForgetPasswordProvider extends ChangeNotifier {
         openNext(context);
         return true;
       }
-      customSnackBar(failureText(reply, 'message'));
+      tell(failureText(reply, 'message'));
       return false;
     } catch (e) {
-      customSnackBar(errorText(e));
+      tell(errorText(e));
       return false;
     } finally {
       this[flag] = false;

@@ -95,12 +95,14 @@ describe('compressing until the picture is small enough', () => {
     expect(busy).toEqual([true, false]);
   });
 
-  it('says "Compression failed or returned null." when the encoder gives nothing', async () => {
+  it('says "Compression failed or returned null." when the encoder gives nothing, and fails', async () => {
     const log: string[] = [];
-    await compressFileSize(picked, {
-      compressor: fakeEncoder(() => null).encoder,
-      log: (l) => log.push(l),
-    }).catch(() => {});
+    await expect(
+      compressFileSize(picked, {
+        compressor: fakeEncoder(() => null).encoder,
+        log: (l) => log.push(l),
+      }),
+    ).rejects.toThrow(UNABLE_TO_COMPRESS);
     expect(log.at(-1)).toBe('Compression failed or returned null.');
   });
 });

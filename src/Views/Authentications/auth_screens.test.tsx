@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAppVersion } from '../../Platform/app_version';
 import type { ChangeNotifier } from '../../Platform/change_notifier';
 import { useStoreEngineForTests } from '../../Platform/key_value_store';
-import { appNavigator } from '../../Platform/navigator';
+import { AppNavigator, appNavigator } from '../../Platform/navigator';
+import { NavigatorView } from '../../Platform/navigator_view';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
 import { ForgetPasswordProvider } from '../../Providers/AuthProvider/forget_password_provider';
@@ -131,6 +132,17 @@ describe('SignUp', () => {
       phone_number: '0241234567',
       password: 'secret',
     });
+  });
+  it('says "At least 6 characters" under the password before the first try; the empty message takes its place', async () => {
+    vi.spyOn(readProvider(AuthAndUserProider), 'SignUp').mockResolvedValue();
+    render(<SignUp />);
+    const password = field('Password');
+    expect(password).toHaveAccessibleDescription('At least 6 characters');
+    await userEvent.click(button('Sign Up'));
+    expect(password).toHaveAccessibleDescription('Please enter your password');
+    expect(screen.queryByText('At least 6 characters')).toBeNull();
+    await userEvent.type(password, 'se');
+    expect(password).toHaveAccessibleDescription('At least 6 characters');
   });
 });
 
@@ -294,6 +306,28 @@ describe('while a request runs', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     },
   );
+});
+
+describe('the code screens', () => {
+  it.each([
+    ['SignUpOtp', SignUpOtp],
+    ['ResetPassOtp', ResetPassOtp],
+  ])('%s opens with the focus in the code field, so typed digits land in it', async (name, View) => {
+    const user = userEvent.setup();
+    const nav = new AppNavigator();
+    nav.push({ name: 'SignUp', view: async () => ({ default: SignUp }) });
+    render(<NavigatorView navigator={nav} />);
+    // Opened as the app opens it: over the form whose button had the focus, its code loaded lazily.
+    await user.click(await screen.findByRole('button', { name: 'Sign Up' }));
+    act(
+      () => void nav.push({ name, view: async () => ({ default: View }), props: { email: 'ama@shop.gh' } }),
+    );
+    const input = (await screen.findByLabelText('Verification code')) as HTMLInputElement;
+    await vi.waitFor(() => expect(input).toHaveFocus());
+    await user.keyboard('123456');
+    expect(input.value).toBe('123456');
+    expect(button('Verify Now')).toHaveStyle({ backgroundColor: ACCENT });
+  });
 });
 
 describe('ResetPassOtp', () => {

@@ -8,7 +8,7 @@ import './auth.css';
 /**
  * The six-box code field of the account screens: one digit per box, numeric keyboard, a pasted code
  * fills the boxes. Filled boxes and the one being typed into are outlined in the accent colour.
- * `onSixth` runs when the sixth digit is entered.
+ * `onSixth` runs when the sixth digit is entered. It takes the focus when its screen opens.
  */
 export function CodeField({
   controller,
@@ -45,6 +45,8 @@ export function CodeField({
         pasteTransformer={(pasted) => pasted.replace(/\D/g, '').slice(0, 6)}
         pattern={REGEXP_ONLY_DIGITS}
         inputMode="numeric"
+        // The code is all these screens ask for, and the merchant types it straight from the e-mail.
+        autoFocus
         autoComplete="one-time-code"
         aria-label="Verification code"
         aria-invalid={error ? true : undefined}

@@ -82,6 +82,8 @@ export default function SignUp() {
             isPassword
             onChanged={onChanged}
             validator={validators.signUpPassword}
+            // The account service's own rule, said before the first try rather than after a refusal.
+            helperText="At least 6 characters"
             autoComplete="new-password"
             testId="sign_up.password"
           />

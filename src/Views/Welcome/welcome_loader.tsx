@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import logoBlack from '../../../public/assets/icon/logoblack.svg?raw';
+import logoBlack from '/assets/icon/logoblack.svg?raw';
 import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_helper';
 import { getAppVersion } from '../../Platform/app_version';
 import { assetUrl, svgDataUrl } from '../../Platform/assets';
@@ -10,7 +10,10 @@ import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_p
 
 import './welcome_loader.css';
 
-/** The logo travels with this screen's code, so the first frame shows it without another request. */
+/**
+ * The logo travels with this screen's code, so the first frame shows it without another request. It is
+ * imported by the address it is served at, the way Vite reads a file of public/ into the code.
+ */
 const LOGO = svgDataUrl(logoBlack);
 
 /**
