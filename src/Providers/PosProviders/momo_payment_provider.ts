@@ -6,6 +6,7 @@ import { errorDialog, showDialogLoader } from '../../Platform/dialogs';
 import { type BuildContext, navigatorKey, type RouteHandle } from '../../Platform/navigator';
 import type { SessionBound } from '../../Platform/provider_registry';
 import { customSnackBar } from '../../Platform/snack_bar';
+import { MomoWait } from './momo_wait';
 import { openReceipt, recordPayment } from './payment_routes';
 
 /**
@@ -135,6 +136,14 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
   /**
    * The mobile-money payment procedure. `onConfirmed` runs at most once, with the confirmed
    * transaction identifier, and never after a time-out or `cancel()`.
+   *
+   * The wait dialog shows the amount, the time left before the charge expires, and "Cancel". When
+   * the network wants the customer's voucher first (`otp_required` on the charge or a status record),
+   * it shows the network's instructions and a voucher field, and the 45-second count stands still
+   * meanwhile: dialling for a voucher and reading it out takes longer than that. Polling goes on as
+   * before. Whenever the app stops waiting (the merchant's "Cancel" or the count running out) it asks
+   * the backend to expire the charge, so a late approval cannot take money that nobody records; an
+   * approval that came just before is recorded instead.
    */
   startMomoPayment(
     context: BuildContext,
@@ -142,12 +151,14 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
     onConfirmed: (transactionId: string) => void,
   ): MomoPaymentRun {
     let finished = false;
+    let stopping = false;
     let waiting: RouteHandle<void> | null = null;
     let timer: ReturnType<typeof setInterval> | null = null;
     let settle!: (outcome: MomoOutcome) => void;
     const outcome = new Promise<MomoOutcome>((resolve) => {
       settle = resolve;
     });
+    let charge: JsonMap = {};
 
     const finish = (how: MomoOutcome) => {
       finished = true;
@@ -158,8 +169,83 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
       settle(how);
     };
 
+    /** A "Success" record ends the wait with its identifier; false when the record is no success. */
+    const confirmIfPaid = (status: JsonMap): boolean => {
+      if (finished || status.status !== 'Success') return false;
+      let id: string;
+      try {
+        id = optional(readId, status, 'zeepay_id') ?? readId(charge, 'zeepay_id');
+      } catch (e) {
+        customSnackBar(errorText(e));
+        return true;
+      }
+      finish('confirmed');
+      onConfirmed(id);
+      return true;
+    };
+
+    const timeOut = () => {
+      finish('timedOut');
+      void errorDialog(context, 'Payment could not be completed. Please try again.', {
+        title: 'Timeout',
+      });
+      this.notifyListeners();
+    };
+
+    /**
+     * Stops waiting: the backend expires the charge first. `giveUp`: the count ran out, so the wait
+     * ends whatever the backend says; the merchant's "Cancel" keeps waiting when it could not be told.
+     */
+    const stopWaiting = async (giveUp: boolean) => {
+      if (finished || stopping) return;
+      stopping = true;
+      wait.set({ cancelling: true });
+      const record = await this.cancelCharge(charge, !giveUp);
+      stopping = false;
+      wait.set({ cancelling: false });
+      if (finished) return;
+      if (record && confirmIfPaid(record)) return;
+      if (giveUp) timeOut();
+      else if (record) {
+        finish('cancelled');
+        this.notifyListeners();
+      }
+    };
+
+    const submitVoucher = async (voucher: string) => {
+      wait.set({ submittingVoucher: true, voucherError: null });
+      try {
+        const id = readId(charge, 'zeepay_id');
+        const { status, envelope } = await ApiHelper.postWithStatus(
+          apiUrl('submit-otp'),
+          { id, otp: voucher },
+          { sec: 60 },
+        );
+        if (finished) return;
+        if (envelope.success) {
+          const record = readMap(envelope.message, '');
+          wait.update(record);
+          confirmIfPaid(record);
+        } else if (status === 409) {
+          // The charge waits for no voucher (any more): the field goes, the wait goes on.
+          wait.set({ voucherPrompt: null, voucherError: null });
+        } else {
+          wait.set({ voucherError: readText(envelope.error, 'message') });
+        }
+      } catch (e) {
+        if (!finished) wait.set({ voucherError: errorText(e) });
+      } finally {
+        wait.set({ submittingVoucher: false });
+      }
+    };
+
+    const wait = new MomoWait(request.amount as number | string, {
+      submitVoucher: (voucher) => void submitVoucher(voucher),
+      cancel: () => void stopWaiting(false),
+    });
+
     const run = async () => {
-      const charge = await this.payByMomo(request, context);
+      charge = await this.payByMomo(request, context);
       if (finished) return;
       const message: Json | undefined = charge.message;
       if (isEmptyMap(charge) || (typeof message === 'string' && INVALID_MSISDN_MESSAGES.includes(message))) {
@@ -177,14 +263,22 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
         this.notifyListeners();
         return;
       }
-      waiting = showDialogLoader(context, 'Awaiting customer confirmation. Please wait!');
+      wait.update(charge);
+      waiting = context.push(
+        'MomoWaitDialog',
+        { message: 'Awaiting customer confirmation. Please wait!', wait },
+        { kind: 'dialog', barrierDismissible: false, systemBackAllowed: false },
+      );
       this.notifyListeners();
       let elapsed = 0;
       let ticks = 0;
       timer = setInterval(() => {
-        if (finished) return;
-        ticks++;
-        elapsed += MOMO_POLL_SECONDS;
+        if (finished || stopping) return;
+        // While the customer makes a voucher the count stands still; the checks go on.
+        if (!wait.awaitingVoucher) {
+          ticks++;
+          elapsed += MOMO_POLL_SECONDS;
+        }
         // After the last tick no new check starts; the ones in flight decide.
         if (ticks >= MOMO_LAST_TICK && timer !== null) {
           clearInterval(timer);
@@ -192,23 +286,9 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
         }
         void this.checkMomoStatus(charge).then((status) => {
           if (finished) return;
-          if (status.status === 'Success') {
-            let id: string;
-            try {
-              id = optional(readId, status, 'zeepay_id') ?? readId(charge, 'zeepay_id');
-            } catch (e) {
-              customSnackBar(errorText(e));
-              return;
-            }
-            finish('confirmed');
-            onConfirmed(id);
-          } else if (elapsed > MOMO_GIVE_UP_AFTER_SECONDS) {
-            finish('timedOut');
-            void errorDialog(context, 'Payment could not be completed. Please try again.', {
-              title: 'Timeout',
-            });
-            this.notifyListeners();
-          }
+          if (!isEmptyMap(status)) wait.update(status);
+          if (confirmIfPaid(status)) return;
+          if (elapsed > MOMO_GIVE_UP_AFTER_SECONDS && !wait.awaitingVoucher) void stopWaiting(true);
         });
       }, MOMO_POLL_SECONDS * 1000);
     };
@@ -223,5 +303,21 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
         if (!finished) finish('cancelled');
       },
     };
+  }
+
+  /**
+   * Asks the backend to expire a charge the app stops waiting for. The charge's record as it now
+   * stands, or null when the backend could not be told (said in a snackbar when `tell`).
+   */
+  private async cancelCharge(charge: JsonMap, tell: boolean): Promise<JsonMap | null> {
+    try {
+      const id = readId(charge, 'zeepay_id');
+      const reply = await ApiHelper.post(apiUrl('cancel-charge'), { id }, { sec: 15 });
+      if (reply.success) return readMap(reply.message, '');
+      if (tell) customSnackBar(readText(reply.error, 'message'));
+    } catch (e) {
+      if (tell) customSnackBar(errorText(e));
+    }
+    return null;
   }
 }

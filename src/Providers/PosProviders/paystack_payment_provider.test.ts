@@ -62,6 +62,8 @@ describe('paystackPayment', () => {
       reference: 'QR1',
       payBody: saleBody,
       purpose: 'sale',
+      // A reply without its amount: the screen shows the amount asked for.
+      amount: 101.5,
     });
     expect(nav.top?.systemBackAllowed).toBe(false);
     expect(backend.requests('generate-payment-qr')[0].text).toBe(JSON.stringify(qrRequest));
