@@ -202,6 +202,23 @@ describe('the mobile-money payment procedure', () => {
     expect(backend.count('payment-status')).toBe(1);
   });
 
+  it('"Failed" (declined, expired) ends the wait at once with the backend\'s reason, and nothing is recorded', async () => {
+    backend.on('POST', 'charge', () => charged);
+    const reason = 'The payment failed: Customer declined the payment request';
+    backend.on('POST', 'payment-status', () => ({
+      json: { status: 'Failed', zeepay_id: 'ZP1', message: reason },
+    }));
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    await ticks(1);
+    expect(await run.outcome).toBe('failed');
+    expect(nav.names).toEqual(['MakePayment', 'errorDialog']);
+    expect(nav.top?.props).toMatchObject({ title: 'Failed', message: reason });
+    await ticks(5);
+    expect(backend.count('payment-status')).toBe(1);
+    expect(confirmed).not.toHaveBeenCalled();
+  });
+
   it('a failed check is "not yet": its snackbar shows and the wait goes on', async () => {
     backend.on('POST', 'charge', () => charged);
     backend.on(

@@ -27,7 +27,7 @@ export const MOMO_LAST_TICK = 15;
 /** A reply that is not "Success" once the count has passed this many seconds ends the wait. */
 const MOMO_GIVE_UP_AFTER_SECONDS = 44;
 
-export type MomoOutcome = 'confirmed' | 'invalid' | 'timedOut' | 'cancelled';
+export type MomoOutcome = 'confirmed' | 'invalid' | 'failed' | 'timedOut' | 'cancelled';
 
 export interface MomoPaymentRun {
   /** Settles with how the payment ended (after the confirmation action has been started). */
@@ -184,6 +184,21 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
       return true;
     };
 
+    /**
+     * A "Failed" record ends the wait at once with the backend's reason (the customer declined, the
+     * charge expired): waiting on would only end in "Timeout" for a charge that can no longer be paid.
+     */
+    const endIfFailed = (status: JsonMap): boolean => {
+      if (finished || status.status !== 'Failed') return false;
+      finish('failed');
+      const reason = typeof status.message === 'string' && status.message !== '' ? status.message : null;
+      void errorDialog(context, reason ?? 'Payment could not be completed. Please try again.', {
+        title: 'Failed',
+      });
+      this.notifyListeners();
+      return true;
+    };
+
     const timeOut = () => {
       finish('timedOut');
       void errorDialog(context, 'Payment could not be completed. Please try again.', {
@@ -225,7 +240,7 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
         if (envelope.success) {
           const record = readMap(envelope.message, '');
           wait.update(record);
-          confirmIfPaid(record);
+          if (!confirmIfPaid(record)) endIfFailed(record);
         } else if (status === 409) {
           // The charge waits for no voucher (any more): the field goes, the wait goes on.
           wait.set({ voucherPrompt: null, voucherError: null });
@@ -287,7 +302,7 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
         void this.checkMomoStatus(charge).then((status) => {
           if (finished) return;
           if (!isEmptyMap(status)) wait.update(status);
-          if (confirmIfPaid(status)) return;
+          if (confirmIfPaid(status) || endIfFailed(status)) return;
           if (elapsed > MOMO_GIVE_UP_AFTER_SECONDS && !wait.awaitingVoucher) void stopWaiting(true);
         });
       }, MOMO_POLL_SECONDS * 1000);
