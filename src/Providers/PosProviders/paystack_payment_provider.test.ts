@@ -62,7 +62,7 @@ describe('paystackPayment', () => {
       reference: 'QR1',
       payBody: saleBody,
       purpose: 'sale',
-      // A reply without its amount: the screen shows the amount asked for.
+      // The amount the code was made for, for the screen to show.
       amount: 101.5,
     });
     expect(nav.top?.systemBackAllowed).toBe(false);

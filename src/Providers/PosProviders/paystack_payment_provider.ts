@@ -1,6 +1,6 @@
 import { apiUrl } from '../../config';
 import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
-import { optional, readMap, readText } from '../../Helper/json_read';
+import { optional, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { errorDialog, showDialogLoader } from '../../Platform/dialogs';
 import type { BuildContext, RouteHandle } from '../../Platform/navigator';
@@ -57,16 +57,9 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
         waiting.remove();
         this.stopCheckingPaymentStatus();
         this.context = caller;
-        // The amount the backend made the code for is what the customer's app will ask for.
-        const given = optional(readMap, reply.message, 'data')?.amount;
-        const amount = typeof given === 'number' || typeof given === 'string' ? given : request.amount;
-        this.qrScreen = openQrCodeScreen(caller, {
-          qrCode,
-          reference,
-          payBody,
-          purpose,
-          ...(typeof amount === 'number' || typeof amount === 'string' ? { amount } : {}),
-        });
+        // What the code was made for: the screen shows it, for the customer to check.
+        const amount = request.amount as number | string;
+        this.qrScreen = openQrCodeScreen(caller, { qrCode, reference, payBody, purpose, amount });
       } else {
         const message = optional(readText, reply.error, 'message') ?? 'Failed to generate QR code, Try again';
         waiting.remove();
