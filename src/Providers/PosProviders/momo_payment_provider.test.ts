@@ -353,6 +353,12 @@ describe('the wait dialog: the amount, the time left, a voucher and "Cancel"', (
       null,
     ],
     [
+      'a charge the backend does not know: nothing to wait for',
+      { status: 404, json: { message: 'Unknown transaction.' } },
+      'cancelled',
+      null,
+    ],
+    [
       'the backend could not be told: the wait goes on',
       { status: 500, json: { message: 'Database is busy' } },
       null,

@@ -45,14 +45,16 @@ async function checkMomoStatus(momo: MomoHost, charge: JsonMap): Promise<JsonMap
 
 /**
  * Asks the backend to expire a charge the app stops waiting for. The charge's record as it now
- * stands, or null when the backend could not be told (said in a snackbar when `tell`).
+ * stands; an empty map when the backend knows no such charge (nothing to wait for); null when it
+ * could not be told (said in a snackbar when `tell`).
  */
 async function cancelCharge(charge: JsonMap, tell: boolean): Promise<JsonMap | null> {
   try {
     const id = readId(charge, 'zeepay_id');
-    const reply = await ApiHelper.post(apiUrl('cancel-charge'), { id }, { sec: 15 });
-    if (reply.success) return readMap(reply.message, '');
-    if (tell) customSnackBar(readText(reply.error, 'message'));
+    const { status, envelope } = await ApiHelper.postWithStatus(apiUrl('cancel-charge'), { id }, { sec: 15 });
+    if (envelope.success) return readMap(envelope.message, '');
+    if (status === 404) return {};
+    if (tell) customSnackBar(readText(envelope.error, 'message'));
   } catch (e) {
     if (tell) customSnackBar(errorText(e));
   }
