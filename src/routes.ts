@@ -68,6 +68,7 @@ export const screenLoaders: { [N in Exclude<RouteName, DrawnAtOnce>]: Loader<Scr
     import('./Views/Dashboard/widgets/Pos/paystack_qr_code_screen').then((m) => ({
       default: m.CancelPaystackDialog,
     })),
+  MomoWaitDialog: () => import('./Views/Dialogs/momo_wait_dialog'),
   selectImageBottomSheet: () => import('./Views/ModalBottomSheets/select_image_sheet_view'),
   // The pickers carry the calendar library: loaded the first time one opens, never with the first screen.
   pickDate: () => import('./Views/Dialogs/date_range_picker'),

@@ -19,6 +19,8 @@ import {
   parse,
 } from './http';
 import {
+  cancelCharge,
+  chargeDeadline,
   loadPayment,
   NOT_SET_UP,
   needsVoucher,
@@ -197,16 +199,23 @@ const MOMO_STATUS: Record<PaymentState, string> = {
 
 /**
  * The status record of a charge. While the provider waits for the customer's voucher, the message
- * says so and `otp_required` is true (the app then sends the voucher to "submit-otp").
+ * says so and `otp_required` is true (the app then sends the voucher to "submit-otp"). A pending
+ * charge also says in `expires_in` how many seconds it has left (an addition: the app shows it).
  */
-function chargeRecord(p: StoredPayment) {
+function chargeRecord(ctx: Ctx, p: StoredPayment) {
   return {
     zeepay_id: p.reference,
     status: MOMO_STATUS[p.status],
     message: paymentMessage(p),
     amount: asNumber(p.amount_cents),
     ...(needsVoucher(p) ? { otp_required: true } : {}),
+    ...(p.status === 'pending' ? { expires_in: secondsLeft(ctx, p) } : {}),
   };
+}
+
+/** Whole seconds until a pending charge expires, never below 0. */
+function secondsLeft(ctx: Ctx, p: StoredPayment): number {
+  return Math.max(0, Math.ceil((chargeDeadline(ctx, p) - ctx.now()) / 1000));
 }
 
 function positiveAmount(value: unknown): number {
@@ -268,6 +277,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       phone,
       network: network.title,
       ...(needsVoucher(payment) ? { otp_required: true } : {}),
+      ...(payment.status === 'pending' ? { expires_in: secondsLeft(ctx, payment) } : {}),
     };
   });
 
@@ -279,7 +289,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const known = loadPayment(ctx, 'charge', id);
     if (!known || known.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
     await refreshPayment(ctx, 'charge', id);
-    return chargeRecord(loadPayment(ctx, 'charge', id) as StoredPayment);
+    return chargeRecord(ctx, loadPayment(ctx, 'charge', id) as StoredPayment);
   });
 
   // The customer's voucher, for a network that asks for one before it prompts the customer (the
@@ -298,7 +308,17 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       }),
       request.body,
     );
-    return chargeRecord(await submitVoucher(ctx, merchant, body.id.trim(), body.otp));
+    return chargeRecord(ctx, await submitVoucher(ctx, merchant, body.id.trim(), body.otp));
+  });
+
+  // The merchant stopped waiting (the wait's "Cancel", or the app gave up): a pending charge expires
+  // now, so a later approval is refused, or refunded where the provider took it. Answers the status
+  // record: "Success" when the customer approved just before, which the app then records.
+  app.post('/api/cancel-charge', async (request) => {
+    const merchant = merchantOf(request);
+    const body = parse(z.object({ id: z.union([z.string(), z.number()]).transform(String) }), request.body);
+    updatePendingPayments(ctx);
+    return chargeRecord(ctx, await cancelCharge(ctx, merchant, body.id.trim()));
   });
 
   app.post('/api/generate-payment-qr', async (request) => {

@@ -83,6 +83,12 @@ export interface FakePaystack {
   failing: boolean;
   /** Requests are carried out but the connection drops before the reply (a reply lost on the way). */
   losingReplies: boolean;
+  /**
+   * The charge check (`GET /charge/:reference`) keeps answering what it said before the customer
+   * approved; only the verification and the webhook know. A lost webhook is then found by the
+   * reconciliation job alone.
+   */
+  chargeChecksLag: boolean;
   /** Webhooks delivered so far, with the status our server answered. */
   deliveries: { event: string; status: number }[];
   /** The customer approves a waiting charge now (a charge.success webhook follows, unless lost). */
@@ -131,6 +137,7 @@ export async function startFakePaystack(options: FakePaystackOptions): Promise<F
     loseWebhooks: false,
     failing: false,
     losingReplies: false,
+    chargeChecksLag: false,
     deliveries: [],
     approve(reference) {
       const tx = transactions.get(reference);
@@ -318,6 +325,12 @@ export async function startFakePaystack(options: FakePaystackOptions): Promise<F
       tx.polls++;
       if (tx.phone === PHONES.afterTwoPolls && tx.status === 'pay_offline' && tx.polls > 2) succeed(tx);
       if (tx.phone === PHONES.declines && tx.status === 'pay_offline') tx.status = 'failed';
+      if (fake.chargeChecksLag && tx.status === 'success')
+        return send(200, {
+          status: true,
+          message: 'Charge attempted',
+          data: { reference: tx.reference, status: 'pay_offline' },
+        });
       return send(200, { status: true, message: 'Charge attempted', data: chargeData(tx) });
     }
 

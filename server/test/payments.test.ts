@@ -78,6 +78,32 @@ describe('mobile money', () => {
     expect((await env.server.call('POST', `/simulator/api/charges/${id}/approve`)).status).toBe(409);
   });
 
+  it('counts down a pending charge in "expires_in", and "cancel-charge" expires it at once', async () => {
+    const charge = await post('/api/charge', { phone: '0244123456', network: 'MTN', amount: 12 });
+    expect(charge.json.expires_in).toBe(60);
+    const id = charge.json.zeepay_id;
+    env.server.advance(20_500);
+    expect((await post('/api/payment-status', { id })).json.expires_in).toBe(40);
+    const cancelled = await post('/api/cancel-charge', { id });
+    expect(cancelled.status).toBe(200);
+    expect(cancelled.json).toMatchObject({ zeepay_id: id, status: 'Failed' });
+    expect(cancelled.json.expires_in).toBeUndefined();
+    // The customer approving afterwards is refused, as after an expiry, and no sale can use the charge.
+    expect((await env.server.call('POST', `/simulator/api/charges/${id}/approve`)).status).toBe(409);
+    expect(await status(id)).toBe('Failed');
+    // Cancelling again answers the same record.
+    expect((await post('/api/cancel-charge', { id })).json.status).toBe('Failed');
+  });
+
+  it('"cancel-charge" of a charge approved just before gives "Success", to record; unknown ids are 404', async () => {
+    const { zeepay_id: id } = (await post('/api/charge', { phone: '0244123456', network: 'MTN', amount: 12 }))
+      .json;
+    await env.server.call('POST', `/simulator/api/charges/${id}/approve`);
+    expect((await post('/api/cancel-charge', { id })).json.status).toBe('Success');
+    expect(await status(id)).toBe('Success');
+    expect((await post('/api/cancel-charge', { id: 'ZPUNKNOWN' })).status).toBe(404);
+  });
+
   it('answers an unknown charge with 404 and "message"', async () => {
     const res = await post('/api/payment-status', { id: 'ZPUNKNOWN' });
     expect(res.status).toBe(404);

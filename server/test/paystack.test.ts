@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { VOUCHER_ALLOWANCE_MS } from '../src/payment_providers/charges';
 import {
   DECLINED_TEXT,
   type FakePaystack,
@@ -168,6 +169,44 @@ describe('mobile money through Paystack', () => {
     fake.approve(id);
     await fake.settled();
     expect((await status(id)).json.status).toBe('Success');
+  });
+
+  it('a charge waiting for a voucher outlives the minute a charge has: the allowance counts from its start', async () => {
+    const { zeepay_id: id, expires_in } = (await charge(PHONES.voucher)).json;
+    expect(expires_in).toBe(60 + VOUCHER_ALLOWANCE_MS / 1000);
+    server.advance(90_000);
+    const waiting = await status(id);
+    expect(waiting.json).toMatchObject({ status: 'Pending', otp_required: true });
+    expect(waiting.json.expires_in).toBe(expires_in - 90);
+    // Accepted, the charge keeps its longer window while the customer approves the prompt.
+    expect((await call('POST', '/api/submit-otp', { id, otp: VOUCHER })).json.status).toBe('Pending');
+    server.advance(60_000);
+    expect((await status(id)).json.status).toBe('Pending');
+    server.advance((expires_in - 150) * 1000);
+    expect((await status(id)).json).toMatchObject({
+      status: 'Failed',
+      message: expect.stringMatching(/expired/),
+    });
+  });
+
+  it('a charge without a voucher still expires after its minute', async () => {
+    const { zeepay_id: id, expires_in } = (await charge(PHONES.neverAnswers)).json;
+    expect(expires_in).toBe(60);
+    server.advance(60_000);
+    expect((await status(id)).json.status).toBe('Failed');
+  });
+
+  it('a cancelled charge the customer approves anyway is refunded, and no sale can use it', async () => {
+    const { zeepay_id: id } = (await charge(PHONES.neverAnswers, 18)).json;
+    expect((await call('POST', '/api/cancel-charge', { id })).json.status).toBe('Failed');
+    fake.approve(id);
+    await fake.settled();
+    expect(fake.calls('POST', '/refund').map((r) => r.body)).toContainEqual({
+      transaction: id,
+      amount: 1800,
+    });
+    expect((await status(id)).json.status).toBe('Failed');
+    expect((await sale(id, 18)).status).toBe(422);
   });
 
   it('refuses a voucher for a charge that asked for none, and for an unknown charge', async () => {

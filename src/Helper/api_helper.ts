@@ -180,6 +180,12 @@ function resolveUrl(url: string): string {
   }
 }
 
+interface PostOptions {
+  sec?: number;
+  headers?: Record<string, string>;
+  opensSession?: boolean;
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ApiHelper.post(...)
 export class ApiHelper {
   /**
@@ -187,15 +193,16 @@ export class ApiHelper {
    * it ends, a payment record its repeat-safe key). `opensSession`: the sign-in (or a sign-out), whose
    * 401 is a refusal of the credentials, not a session's end.
    */
-  static async post(
+  static async post(url: string, body: unknown, options: PostOptions = {}): Promise<Envelope> {
+    return (await ApiHelper.postWithStatus(url, body, options)).envelope;
+  }
+
+  /** `post`, with the reply's HTTP status, for a caller whose next step depends on which refusal it got. */
+  static async postWithStatus(
     url: string,
     body: unknown,
-    {
-      sec = 30,
-      headers = {},
-      opensSession = false,
-    }: { sec?: number; headers?: Record<string, string>; opensSession?: boolean } = {},
-  ): Promise<Envelope> {
+    { sec = 30, headers = {}, opensSession = false }: PostOptions = {},
+  ): Promise<{ status: number; envelope: Envelope }> {
     try {
       const token = storedToken();
       const { status, text } = await send(
@@ -209,7 +216,10 @@ export class ApiHelper {
       );
       await refuseIfSessionEnded(status, token, opensSession);
       const parsed = JSON.parse(text) as Json;
-      return status === 200 ? { success: true, message: parsed } : { success: false, error: parsed };
+      return {
+        status,
+        envelope: status === 200 ? { success: true, message: parsed } : { success: false, error: parsed },
+      };
     } catch (e) {
       if (e instanceof SessionEndedException) throw e;
       if (e instanceof TimeoutError) throw new ApiException(e.message);

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../Helper/api_helper';
 import type { CustomDatePickerProps, DateRangePickerProps } from '../Helper/assistant_methiod';
+import type { MomoWait } from '../Providers/PosProviders/momo_wait';
 import type { TransactionRecord } from '../Providers/TransactionProvider/transaction_provider';
 import type { DeviceFile } from './device_file';
 import type { ShareOutcome } from './share';
@@ -51,6 +52,8 @@ export interface QrCodeScreenProps {
   payBody: JsonMap;
   /** A sale, the settlement of a sale recorded to be paid later, or an instant collection. */
   purpose: 'sale' | 'settlement' | 'instantCollection';
+  /** What the customer is asked to pay, as the backend gave it (an addition: shown on the screen). */
+  amount?: number | string;
 }
 
 /** A screen that ends a finished flow; "Continue" runs `onContinue`. */
@@ -93,6 +96,8 @@ export interface ScreenParams {
   PaymentScheduled: ResultScreenProps;
   PaystackQrCodeScreen: QrCodeScreenProps;
   CancelPaystackDialog: NoProps;
+  /** The mobile-money wait: "Awaiting customer confirmation", the amount, the time left, a voucher. */
+  MomoWaitDialog: { message: string; wait: MomoWait };
   InstantCollection: NoProps;
   InstantPaymentSucc: { paymentId: string; payBody: JsonMap };
 

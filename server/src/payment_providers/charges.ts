@@ -159,7 +159,8 @@ async function applyUpdate(ctx: Ctx, kind: PaymentKind, reference: string, updat
         ctx,
         kind,
         `UPDATE $table SET provider_state = 'needs_otp', provider_reason = ? WHERE $key = ? AND ${OPEN_SQL}`,
-        update.text ?? null,
+        // Never null: a set reason is how the voucher allowance knows the charge asked for one.
+        update.text ?? '',
         reference,
       );
       return;
@@ -287,18 +288,68 @@ async function refundPayment(
   }
 }
 
+/**
+ * The extra time a charge gets once its network asked for a voucher. The customer first dials for
+ * the voucher and reads it out, the merchant types it, and only then does the network send the
+ * approval prompt: counted from the charge's start, CHARGE_EXPIRY_SECONDS (a minute) would often run
+ * out before the customer even sees that prompt. The app pauses its own count while the voucher is
+ * awaited, and tells this server when it stops waiting (`cancel-charge`), so the longer window never
+ * leaves a charge payable that nobody waits for.
+ */
+export const VOUCHER_ALLOWANCE_MS = 4 * 60_000;
+
+/**
+ * Whether a charge asked for a voucher, in SQL over its row: of the open states, only a voucher
+ * request writes `provider_reason` (its instructions, '' when the network gave none), and it is kept
+ * when the charge moves on to waiting for the customer's approval.
+ */
+const ASKED_FOR_VOUCHER_SQL = `(provider_reason IS NOT NULL AND ${OPEN_SQL})`;
+
+/** The expiry of a payment, in milliseconds after it was made, as SQL over its row. */
+function expirySql(ctx: Ctx, kind: PaymentKind): string {
+  const expiry = expiryMs(ctx, kind);
+  return kind === 'charge'
+    ? `(${expiry} + CASE WHEN ${ASKED_FOR_VOUCHER_SQL} THEN ${VOUCHER_ALLOWANCE_MS} ELSE 0 END)`
+    : String(expiry);
+}
+
+/** When a pending charge expires (the voucher allowance included), in the server's milliseconds. */
+export function chargeDeadline(ctx: Ctx, p: StoredPayment): number {
+  const askedForVoucher = p.provider_reason !== null && isOpen(p);
+  return p.created_at + ctx.chargeExpiryMs + (askedForVoucher ? VOUCHER_ALLOWANCE_MS : 0);
+}
+
 /** A payment still pending past its expiry fails; the provider is still asked about it later. */
 function expireIfDue(ctx: Ctx, kind: PaymentKind, reference: string): void {
-  const expiry = expiryMs(ctx, kind);
+  const expiry = expirySql(ctx, kind);
   run(
     ctx,
     kind,
-    `UPDATE $table SET status = 'failed', expired_at = created_at + ? WHERE $key = ? AND status = 'pending'
-       AND created_at <= ?`,
-    expiry,
+    `UPDATE $table SET status = 'failed', expired_at = created_at + ${expiry} WHERE $key = ? AND status = 'pending'
+       AND created_at + ${expiry} <= ?`,
     reference,
-    ctx.now() - expiry,
+    ctx.now(),
   );
+}
+
+/**
+ * The merchant stopped waiting for a charge: a pending one expires now, for the simulator and the
+ * provider alike, so an approval that comes later is refused (the simulator) or refunded (a provider
+ * that took it). An approval that arrived just before counts: the app is given the charge as it
+ * stands and records a success.
+ */
+export async function cancelCharge(ctx: Ctx, merchant: Merchant, reference: string): Promise<StoredPayment> {
+  const p = loadPayment(ctx, 'charge', reference);
+  if (!p || p.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
+  await refreshPayment(ctx, 'charge', reference);
+  run(
+    ctx,
+    'charge',
+    `UPDATE $table SET status = 'failed', expired_at = ? WHERE $key = ? AND status = 'pending'`,
+    ctx.now(),
+    reference,
+  );
+  return loadPayment(ctx, 'charge', reference) as StoredPayment;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { AppNavigator } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Platform/snack_bar';
 import { MomoPaymentProvider } from './momo_payment_provider';
+import type { MomoWait } from './momo_wait';
 import { paymentTestBed } from './testing/payment_test_bed';
 import { Deferred, type Reply, until } from './testing/scripted_backend';
 
@@ -37,13 +38,16 @@ async function ticks(n: number): Promise<void> {
 
 async function startedAndWaiting(onConfirmed: (id: string) => void) {
   const run = momo.startMomoPayment(nav, request, onConfirmed);
-  await until(() => nav.names.includes('showDialogLoader') && backend.count('charge') === 1, 'the charge');
+  await until(() => nav.names.includes('MomoWaitDialog') && backend.count('charge') === 1, 'the charge');
   await backend.settle();
   return run;
 }
 
+/** The messages of the progress dialogs open, the mobile-money wait's among them. */
 function loaderMessages(): string[] {
-  return nav.routes.filter((r) => r.name === 'showDialogLoader').map((r) => r.props.message);
+  return nav.routes
+    .filter((r) => r.name === 'showDialogLoader' || r.name === 'MomoWaitDialog')
+    .map((r) => r.props.message);
 }
 
 describe('networks', () => {
@@ -122,7 +126,7 @@ describe('the mobile-money payment procedure', () => {
 
     await ticks(14);
     expect(backend.count('payment-status')).toBe(14);
-    expect(nav.names).toEqual(['MakePayment', 'showDialogLoader']);
+    expect(nav.names).toEqual(['MakePayment', 'MomoWaitDialog']);
 
     await ticks(1);
     expect(backend.count('payment-status')).toBe(15);
@@ -198,6 +202,23 @@ describe('the mobile-money payment procedure', () => {
     expect(backend.count('payment-status')).toBe(1);
   });
 
+  it('"Failed" (declined, expired) ends the wait at once with the backend\'s reason, and nothing is recorded', async () => {
+    backend.on('POST', 'charge', () => charged);
+    const reason = 'The payment failed: Customer declined the payment request';
+    backend.on('POST', 'payment-status', () => ({
+      json: { status: 'Failed', zeepay_id: 'ZP1', message: reason },
+    }));
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    await ticks(1);
+    expect(await run.outcome).toBe('failed');
+    expect(nav.names).toEqual(['MakePayment', 'errorDialog']);
+    expect(nav.top?.props).toMatchObject({ title: 'Failed', message: reason });
+    await ticks(5);
+    expect(backend.count('payment-status')).toBe(1);
+    expect(confirmed).not.toHaveBeenCalled();
+  });
+
   it('a failed check is "not yet": its snackbar shows and the wait goes on', async () => {
     backend.on('POST', 'charge', () => charged);
     backend.on(
@@ -215,6 +236,166 @@ describe('the mobile-money payment procedure', () => {
     expect(snackBarQueue.shown.map((s) => s.message)).toEqual(['Unknown charge']);
     // A status record without its own "zeepay_id" confirms the charge it was asked about.
     expect(confirmed).toHaveBeenCalledExactlyOnceWith('ZP1');
+  });
+});
+
+describe('the wait dialog: the amount, the time left, a voucher and "Cancel"', () => {
+  const voucherText =
+    'The customer must give a voucher to approve this payment. Dial *110#. Enter the voucher to continue.';
+  const asksVoucher: Reply = {
+    json: { zeepay_id: 'ZP1', status: 'Pending', message: voucherText, otp_required: true, expires_in: 300 },
+  };
+
+  function waitOf(): MomoWait {
+    const route = nav.routes.find((r) => r.name === 'MomoWaitDialog');
+    if (!route) throw new Error(`no wait dialog: ${nav.names}`);
+    return route.props.wait as MomoWait;
+  }
+
+  it('shows the amount asked for and counts down the seconds the backend gives', async () => {
+    backend.on('POST', 'charge', () => ({ json: { ...(charged.json as object), expires_in: 60 } }));
+    backend.on('POST', 'payment-status', () => ({
+      json: { status: 'Pending', zeepay_id: 'ZP1', expires_in: 51 },
+    }));
+    await startedAndWaiting(vi.fn());
+    const wait = waitOf();
+    expect(wait.amount).toBe(101.5);
+    const now = Date.now();
+    expect(wait.secondsLeft(now)).toBeGreaterThanOrEqual(59);
+    await ticks(3);
+    expect(wait.secondsLeft(Date.now())).toBeLessThanOrEqual(51);
+    expect(wait.secondsLeft(Date.now() + 60_000)).toBe(0);
+  });
+
+  it('a voucher: the count stands still while it is awaited; refusals keep the field, acceptance hides it', async () => {
+    backend.on('POST', 'charge', () => asksVoucher);
+    let accepted = false;
+    backend.on('POST', 'payment-status', () =>
+      accepted ? { json: { status: 'Pending', zeepay_id: 'ZP1' } } : asksVoucher,
+    );
+    const otpReplies: Reply[] = [
+      { status: 422, json: { message: 'The voucher was not accepted: Invalid voucher code' } },
+      { status: 502, json: { message: 'The payment service could not be reached. Please try again.' } },
+      {
+        json: {
+          zeepay_id: 'ZP1',
+          status: 'Pending',
+          message: 'Waiting for the customer to approve the payment.',
+        },
+      },
+    ];
+    backend.on('POST', 'submit-otp', () => {
+      const reply = otpReplies.shift() as Reply;
+      if (otpReplies.length === 0) accepted = true;
+      return reply;
+    });
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    const wait = waitOf();
+    expect(wait.voucherPrompt).toBe(voucherText);
+    // Far beyond 45 seconds of dialling for the voucher: still waiting, still checking.
+    await ticks(30);
+    expect(run.isAwaitingConfirmation).toBe(true);
+    expect(backend.count('payment-status')).toBe(30);
+
+    for (const expected of [
+      'The voucher was not accepted: Invalid voucher code',
+      'The payment service could not be reached. Please try again.',
+    ]) {
+      wait.submitVoucher(' 123456 ');
+      await until(() => !wait.submittingVoucher && wait.voucherError !== null, 'the refusal');
+      expect(wait.voucherError).toBe(expected);
+      expect(wait.voucherPrompt).toBe(voucherText);
+    }
+    wait.submitVoucher('123456');
+    await until(() => wait.voucherPrompt === null, 'the field to go');
+    expect(wait.voucherError).toBeNull();
+    expect(backend.requests('submit-otp').map((r) => r.text)).toEqual(
+      Array(3).fill(JSON.stringify({ id: 'ZP1', otp: '123456' })),
+    );
+    // The count goes on from where it stood: 45 seconds of waiting for the customer's approval.
+    await ticks(14);
+    expect(run.isAwaitingConfirmation).toBe(true);
+    await ticks(1);
+    expect(await run.outcome).toBe('timedOut');
+    expect(confirmed).not.toHaveBeenCalled();
+  });
+
+  it('409 to a voucher (the charge waits for none any more): the field goes and the wait goes on', async () => {
+    backend.on('POST', 'charge', () => asksVoucher);
+    backend.on('POST', 'payment-status', () => ({
+      json: { status: 'Pending', zeepay_id: 'ZP1', otp_required: true, message: voucherText },
+    }));
+    backend.on('POST', 'submit-otp', () => ({
+      status: 409,
+      json: { message: 'This payment is not waiting for a voucher.' },
+    }));
+    const run = await startedAndWaiting(vi.fn());
+    const wait = waitOf();
+    wait.submitVoucher('123456');
+    await until(() => !wait.submittingVoucher, 'the reply');
+    expect(wait.voucherPrompt).toBeNull();
+    expect(wait.voucherError).toBeNull();
+    expect(run.isAwaitingConfirmation).toBe(true);
+  });
+
+  it.each([
+    [
+      'the charge expired at once',
+      { json: { zeepay_id: 'ZP1', status: 'Failed', message: 'expired' } },
+      'cancelled',
+      null,
+    ],
+    [
+      'an approval just before: recorded',
+      { json: { zeepay_id: 'ZP1', status: 'Success' } },
+      'confirmed',
+      null,
+    ],
+    [
+      'a charge the backend does not know: nothing to wait for',
+      { status: 404, json: { message: 'Unknown transaction.' } },
+      'cancelled',
+      null,
+    ],
+    [
+      'the backend could not be told: the wait goes on',
+      { status: 500, json: { message: 'Database is busy' } },
+      null,
+      'Database is busy',
+    ],
+  ] as const)('"Cancel": %s', async (_, reply: Reply, outcome, snack) => {
+    backend.on('POST', 'charge', () => charged);
+    backend.on('POST', 'payment-status', statusReplies('Pending'));
+    backend.on('POST', 'cancel-charge', () => reply);
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    const wait = waitOf();
+    wait.cancel();
+    await until(() => backend.count('cancel-charge') === 1 && !wait.cancelling, 'the cancel');
+    expect(backend.requests('cancel-charge')[0].text).toBe(JSON.stringify({ id: 'ZP1' }));
+    expect(snackBarQueue.shown.map((s) => s.message)).toEqual(snack ? [snack] : []);
+    if (outcome === null) {
+      expect(run.isAwaitingConfirmation).toBe(true);
+      return;
+    }
+    expect(await run.outcome).toBe(outcome);
+    expect(nav.names).toEqual(['MakePayment']);
+    if (outcome === 'confirmed') expect(confirmed).toHaveBeenCalledExactlyOnceWith('ZP1');
+    else expect(confirmed).not.toHaveBeenCalled();
+  });
+
+  it('giving up tells the backend; an approval that came just before is recorded, not timed out', async () => {
+    backend.on('POST', 'charge', () => charged);
+    backend.on('POST', 'payment-status', statusReplies('Pending'));
+    backend.on('POST', 'cancel-charge', () => ({ json: { zeepay_id: 'ZP1', status: 'Success' } }));
+    const confirmed = vi.fn();
+    const run = await startedAndWaiting(confirmed);
+    await ticks(15);
+    expect(await run.outcome).toBe('confirmed');
+    expect(confirmed).toHaveBeenCalledExactlyOnceWith('ZP1');
+    expect(backend.count('cancel-charge')).toBe(1);
+    expect(nav.names).toEqual(['MakePayment']);
   });
 });
 

@@ -1,11 +1,12 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
-import { optional, readId, readList, readMap, readText } from '../../Helper/json_read';
+import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
+import { readList, readMap, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { errorDialog, showDialogLoader } from '../../Platform/dialogs';
-import { type BuildContext, navigatorKey, type RouteHandle } from '../../Platform/navigator';
+import { type BuildContext, navigatorKey } from '../../Platform/navigator';
 import type { SessionBound } from '../../Platform/provider_registry';
 import { customSnackBar } from '../../Platform/snack_bar';
+import type { MomoHost, MomoOutcome, MomoPaymentRun } from './momo_run';
 import { openReceipt, recordPayment } from './payment_routes';
 
 /**
@@ -18,30 +19,11 @@ import { openReceipt, recordPayment } from './payment_routes';
  * the payment and every reply that arrives after it is ignored.
  */
 
-export const INVALID_MSISDN_MESSAGES = ['Invalid MSISDN', 'Transaction was unsuccessful - invalid msisdn'];
-
-/** Ticks of 3 seconds before the customer is taken not to confirm: the 15th is 45 seconds in. */
-export const MOMO_POLL_SECONDS = 3;
-export const MOMO_LAST_TICK = 15;
-/** A reply that is not "Success" once the count has passed this many seconds ends the wait. */
-const MOMO_GIVE_UP_AFTER_SECONDS = 44;
-
-export type MomoOutcome = 'confirmed' | 'invalid' | 'timedOut' | 'cancelled';
-
-export interface MomoPaymentRun {
-  /** Settles with how the payment ended (after the confirmation action has been started). */
-  readonly outcome: Promise<MomoOutcome>;
-  /** Whether the "Awaiting customer confirmation" dialog is open. */
-  readonly isAwaitingConfirmation: boolean;
-  /** Ends the payment now (its screen closed): the dialog closes, no further check is made or acted on. */
-  cancel(): void;
-}
-
 function isEmptyMap(value: JsonMap): boolean {
   return Object.keys(value).length === 0;
 }
 
-export class MomoPaymentProvider extends ChangeNotifier implements SessionBound {
+export class MomoPaymentProvider extends ChangeNotifier implements SessionBound, MomoHost {
   /** The mobile-money networks: records with "title" and "image". */
   networks: JsonMap[] = [];
 
@@ -94,24 +76,6 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
     }
   }
 
-  /** Asks for a charge's status. The status record, or an empty map when the check failed. */
-  async checkMomoStatus(charge: JsonMap): Promise<JsonMap> {
-    try {
-      const id = readId(charge, 'zeepay_id');
-      const reply = await ApiHelper.post(apiUrl('payment-status'), { id }, { sec: 60 });
-      if (reply.success) {
-        const status = readMap(reply.message, '');
-        this.notifyListeners();
-        return status;
-      }
-      customSnackBar(readText(reply.error, 'message'));
-    } catch (e) {
-      customSnackBar(errorText(e));
-    }
-    this.notifyListeners();
-    return {};
-  }
-
   /** Records a new sale behind "Confirming Payment. Please wait!" and opens its receipt. */
   async payNow(caller: BuildContext, body: JsonMap): Promise<void> {
     await this.record(caller, 'create-sale', body);
@@ -133,94 +97,46 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound 
   }
 
   /**
-   * The mobile-money payment procedure. `onConfirmed` runs at most once, with the confirmed
-   * transaction identifier, and never after a time-out or `cancel()`.
+   * The mobile-money payment procedure: charges, then follows the charge behind the wait dialog
+   * (momo_wait_procedure.ts). `onConfirmed` runs at most once, with the confirmed transaction
+   * identifier, and never after a time-out or `cancel()`.
    */
   startMomoPayment(
     context: BuildContext,
     request: JsonMap,
     onConfirmed: (transactionId: string) => void,
   ): MomoPaymentRun {
-    let finished = false;
-    let waiting: RouteHandle<void> | null = null;
-    let timer: ReturnType<typeof setInterval> | null = null;
-    let settle!: (outcome: MomoOutcome) => void;
-    const outcome = new Promise<MomoOutcome>((resolve) => {
-      settle = resolve;
-    });
-
-    const finish = (how: MomoOutcome) => {
-      finished = true;
-      if (timer !== null) clearInterval(timer);
-      timer = null;
-      waiting?.remove();
-      waiting = null;
-      settle(how);
-    };
-
-    const run = async () => {
-      const charge = await this.payByMomo(request, context);
-      if (finished) return;
-      const message: Json | undefined = charge.message;
-      if (isEmptyMap(charge) || (typeof message === 'string' && INVALID_MSISDN_MESSAGES.includes(message))) {
-        finish('invalid');
-        void errorDialog(context, 'Invalid Momo Phone Number', { title: 'Invalid' });
-        this.notifyListeners();
-        return;
-      }
-      try {
-        readId(charge, 'zeepay_id');
-      } catch (e) {
-        // An accepted charge without its identifier cannot be followed: say so rather than poll in vain.
-        finish('invalid');
-        void errorDialog(context, errorText(e));
-        this.notifyListeners();
-        return;
-      }
-      waiting = showDialogLoader(context, 'Awaiting customer confirmation. Please wait!');
-      this.notifyListeners();
-      let elapsed = 0;
-      let ticks = 0;
-      timer = setInterval(() => {
-        if (finished) return;
-        ticks++;
-        elapsed += MOMO_POLL_SECONDS;
-        // After the last tick no new check starts; the ones in flight decide.
-        if (ticks >= MOMO_LAST_TICK && timer !== null) {
-          clearInterval(timer);
-          timer = null;
-        }
-        void this.checkMomoStatus(charge).then((status) => {
-          if (finished) return;
-          if (status.status === 'Success') {
-            let id: string;
-            try {
-              id = optional(readId, status, 'zeepay_id') ?? readId(charge, 'zeepay_id');
-            } catch (e) {
-              customSnackBar(errorText(e));
-              return;
-            }
-            finish('confirmed');
-            onConfirmed(id);
-          } else if (elapsed > MOMO_GIVE_UP_AFTER_SECONDS) {
-            finish('timedOut');
-            void errorDialog(context, 'Payment could not be completed. Please try again.', {
-              title: 'Timeout',
-            });
-            this.notifyListeners();
-          }
-        });
-      }, MOMO_POLL_SECONDS * 1000);
-    };
-    void run();
-
+    // The wait's own code is a chunk of its own, kept out of the first screen's download: it is
+    // fetched while the charge is being sent, so the wait opens as soon as the charge is accepted.
+    const procedure = import('./momo_wait_procedure');
+    const charged = this.payByMomo(request, context);
+    let run: MomoPaymentRun | null = null;
+    let cancelled = false;
+    const outcome = Promise.all([procedure, charged]).then(
+      ([{ followCharge }, charge]): Promise<MomoOutcome> | MomoOutcome => {
+        if (cancelled) return 'cancelled';
+        run = followCharge(this, context, request, charge, onConfirmed);
+        return run.outcome;
+      },
+      async (e): Promise<MomoOutcome> => {
+        // The wait could not be loaded: a charge made meanwhile must not stay payable unwatched.
+        const charge = await charged;
+        if (!isEmptyMap(charge))
+          void ApiHelper.post(apiUrl('cancel-charge'), { id: charge.zeepay_id ?? null }).catch(
+            () => undefined,
+          );
+        if (!cancelled) void errorDialog(context, errorText(e));
+        return 'invalid';
+      },
+    );
     return {
       outcome,
       get isAwaitingConfirmation() {
-        return !finished && waiting !== null;
+        return run?.isAwaitingConfirmation ?? false;
       },
       cancel: () => {
-        if (!finished) finish('cancelled');
+        cancelled = true;
+        run?.cancel();
       },
     };
   }

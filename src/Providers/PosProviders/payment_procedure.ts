@@ -3,7 +3,8 @@ import type { JsonMap } from '../../Helper/api_helper';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider } from '../../Platform/provider_registry';
-import { MomoPaymentProvider, type MomoPaymentRun } from './momo_payment_provider';
+import { MomoPaymentProvider } from './momo_payment_provider';
+import type { MomoPaymentRun } from './momo_run';
 import type { PaymentPurpose } from './payment_routes';
 import { PaystackPaymentProvider } from './paystack_payment_provider';
 

@@ -62,6 +62,8 @@ describe('paystackPayment', () => {
       reference: 'QR1',
       payBody: saleBody,
       purpose: 'sale',
+      // The amount the code was made for, for the screen to show.
+      amount: 101.5,
     });
     expect(nav.top?.systemBackAllowed).toBe(false);
     expect(backend.requests('generate-payment-qr')[0].text).toBe(JSON.stringify(qrRequest));

@@ -57,7 +57,9 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
         waiting.remove();
         this.stopCheckingPaymentStatus();
         this.context = caller;
-        this.qrScreen = openQrCodeScreen(caller, { qrCode, reference, payBody, purpose });
+        // What the code was made for: the screen shows it, for the customer to check.
+        const amount = request.amount as number | string;
+        this.qrScreen = openQrCodeScreen(caller, { qrCode, reference, payBody, purpose, amount });
       } else {
         const message = optional(readText, reply.error, 'message') ?? 'Failed to generate QR code, Try again';
         waiting.remove();

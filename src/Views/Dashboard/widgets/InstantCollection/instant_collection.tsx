@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useRoute } from '../../../../Platform/navigator_view';
+import { preloadView, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider, useWatch } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
@@ -19,6 +19,8 @@ import '../Pos/checkout.css';
  * mobile-money wait still running, so no payment is recorded for a form the merchant has left.
  */
 export default function InstantCollection() {
+  // The mobile-money wait opens the moment a charge is accepted: its module is fetched ahead.
+  useEffect(() => void preloadView('MomoWaitDialog'), []);
   const { navigator } = useRoute();
   const auth = useProvider(AuthAndUserProider);
   const momo = useProvider(MomoPaymentProvider);

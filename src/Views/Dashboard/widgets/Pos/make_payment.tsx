@@ -113,6 +113,8 @@ export default function MakePayment({ total }: { total: number }) {
   // The tips dialog is in this screen's own module: taken from it now, it then opens without a
   // loading frame.
   useEffect(() => void preloadView('enterTipsDialog'), []);
+  // The mobile-money wait opens the moment a charge is accepted: its module is fetched ahead.
+  useEffect(() => void preloadView('MomoWaitDialog'), []);
 
   const company = checkoutCompanyOf(auth);
   const symbol = company.currencySymbol;

@@ -1,10 +1,13 @@
 import { Info } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
+import { moneyText } from '../../../../Helper/number_text';
 import { useLeaveGuard } from '../../../../Platform/leave_guard';
 import type { AppNavigator, RouteHandle } from '../../../../Platform/navigator';
 import { preloadView, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import type { QrCodeScreenProps } from '../../../../Platform/screen_params';
+import { useProvider } from '../../../../Platform/use_watch';
+import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PaystackPaymentProvider } from '../../../../Providers/PosProviders/paystack_payment_provider';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { SmallText } from '../../../../Widgets/small_text';
@@ -63,8 +66,16 @@ export function openCancelPaystackDialog(navigator: AppNavigator): RouteHandle<'
  * The payment QR code, shown while the customer scans and pays. The first verification runs 6 seconds
  * after the screen opens; closing the screen (by "Yes", a hand-over or a time-out) ends its poll.
  */
-export default function PaystackQrCodeScreen({ qrCode, reference, payBody, purpose }: QrCodeScreenProps) {
+export default function PaystackQrCodeScreen({
+  qrCode,
+  reference,
+  payBody,
+  purpose,
+  amount,
+}: QrCodeScreenProps) {
   const { navigator, close } = useRoute();
+  const auth = useProvider(AuthAndUserProider);
+  const amountToPay = amount === undefined ? Number.NaN : Number(amount);
   const picture = usePictureUrl(qrCode);
   // The customer may be paying right now: a reload would lose the sale's record of it.
   useLeaveGuard();
@@ -100,6 +111,12 @@ export default function PaystackQrCodeScreen({ qrCode, reference, payBody, purpo
         />
       </div>
       <main className="co-qr">
+        {Number.isFinite(amountToPay) && (
+          <p className="co-qr-amount">
+            Amount to pay{' '}
+            <strong data-testid="qr.amount">{`${auth.currencySymbol} ${moneyText(amountToPay)}`}</strong>
+          </p>
+        )}
         {picture ? (
           <img src={picture} alt="Payment QR code" width={220} height={220} />
         ) : (

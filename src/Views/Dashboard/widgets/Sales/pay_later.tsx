@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
-import { useRoute } from '../../../../Platform/navigator_view';
+import { preloadView, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useProvider, useWatch } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
@@ -30,6 +30,8 @@ export default function PayLater({
   amount: string;
   sale: JsonMap;
 }) {
+  // The mobile-money wait opens the moment a charge is accepted: its module is fetched ahead.
+  useEffect(() => void preloadView('MomoWaitDialog'), []);
   const { navigator } = useRoute();
   const auth = useProvider(AuthAndUserProider);
   const momo = useProvider(MomoPaymentProvider);
