@@ -145,7 +145,7 @@ export function FillProductDetailOne({ form }: { form: AddProductForm }) {
           {image ? (
             <SmallText text={image.path} size={12} weight={600} color="#000" testId="add_product.image" />
           ) : (
-            <SmallText text="PDF format Max. 5MB" size={12} color="#98A2B3" />
+            <SmallText text="PDF format Max. 5MB" size={12} color="#667185" />
           )}
         </div>
         {isCompressing ? (
