@@ -332,8 +332,9 @@ const axeScreens: { screen: string; open: Opener }[] = [
   { screen: 'add-product', open: addProduct },
   {
     screen: 'sales list and details',
+    // Low, so the details scroll and their scrolling region is checked too.
     open: async (page, backend) => {
-      await hub(page, backend);
+      await openHub(page, backend, SIDEWAYS);
       await features(page).getByRole('button', { name: 'Sales' }).click();
       await page.getByTestId('sales.row').first().click();
       await expect(page.getByTestId('sales_details.line').first()).toBeVisible();
