@@ -430,6 +430,9 @@ test('the "Last 14 Days" filter asks page 1 then page 2 of that period', async (
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
   const beforePull = pages.length;
+  // The sheet's "Please select filter type" stays on this screen its three seconds, over the list's
+  // top (below the app bar), where the finger is to start the pull.
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
   await pullDown(page, list.getByTestId('transactions.list'));
   await expect.poll(() => pages.slice(beforePull)).toContain('?page=1&type=fourteen');
   await expect(list.getByTestId('transaction.row').first()).toBeVisible();

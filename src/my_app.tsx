@@ -5,6 +5,7 @@ import { appNavigator, registerScreens } from './Platform/navigator';
 import { NavigatorView, registerLoadedView, registerViews } from './Platform/navigator_view';
 import { registerProviders } from './Platform/provider_registry';
 import { startSizing } from './Platform/sizing';
+import { snackBarQueue } from './Platform/snack_bar';
 import { appProviderClasses } from './Providers/provider_list';
 import { screenLoaders } from './routes';
 import { watchOpenings } from './ScreenNavigations/opening_loads';
@@ -23,6 +24,8 @@ registerProviders(appProviderClasses);
 registerScreens(screenLoaders);
 registerLoadedView('WelcomeLoader', WelcomeLoader);
 watchOpenings(appNavigator);
+// A snackbar goes with the screen that raised it.
+snackBarQueue.followScreens(appNavigator);
 // The dialogs a failure or a wait opens are drawn at once: their code comes with the entry.
 registerViews({ errorDialog: ErrorDialogView, dialogLoader: DialogLoaderView });
 

@@ -121,7 +121,9 @@ export async function touchDrag(page: Page, target: Locator, step = 30) {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to pull on');
   const x = box.x + box.width / 2;
-  const y = box.y + Math.min(box.height / 2, 20);
+  // The finger lands on the part of the target in view: its top may be scrolled out above.
+  const top = Math.max(box.y, 0);
+  const y = top + Math.min((box.y + box.height - top) / 2, 20);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 8; i++)

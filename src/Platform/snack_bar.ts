@@ -1,9 +1,14 @@
 import { ChangeNotifier } from './change_notifier';
+import type { AppNavigator } from './navigator';
 import { SESSION_ENDED_TEXT } from './session_end';
 
 /**
  * The floating snackbar at the top of the screen. It needs no screen context, so providers call it
  * directly. Snackbars queue: the next one shows once the one before has gone (or was swiped away).
+ *
+ * A snackbar belongs to the screen it was raised on (the top page; a dialog or sheet over it counts as
+ * that page): once that screen is left, covered by another or closed, its snackbars go, shown or
+ * waiting, so a complaint about one form never greets the merchant on the next screen.
  */
 export type SnackIcon = 'error' | 'done' | 'checkCircle' | 'info';
 
@@ -26,6 +31,18 @@ export interface SnackBarEntry {
   seconds: number;
   /** 'in' while shown, 'out' during its slide out. */
   phase: 'in' | 'out';
+  /** The route id of the page it was raised on; null when no screen was followed. */
+  screen: number | null;
+}
+
+/** The id of the topmost page of the stack (dialogs and sheets stand over a page), or null. */
+function topPage(navigator: AppNavigator): number | null {
+  const routes = navigator.routes;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const route = routes[i];
+    if (route?.kind === 'page') return route.id;
+  }
+  return null;
 }
 
 /**
@@ -42,6 +59,20 @@ export class SnackBarQueue extends ChangeNotifier {
   /** Every snackbar shown since start (tests read it; screens never do). */
   readonly shown: SnackBarEntry[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private screenNow: () => number | null = () => null;
+
+  /**
+   * Ties every snackbar raised from now on to the page on top of `navigator` when it is raised, and
+   * drops it once that page is no longer the top page. Gives the function that stops following.
+   */
+  followScreens(navigator: AppNavigator): () => void {
+    this.screenNow = () => topPage(navigator);
+    const stop = navigator.addListener(() => this.dropLeftScreens());
+    return () => {
+      stop();
+      this.screenNow = () => null;
+    };
+  }
 
   show(message: string, options: SnackBarOptions = {}): void {
     const entry: SnackBarEntry = {
@@ -52,6 +83,7 @@ export class SnackBarQueue extends ChangeNotifier {
       iconColr: options.iconColr ?? '#BAD12E',
       seconds: options.seconds ?? 3,
       phase: 'in',
+      screen: this.screenNow(),
     };
     this.shown.push(entry);
     this.waiting.push(entry);
@@ -76,6 +108,17 @@ export class SnackBarQueue extends ChangeNotifier {
     this.waiting = [];
     this.shown.length = 0;
     this.notifyListeners();
+  }
+
+  /** The screen changed: what belongs to a screen no longer on top goes at once, without a slide. */
+  private dropLeftScreens(): void {
+    const here = this.screenNow();
+    const stays = (entry: SnackBarEntry) => entry.screen === null || entry.screen === here;
+    this.waiting = this.waiting.filter(stays);
+    if (!this.current || stays(this.current)) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.advance();
   }
 
   private advance(): void {

@@ -97,7 +97,7 @@ export function CustomTextField({
     trailing = (
       <button
         type="button"
-        className="kv-icon-button"
+        className="kv-icon-button kv-tap"
         aria-label={obscured ? 'Show password' : 'Hide password'}
         onClick={() => setObscured((o) => !o)}
       >

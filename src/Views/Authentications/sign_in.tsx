@@ -62,7 +62,7 @@ export default function SignIn() {
           testId="sign_in.password"
         />
         <div className="auth-row">
-          <label className="auth-check">
+          <label className="auth-check kv-tap">
             <input
               type="checkbox"
               checked={rememberPassword}
@@ -70,7 +70,7 @@ export default function SignIn() {
             />
             Remember Password
           </label>
-          <button type="button" className="auth-link" onClick={() => ScreenNavigations.ResetPass()}>
+          <button type="button" className="auth-link kv-tap" onClick={() => ScreenNavigations.ResetPass()}>
             Forgot Password?
           </button>
         </div>
@@ -85,7 +85,7 @@ export default function SignIn() {
       </Form>
       <p className="auth-foot">
         {'Dont have an account yet? '}
-        <button type="button" className="auth-link" onClick={() => navigator.push('SignUp')}>
+        <button type="button" className="auth-link kv-tap" onClick={() => navigator.push('SignUp')}>
           Sign Up
         </button>
       </p>

@@ -48,6 +48,13 @@ export function fadeFor(offset: number, over: number): number {
   return Math.min(1, Math.max(0, 1 - offset / over));
 }
 
+/**
+ * The greeting and the cards stay pinned only on windows at least this high (as in home.css). Lower,
+ * they scroll away with the rest, so nothing passes under them and the rows below must not fade: the
+ * merchant would scroll the feature row into view only to find it faded out.
+ */
+const PINNED_FROM = '(min-height: 500px)';
+
 function navBtn(index: number, navigator: AppNavigator): void {
   const open = feature(index, navigator);
   if (open) open();
@@ -93,7 +100,7 @@ function TotalsCard({
             <SmallText text={label} size={14} color="#E4EAF5" />
             <button
               type="button"
-              className="hs-chip"
+              className="hs-chip kv-tap"
               aria-label="Choose period"
               aria-haspopup="menu"
               onClick={(e) => onPeriod(e.currentTarget)}
@@ -114,7 +121,7 @@ function TotalsCard({
               />
               <button
                 type="button"
-                className="hs-eye"
+                className="hs-eye kv-tap"
                 aria-label={shown ? 'Hide amounts' : 'Show amounts'}
                 onClick={onEye}
               >
@@ -189,14 +196,20 @@ export default function HomeScreen() {
   // The fades follow every scroll offset; the styles are set directly so scrolling redraws nothing else.
   useEffect(() => {
     if (!scroller) return;
+    const pinned = typeof window.matchMedia === 'function' ? window.matchMedia(PINNED_FROM) : null;
     const scrollListener = () => {
-      const offset = scroller.scrollTop;
+      const offset = pinned && !pinned.matches ? 0 : scroller.scrollTop;
       if (actionsRef.current) actionsRef.current.style.opacity = String(fadeFor(offset, 250));
       if (headerRef.current) headerRef.current.style.opacity = String(fadeFor(offset, 370));
     };
     scrollListener();
     scroller.addEventListener('scroll', scrollListener, { passive: true });
-    return () => scroller.removeEventListener('scroll', scrollListener);
+    // Turning the phone changes whether the top is pinned, and with it whether the rows fade.
+    pinned?.addEventListener('change', scrollListener);
+    return () => {
+      scroller.removeEventListener('scroll', scrollListener);
+      pinned?.removeEventListener('change', scrollListener);
+    };
   }, [scroller]);
 
   useEffect(() => {
@@ -338,7 +351,11 @@ export default function HomeScreen() {
           </nav>
           <div className="hs-recent-header" ref={headerRef} data-testid="home.recent_header">
             <SmallText as="h2" text="Recent transactions" size={14} weight={600} color="#101928" />
-            <button type="button" className="hs-see-all" onClick={() => navigator.push('AllTransactions')}>
+            <button
+              type="button"
+              className="hs-see-all kv-tap"
+              onClick={() => navigator.push('AllTransactions')}
+            >
               See all
             </button>
           </div>

@@ -60,7 +60,7 @@ export function CartContainer({ line, count }: { line: ProductRecord; count: num
       <div className="cart-card-end">
         <button
           type="button"
-          className="cart-delete"
+          className="cart-delete kv-tap"
           aria-label="Remove from cart"
           onClick={() => readProvider(TotalItemsProvider).deleteItemFromCart(line)}
         >

@@ -164,7 +164,7 @@ export default function MakePayment({ total }: { total: number }) {
                 <button
                   key={entry}
                   type="button"
-                  className="co-chip"
+                  className="co-chip kv-tap"
                   aria-pressed={form.selectedTip === entry}
                   aria-label={entry === 'Custom' ? 'Custom tip' : `${entry}% tip`}
                   onClick={() => void form.tapTip(i, () => enterTipsDialog(navigator, form.tips))}

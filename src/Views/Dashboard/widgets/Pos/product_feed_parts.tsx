@@ -13,6 +13,15 @@ import { shown } from './product_widget';
 /** Every tile of both grids is this high, with GRID_GAP between rows and columns (as in .pos-grid). */
 export const TILE_HEIGHT = 195;
 const GRID_GAP = 20;
+/**
+ * Tiles are at most this wide: a tile keeps about the proportions it has on a phone (some 176 wide),
+ * so on a wide window the picture, its stock badge and the cart bar do not stretch across it. The
+ * grid then stands centred at its columns' width.
+ */
+export const TILE_MAX_WIDTH = 200;
+/** The widest a grid of `--pos-columns` columns gets (the screens set the variable on the grid's box). */
+const GRID_MAX_WIDTH = `calc(var(--pos-columns, 2) * ${TILE_MAX_WIDTH}px + (var(--pos-columns, 2) - 1) * ${GRID_GAP}px)`;
+const gridFrame = { maxWidth: GRID_MAX_WIDTH, marginInline: 'auto' } as const;
 
 /**
  * A product feed as a virtualised grid inside the screen's one scroller: two rows of tiles drawn
@@ -33,17 +42,19 @@ export function ProductGrid({
   renderFlinging?: (index: number) => ReactNode;
 }) {
   return (
-    <FixedGrid
-      scroller={scroller}
-      count={products.length}
-      columns={columns}
-      cellHeight={TILE_HEIGHT}
-      gap={GRID_GAP}
-      overscan={TILE_HEIGHT * 2}
-      itemKey={(index) => `${cartIdText(products[index] as ProductRecord)}#${index}`}
-      renderItem={(index) => renderProduct(products[index] as ProductRecord, index)}
-      renderFlinging={renderFlinging}
-    />
+    <div style={gridFrame}>
+      <FixedGrid
+        scroller={scroller}
+        count={products.length}
+        columns={columns}
+        cellHeight={TILE_HEIGHT}
+        gap={GRID_GAP}
+        overscan={TILE_HEIGHT * 2}
+        itemKey={(index) => `${cartIdText(products[index] as ProductRecord)}#${index}`}
+        renderItem={(index) => renderProduct(products[index] as ProductRecord, index)}
+        renderFlinging={renderFlinging}
+      />
+    </div>
   );
 }
 
@@ -80,7 +91,7 @@ export function CategoryChips({
           <button
             type="button"
             key={shown(category.id)}
-            className={`pos-chip${index === selectedIndex ? ' selected' : ''}`}
+            className={`pos-chip kv-tap${index === selectedIndex ? ' selected' : ''}`}
             aria-pressed={index === selectedIndex}
             onClick={() => onChoose(index, category)}
           >
@@ -95,7 +106,7 @@ export function CategoryChips({
 /** The grid's placeholder cards while its first page loads. */
 export function FeedPlaceholders() {
   return (
-    <div className="pos-grid" aria-busy="true">
+    <div className="pos-grid" aria-busy="true" style={gridFrame}>
       {Array.from({ length: 20 }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
         <CardLoader key={i} height={TILE_HEIGHT} radius={12} />

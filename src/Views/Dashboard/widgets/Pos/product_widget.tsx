@@ -134,13 +134,13 @@ export function QuantityStepper({
 }) {
   return (
     <fieldset className={className} style={style} aria-label={name ? `Quantity of ${name}` : 'Quantity'}>
-      <button type="button" aria-label="Decrease quantity" onClick={onMinus}>
+      <button type="button" className="kv-tap" aria-label="Decrease quantity" onClick={onMinus}>
         <Minus size={18} aria-hidden="true" />
       </button>
       <span aria-live="polite" data-testid={countTestId}>
         {count}
       </span>
-      <button type="button" aria-label="Increase quantity" ref={plusRef} onClick={onPlus}>
+      <button type="button" className="kv-tap" aria-label="Increase quantity" ref={plusRef} onClick={onPlus}>
         <Plus size={18} aria-hidden="true" />
       </button>
     </fieldset>

@@ -97,10 +97,15 @@ export function FillProductDetailOne({ form }: { form: AddProductForm }) {
         label="Product Code"
         suffix={
           <span className="prd-code-icons">
-            <button type="button" aria-label="Scan code" onClick={scan}>
+            <button type="button" className="kv-tap" aria-label="Scan code" onClick={scan}>
               <ScanLine size={22} aria-hidden="true" color="#101928" />
             </button>
-            <button type="button" aria-label="Generate code" onClick={generateRandomNumber}>
+            <button
+              type="button"
+              className="kv-tap"
+              aria-label="Generate code"
+              onClick={generateRandomNumber}
+            >
               <img src={assetUrl('assets/images/scan2.svg')} alt="" width={22} height={22} />
             </button>
           </span>
@@ -140,7 +145,7 @@ export function FillProductDetailOne({ form }: { form: AddProductForm }) {
           {image ? (
             <SmallText text={image.path} size={12} weight={600} color="#000" testId="add_product.image" />
           ) : (
-            <SmallText text="PDF format Max. 5MB" size={12} color="#98A2B3" />
+            <SmallText text="PDF format Max. 5MB" size={12} color="#667185" />
           )}
         </div>
         {isCompressing ? (

@@ -130,7 +130,9 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
   return (
     <div className="sd-page" data-testid="sales_details">
       <SalesTopBar title="Sales details" />
-      <main className="sd-scroll">
+      {/* It scrolls by itself, so a keyboard must be able to reach it to scroll it. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is scrolled by the keyboard only once it can take the focus */}
+      <main className="sd-scroll" tabIndex={0} aria-label="Sale details">
         {isLoadingDetails ? (
           <SalesLoaders heights={[100, 130, 1000]} testId="sales_details.loading" />
         ) : (
