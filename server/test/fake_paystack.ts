@@ -158,6 +158,9 @@ export async function startFakePaystack(options: FakePaystackOptions): Promise<F
       const refund = fake.refunds.get(id);
       if (!refund) throw new Error(`no refund ${id}`);
       refund.status = status;
+      // A failed refund gives the transaction's amount back to be refunded.
+      const tx = transactions.get(refund.reference);
+      if (tx && status === 'failed') tx.refunded -= refund.amount;
       if (!fake.webhookUrl || fake.loseWebhooks) return 0;
       // Paystack's refund events name the transaction by its reference and carry the refund's own id.
       return fake.deliver(`refund.${status}`, {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { rebuildTotals } from '../src/db';
 import { signedInServer } from './helpers';
+import { pdfText } from './pdf_text';
 
 const env = signedInServer();
 
@@ -184,6 +185,23 @@ describe('refund-sale: what goes back', () => {
       db.close();
     }
     expect(await totals()).toEqual(kept);
+  });
+
+  it('shows the refunds on the receipt, with their reason and the sale partly refunded', async () => {
+    const sale = await paidSale();
+    await refund(sale.id, { lines: [{ id: sale.cola, quantity: 1 }], reason: 'Overcharged' });
+    const pdf = await env.server.app.inject({
+      method: 'POST',
+      url: `/api/sale-invoice/${sale.id}`,
+      headers: { authorization: `Bearer ${env.token}` },
+      payload: {},
+    });
+    const text = pdfText(pdf.rawPayload);
+    expect(text).toContain('Partly refunded GHC 7.20');
+    expect(text).toContain('REFUNDS');
+    expect(text).toContain('-GHC 7.20');
+    expect(text).toContain('Overcharged');
+    expect(text).toContain('1 x Coca-Cola 500ml');
   });
 
   it('gives a mobile-money sale its money back through the simulator at once', async () => {
