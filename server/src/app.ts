@@ -35,6 +35,7 @@ import { productRoutes } from './products';
 import { QrPictures } from './qr_pictures';
 import { receiptRoutes } from './receipts';
 import { refundRoutes } from './refunds';
+import { reportRoutes } from './report';
 import { saleRoutes } from './sales';
 import { hashPasswordSync } from './security';
 import { ensureSeedPictures, seedDatabase } from './seed';
@@ -331,6 +332,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     productRoutes(merchantApi, ctx);
     saleRoutes(merchantApi, ctx);
     refundRoutes(merchantApi, ctx);
+    reportRoutes(merchantApi, ctx);
     paymentRoutes(merchantApi, ctx);
     instantRoutes(merchantApi, ctx);
     receiptRoutes(merchantApi, ctx);
