@@ -353,15 +353,27 @@ describe('void-sale', () => {
     expect((await voidSale(sale.id)).status).toBe(409);
   });
 
-  it.each([['a paid sale', {}, 'A paid sale cannot be voided. Refund it instead.']])(
-    'refuses %s',
-    async (_name, overrides, text) => {
-      const sale = await paidSale(overrides);
-      const res = await voidSale(sale.id);
-      expect(res.status).toBe(422);
-      expect(res.json.message).toBe(text);
-    },
-  );
+  it.each<[string, () => Promise<number>, string]>([
+    ['a paid sale', async () => (await paidSale()).id, 'A paid sale cannot be voided. Refund it instead.'],
+    [
+      'a sale already part paid',
+      async () => {
+        const sale = await paidSale({ paymentType: 'payLater', amount: 0, fee: 0, tip: 0 });
+        await call('/api/create-payment', { sale_id: sale.id, payment_method_id: 1, amount: 10 });
+        return sale.id;
+      },
+      'Part of this sale was already paid, so it cannot be voided. Record the rest of the payment, then refund it.',
+    ],
+  ])('refuses %s, and changes nothing', async (_name, make, text) => {
+    const id = await make();
+    const before = (await call(`/api/sales/${id}`, {})).json;
+    const stockBefore = (await productByCode(COLA)).qte;
+    const res = await voidSale(id);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe(text);
+    expect((await call(`/api/sales/${id}`, {})).json).toEqual(before);
+    expect((await productByCode(COLA)).qte).toBe(stockBefore);
+  });
 
   it('refuses a wrong password', async () => {
     const sale = await paidSale({ paymentType: 'payLater', amount: 0, fee: 0, tip: 0 });

@@ -54,8 +54,11 @@ const STATEMENTS = [
   'CREATE INDEX sale_refund_lines_refund ON sale_refund_lines(refund_id)',
   // Refunds still to be confirmed by the payment service, for the reconciliation job.
   "CREATE INDEX sale_refunds_open ON sale_refunds(created_at) WHERE state IN ('requested', 'pending')",
-  // The report counts the day's sales by when they were made, of every status.
-  'CREATE INDEX sales_report ON sales(user_id, created_at, status, grand_total_cents, tip_cents, fee_cents)',
+  // The report sums the period's sales by when they were made, of every status, and their lines'
+  // sub-totals, from these two indexes alone.
+  `CREATE INDEX sales_report ON sales(user_id, created_at, status, grand_total_cents, tip_cents, fee_cents,
+    settled_cents)`,
+  'CREATE INDEX sale_lines_report ON sale_lines(sale_id, subtotal_cents)',
   `CREATE TRIGGER sale_refunds_totals_insert AFTER INSERT ON sale_refunds WHEN NEW.state <> 'failed' BEGIN
   INSERT INTO merchant_totals (user_id, sales_cents, tips_cents) VALUES (NEW.user_id, -NEW.total_cents, -NEW.tip_cents)
   ON CONFLICT(user_id) DO UPDATE SET sales_cents = sales_cents + excluded.sales_cents,
