@@ -67,8 +67,9 @@ const refund = (saleId: number, extra: Record<string, unknown> = {}, headers: Re
     headers,
   );
 
-const totals = async () => {
-  const res = await env.server.call('GET', '/api/get-data?type=all', undefined, env.token);
+/** The hub's totals: all time (the triggers' running totals) or today (summed for the period). */
+const totals = async (type: 'all' | 'today' = 'all') => {
+  const res = await env.server.call('GET', `/api/get-data?type=${type}`, undefined, env.token);
   return { sales: res.json.data.sales, tips: res.json.data.tips, wallet: res.json.data.wallet };
 };
 
@@ -133,7 +134,7 @@ describe('refund-sale: what goes back', () => {
   ])('%s', async (_name, steps, after) => {
     const sale = await paidSale();
     const stockBefore = (await productByCode(COLA)).qte;
-    const before = await totals();
+    const before = { all: await totals('all'), today: await totals('today') };
     let back = 0;
     for (const step of steps) {
       const res = await refund(sale.id, step.lines ? { lines: step.lines(sale) } : {});
@@ -148,10 +149,12 @@ describe('refund-sale: what goes back', () => {
       } else expect(res.json).toEqual({ error: step.expect, message: step.expect });
     }
     expect((await productByCode(COLA)).qte).toBe(stockBefore + after.colaBack);
-    const now = await totals();
-    expect(cents(now.sales)).toBe(cents(before.sales) - after.totalBack);
-    expect(cents(now.tips)).toBe(cents(before.tips) - after.tipBack);
-    expect(cents(now.wallet)).toBe(cents(before.wallet) - back);
+    for (const period of ['all', 'today'] as const) {
+      const now = await totals(period);
+      expect(cents(now.sales)).toBe(cents(before[period].sales) - after.totalBack);
+      expect(cents(now.tips)).toBe(cents(before[period].tips) - after.tipBack);
+      expect(cents(now.wallet)).toBe(cents(before[period].wallet) - back);
+    }
     const details = (await call(`/api/sales/${sale.id}`, {})).json.sale;
     expect(details.refund_status).toBe(after.status === 'none' ? null : after.status);
     expect(details.refunds).toHaveLength(steps.filter((s) => s.status === 200).length);
