@@ -1,5 +1,5 @@
 // `npm run bench:backend`: requests per second and p99 latency of the backend's busiest endpoints with a
-// short history (100 sales) and a long one (20,000 sales), side by side. The server runs on loopback with
+// short history (100 sales), a long one (20,000 sales) and a very long one (100,000 sales), side by side. The server runs on loopback with
 // its own data directory; every run is bounded in requests and in time, and nothing is asserted.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -28,11 +28,20 @@ try {
     reference: null,
     tip: 0,
   };
+  const dayAgo = (days) => {
+    const d = new Date(Date.now() - days * 24 * 3600 * 1000);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
   const cases = [
     ['get-data (all)', () => fetch(`${base}/api/get-data?type=all`, { headers })],
     ['products', () => post('products', { warehouse_id: '1', page: 1 })],
     ['sales (all, page 1)', () => post('sales', { warehouse_id: '', page: '1', type: 'all' })],
     ['sales (all, page 50)', () => post('sales', { warehouse_id: '', page: '50', type: 'all' })],
+    ['report (today)', () => fetch(`${base}/api/report`, { headers })],
+    [
+      'report (last 30 days)',
+      () => fetch(`${base}/api/report?start_date=${dayAgo(29)}&end_date=${dayAgo(0)}`, { headers }),
+    ],
   ];
   // Measured last at each size, since every request adds a sale to the history.
   const createSale = () => post('create-sale', sale);
@@ -120,7 +129,7 @@ try {
   };
   // Warm-up, unmeasured: the first requests pay for compiling and caching.
   for (const [, call] of cases) for (let i = 0; i < 100; i++) await (await call()).arrayBuffer();
-  for (const size of [100, 20_000]) {
+  for (const size of [100, 20_000, 100_000]) {
     fillTo(size);
     const column = `${size.toLocaleString('en-US')} sales`;
     for (const [name, call] of cases) keep(name, column, await measure(call));
@@ -133,7 +142,7 @@ try {
   }
   db.close();
 
-  const columns = ['100 sales', '20,000 sales'];
+  const columns = ['100 sales', '20,000 sales', '100,000 sales'];
   const cell = (r) =>
     r
       ? `${r.rps.toFixed(0).padStart(6)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms${r.failed ? ` (${r.failed} failed)` : ''}`

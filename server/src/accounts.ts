@@ -230,6 +230,22 @@ function releaseLoginAttempt(ctx: Ctx, keys: ThrottleKeys): void {
   addFailure(ctx, keys.account, now, -1);
 }
 
+/**
+ * Confirms a step that moves money back (a refund, a void) with the signed-in account's password. It
+ * is counted against the sign-in throttle exactly as a sign-in is, before the slow check, so a stolen
+ * phone with an open session cannot be used to guess the password faster than the sign-in screen.
+ */
+export async function confirmPassword(ctx: Ctx, merchant: Merchant, client: string, password: string) {
+  const keys = throttleKeys(merchant.email, client);
+  reserveLoginAttempt(ctx, keys);
+  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(merchant.id) as
+    | { password_hash: string }
+    | undefined;
+  const ok = row ? await verifyPassword(password, row.password_hash) : false;
+  if (!ok) throw new HttpError(403, 'The password is not correct. Enter the password you sign in with.');
+  releaseLoginAttempt(ctx, keys);
+}
+
 /** The merchant a bearer token belongs to, or null. */
 export function merchantForToken(ctx: Ctx, header: string | undefined): Merchant | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');

@@ -34,6 +34,8 @@ import { ensureVariants } from './picture_variants';
 import { productRoutes } from './products';
 import { QrPictures } from './qr_pictures';
 import { receiptRoutes } from './receipts';
+import { refundRoutes } from './refunds';
+import { reportRoutes } from './report';
 import { saleRoutes } from './sales';
 import { hashPasswordSync } from './security';
 import { ensureSeedPictures, seedDatabase } from './seed';
@@ -329,6 +331,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     companyRoutes(merchantApi, ctx);
     productRoutes(merchantApi, ctx);
     saleRoutes(merchantApi, ctx);
+    refundRoutes(merchantApi, ctx);
+    reportRoutes(merchantApi, ctx);
     paymentRoutes(merchantApi, ctx);
     instantRoutes(merchantApi, ctx);
     receiptRoutes(merchantApi, ctx);

@@ -48,13 +48,21 @@ function totals(ctx: Ctx, merchant: Merchant, period: Period) {
        WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ?`,
     )
     .get(merchant.id, period.from, period.to) as { sales: number; tips: number };
+  // Net of the refunds made in the period, as the all-time totals are (and as the wallet is, through
+  // the refunds' own transactions).
+  const refunds = ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sale_refunds
+       WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
+    )
+    .get(merchant.id, period.from, period.to) as { sales: number; tips: number };
   const wallet = ctx.db
     .prepare(
       `SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0) AS net
        FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?`,
     )
     .get(merchant.id, period.from, period.to) as { net: number };
-  return { ...sales, wallet: wallet.net };
+  return { sales: sales.sales - refunds.sales, tips: sales.tips - refunds.tips, wallet: wallet.net };
 }
 
 export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -12,13 +12,15 @@ import { migrateSqlite, sqliteLayer } from './migrations/index';
 
 export type Db = Database.Database;
 
-/** Recounts every merchant's totals and sale counts from the base tables (at start-up). */
+/** Recounts every merchant's totals (net of refunds that did not fail) and sale counts from the base tables (at start-up). */
 export function rebuildTotals(db: Db): void {
   db.exec(`DELETE FROM merchant_totals;
     INSERT INTO merchant_totals (user_id, sales_cents, tips_cents, wallet_cents)
     SELECT u.id,
-      (SELECT COALESCE(SUM(grand_total_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid'),
-      (SELECT COALESCE(SUM(tip_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid'),
+      (SELECT COALESCE(SUM(grand_total_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid')
+        - (SELECT COALESCE(SUM(total_cents), 0) FROM sale_refunds WHERE user_id = u.id AND state <> 'failed'),
+      (SELECT COALESCE(SUM(tip_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid')
+        - (SELECT COALESCE(SUM(tip_cents), 0) FROM sale_refunds WHERE user_id = u.id AND state <> 'failed'),
       (SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0)
          FROM transactions WHERE user_id = u.id)
     FROM users u;
@@ -33,6 +35,8 @@ export const TABLES_CHILD_FIRST = [
   'invoices',
   'transactions',
   'instant_payments',
+  'sale_refund_lines',
+  'sale_refunds',
   'sale_lines',
   'sales',
   'payment_events',

@@ -27,10 +27,12 @@ export function onceByKey<T extends object>(
   merchant: Merchant,
   endpoint: string,
   record: () => T,
+  /** What identifies the request when its body holds a secret (a password) that must not be stored. */
+  bodyForHash: unknown = request.body,
 ): T {
   const key = idempotencyKeyOf(request);
   if (key === null) return record();
-  const bodyHash = sha256(JSON.stringify(request.body ?? null));
+  const bodyHash = sha256(JSON.stringify(bodyForHash ?? null));
   const { db } = ctx;
   const earlier = db
     .prepare('SELECT endpoint, body_hash, reply FROM idempotency_keys WHERE user_id = ? AND key = ?')

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { moneyWithSymbol, transactionDate } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, parse } from './http';
 import type { InstantRow } from './instant';
+import { refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
 import { findSale, saleLines } from './sales';
 
 const WIDTH = 260;
@@ -96,8 +97,11 @@ export function receiptRoutes(app: FastifyInstance, ctx: Ctx): void {
     const sale = findSale(ctx, merchant, id);
     if (!sale) throw new HttpError(404, 'Receipt not found: there is no such sale.');
     const lines = saleLines(ctx, sale.id);
+    const refunds = refundsOfSale(ctx, merchant, sale.id).map((r) => r.record);
+    const refundStatus = refundStatusOf(merchant, sale, refundedCentsOf(ctx, sale.id));
     const money = (cents: number) => moneyWithSymbol(merchant.currency_symbol, cents);
-    const pdf = await render(`Receipt ${sale.ref}`, merchant, 330 + lines.length * 30, (doc) => {
+    const height = 330 + lines.length * 30 + (refunds.length ? 40 + refunds.length * 44 : 0);
+    const pdf = await render(`Receipt ${sale.ref}`, merchant, height, (doc) => {
       header(doc, merchant, 'SALES RECEIPT');
       row(doc, 'Receipt', sale.ref);
       row(doc, 'Date', transactionDate(sale.created_at));
@@ -119,8 +123,22 @@ export function receiptRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (sale.tip_cents) row(doc, 'Tip', money(sale.tip_cents));
       row(doc, 'Amount paid', money(sale.paid_cents), true);
       row(doc, 'Payment method', sale.payment_method);
-      row(doc, 'Status', sale.status);
+      row(doc, 'Status', refundStatus ?? sale.status);
       if (sale.reference) row(doc, 'Reference', sale.reference);
+      if (sale.void_reason) row(doc, 'Voided', sale.void_reason);
+      if (refunds.length) {
+        rule(doc);
+        doc
+          .font('Helvetica-Bold')
+          .fontSize(9)
+          .text('REFUNDS', MARGIN, doc.y, { align: 'center', width: inner });
+        for (const r of refunds) {
+          row(doc, `Refund ${r.date}`, `-${r.amount}`, true);
+          row(doc, `  ${r.reason_text ? `${r.reason}: ${r.reason_text}` : r.reason}`, r.status);
+          const items = r.lines.map((l) => `${l.quantity} x ${l.name}`).join(', ');
+          if (items) row(doc, `  ${items}`, '');
+        }
+      }
       footer(doc);
     });
     return sendPdf(reply, `${sale.ref}.pdf`, pdf);

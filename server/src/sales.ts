@@ -32,6 +32,7 @@ import {
 import { onceByKey } from './idempotency';
 import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
 import { productById, warehouseOf } from './products';
+import { checkRefundsOfSale, refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
 import { recordTransaction } from './transactions';
 
 export const SALES_PER_PAGE = 10;
@@ -58,6 +59,8 @@ export interface SaleRow {
   reference: string | null;
   created_at: number;
   paid_at: number | null;
+  void_reason: string | null;
+  voided_at: number | null;
 }
 
 export interface SaleLineRow {
@@ -348,7 +351,10 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
 
 /** What an unpaid sale still owes, in pesewas. */
 export function dueOf(sale: { status: string; grand_total_cents: number; settled_cents: number }): number {
-  return sale.status === 'paid' ? 0 : Math.max(0, sale.grand_total_cents - sale.settled_cents);
+  // A voided sale is owed by nobody.
+  return sale.status === 'paid' || sale.status === 'Voided'
+    ? 0
+    : Math.max(0, sale.grand_total_cents - sale.settled_cents);
 }
 
 /**
@@ -373,6 +379,7 @@ function settleSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof settleme
     paidByService = checked.paidCents;
   }
   if (sale.status === 'paid') throw new HttpError(422, 'This sale is already paid.');
+  if (sale.status === 'Voided') throw new HttpError(422, 'This sale was voided, so nothing is owed.');
   const paid = toCents(body.amount);
   if (paid === null || paid <= 0) throw new HttpError(422, 'The amount must be a number above 0.');
   if (paidByService !== null) requireCovered(paidByService, paid);
@@ -517,9 +524,12 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/sales/:id', async (request) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const sale = findSale(ctx, merchant, id);
-    if (!sale) throw new HttpError(404, 'Sale not found.');
+    if (!findSale(ctx, merchant, id)) throw new HttpError(404, 'Sale not found.');
+    // A refund the payment service has not confirmed yet is asked about as the sale is opened.
+    await checkRefundsOfSale(ctx, id);
+    const sale = findSale(ctx, merchant, id) as SaleRow;
     const symbol = merchant.currency_symbol;
+    const refunded = refundedCentsOf(ctx, sale.id);
     return {
       sale: {
         id: sale.id,
@@ -539,6 +549,11 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
         due_amount: moneyWithSymbol(symbol, dueOf(sale)),
         payment_method: sale.payment_method,
         reference: sale.reference,
+        refund_status: refundStatusOf(merchant, sale, refunded),
+        refunded_amount: moneyWithSymbol(symbol, refunded),
+        refunds: refundsOfSale(ctx, merchant, sale.id).map((r) => r.record),
+        void_reason: sale.void_reason,
+        voided_at: sale.voided_at === null ? null : saleDate(sale.voided_at),
       },
       details: saleLines(ctx, sale.id).map((l) => ({
         id: l.id,

@@ -1,6 +1,7 @@
 /**
  * The merchant's money movements: one row per paid sale ("sale", its id is the sale's), per instant
- * payment ("instant", its id is the payment's) and per withdrawal. Newest first; the dashboard shows
+ * payment ("instant", its id is the payment's), per withdrawal and per refund of a sale ("refund",
+ * its id is the sale's; money out, like a withdrawal). Newest first; the dashboard shows
  * the latest ten, the transactions screen pages of ten with a period filter.
  */
 import type { FastifyInstance } from 'fastify';
@@ -42,7 +43,7 @@ function record(merchant: Merchant, row: TransactionRow) {
   };
 }
 
-/** Writes the transaction of money received or paid out. */
+/** Writes the transaction of money received or paid out; gives its id. */
 export function recordTransaction(
   ctx: Ctx,
   merchant: Merchant,
@@ -54,13 +55,14 @@ export function recordTransaction(
     method: string;
     description?: string;
   },
-): void {
-  ctx.db
+): number {
+  const result = ctx.db
     .prepare(
       `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, description, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(merchant.id, t.type, t.refId, t.title, t.cents, t.method, t.description ?? null, ctx.now());
+  return Number(result.lastInsertRowid);
 }
 
 const pageQuery = z.object({

@@ -50,6 +50,13 @@ export interface FakeTransaction {
   refunded: number;
 }
 
+export interface FakeRefund {
+  id: number;
+  reference: string;
+  amount: number;
+  status: 'pending' | 'processed' | 'failed';
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -89,6 +96,13 @@ export interface FakePaystack {
    * reconciliation job alone.
    */
   chargeChecksLag: boolean;
+  /** Refunds asked for, by their id (`GET /refund/:id` answers them). */
+  refunds: Map<string, FakeRefund>;
+  /**
+   * The refund reaches the customer: "processed" (or "failed"), and the refund event is sent to
+   * `webhookUrl` unless webhooks are lost. Gives our server's status for the event, or 0 when none.
+   */
+  finishRefund(id: string, status?: 'processed' | 'failed'): Promise<number>;
   /** Webhooks delivered so far, with the status our server answered. */
   deliveries: { event: string; status: number }[];
   /** The customer approves a waiting charge now (a charge.success webhook follows, unless lost). */
@@ -139,6 +153,25 @@ export async function startFakePaystack(options: FakePaystackOptions): Promise<F
     losingReplies: false,
     chargeChecksLag: false,
     deliveries: [],
+    refunds: new Map(),
+    async finishRefund(id, status = 'processed') {
+      const refund = fake.refunds.get(id);
+      if (!refund) throw new Error(`no refund ${id}`);
+      refund.status = status;
+      // A failed refund gives the transaction's amount back to be refunded.
+      const tx = transactions.get(refund.reference);
+      if (tx && status === 'failed') tx.refunded -= refund.amount;
+      if (!fake.webhookUrl || fake.loseWebhooks) return 0;
+      // Paystack's refund events name the transaction by its reference and carry the refund's own id.
+      return fake.deliver(`refund.${status}`, {
+        id: refund.id,
+        status,
+        transaction_reference: refund.reference,
+        refund_reference: `RF${refund.id}`,
+        amount: refund.amount,
+        currency: 'GHS',
+      });
+    },
     approve(reference) {
       const tx = transactions.get(reference);
       if (!tx || (tx.status !== 'pay_offline' && tx.status !== 'pending')) {
@@ -356,15 +389,39 @@ export async function startFakePaystack(options: FakePaystackOptions): Promise<F
           message: 'Refund amount cannot be more than the transaction amount',
         });
       tx.refunded += amount as number;
+      const refund: FakeRefund = {
+        id: nextId++,
+        reference: tx.reference,
+        amount: amount as number,
+        status: 'pending',
+      };
+      fake.refunds.set(String(refund.id), refund);
       return send(200, {
         status: true,
         message: 'Refund has been queued for processing',
         data: {
           transaction: { id: tx.id, reference: tx.reference, amount: tx.paidAmount, currency: tx.currency },
-          id: nextId++,
+          id: refund.id,
           amount,
           currency: tx.currency,
           status: 'pending',
+        },
+      });
+    }
+
+    const refundPath = /^\/refund\/([^/]+)$/.exec(url.pathname);
+    if (request.method === 'GET' && refundPath) {
+      const refund = fake.refunds.get(decodeURIComponent(refundPath[1] as string));
+      if (!refund) return send(404, { status: false, message: 'Refund not found' });
+      return send(200, {
+        status: true,
+        message: 'Refund retrieved',
+        data: {
+          id: refund.id,
+          transaction: refund.reference,
+          amount: refund.amount,
+          currency: 'GHS',
+          status: refund.status,
         },
       });
     }

@@ -15,7 +15,25 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURE, FIXTURE_PATH, openLegacyDb } from '../../scripts/make-db-fixture.mjs';
 import { buildServer } from '../src/app';
 import { openDb } from '../src/db';
-import { migrateSqlite, type NumberedMigration } from '../src/migrations/index';
+import { MIGRATIONS, migrateSqlite, type NumberedMigration, sqliteLayer } from '../src/migrations/index';
+
+/** Every migration this code knows, in order: what a folder records once it is up to date. */
+const APPLIED = Object.keys(MIGRATIONS);
+
+/** The migrations after 001, applied to a folder the previous release wrote, as a start applies them. */
+async function laterMigrations(dir: string): Promise<void> {
+  const db = new Database(join(dir, 'kavrilo.sqlite'));
+  try {
+    for (const [name, m] of Object.entries(MIGRATIONS)) {
+      if (name === '001_schema') continue;
+      await sqliteLayer(db)
+        .transaction()
+        .execute((trx) => m.sqlite.up(trx));
+    }
+  } finally {
+    db.close();
+  }
+}
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -93,9 +111,18 @@ function appliedOf(dir: string): { name: string; timestamp: string }[] {
   );
 }
 
-function freshLegacySchema() {
+/** A copy of a folder with only the migrations after 001 applied: its rows as they are, in today's tables. */
+async function withLaterMigrations(dir: string): Promise<string> {
+  const copy = tempDir();
+  writeFileSync(file(copy), readFileSync(file(dir)));
+  await laterMigrations(copy);
+  return copy;
+}
+
+async function freshLegacySchema() {
   const dir = tempDir();
   openLegacyDb(dir).close();
+  await laterMigrations(dir);
   return schemaOf(dir);
 }
 
@@ -119,8 +146,8 @@ describe('a fresh data folder', () => {
   it('gets exactly the tables, columns, indexes and triggers the previous release made, recorded at 001', async () => {
     const dir = tempDir();
     (await openDb(dir)).close();
-    expect(schemaOf(dir)).toEqual(freshLegacySchema());
-    expect(appliedOf(dir).map((m) => m.name)).toEqual(['001_schema']);
+    expect(schemaOf(dir)).toEqual(await freshLegacySchema());
+    expect(appliedOf(dir).map((m) => m.name)).toEqual(APPLIED);
   });
 });
 
@@ -132,15 +159,15 @@ describe("the previous release's data folder", STARTS, () => {
 
   it('upgrades in place: every row kept, the schema of a fresh folder, stored tokens and passwords sign in', async () => {
     const dir = legacyFolder();
-    const before = dataOf(dir);
+    const before = dataOf(await withLaterMigrations(dir));
     expect(before.users).toHaveLength(3);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const app = await buildServer({ dataDir: dir, now });
     try {
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('before numbered migrations'));
       expect(dataOf(dir)).toEqual(before);
-      expect(schemaOf(dir)).toEqual(freshLegacySchema());
-      expect(appliedOf(dir).map((m) => m.name)).toEqual(['001_schema']);
+      expect(schemaOf(dir)).toEqual(await freshLegacySchema());
+      expect(appliedOf(dir).map((m) => m.name)).toEqual(APPLIED);
 
       const [ama, kofi] = FIXTURE.merchants as [(typeof FIXTURE.merchants)[0], (typeof FIXTURE.merchants)[0]];
       const amaUser = await call(app, 'GET', '/api/user', ama.token);
@@ -242,10 +269,11 @@ function makeOlder(dir: string): { twin: number; code: string } {
 }
 
 /** What the previous release made of a folder: a copy of it opened with that release's code. */
-function legacyUpgradeOf(dir: string): string {
+async function legacyUpgradeOf(dir: string): Promise<string> {
   const copy = tempDir();
   writeFileSync(file(copy), readFileSync(file(dir)));
   openLegacyDb(copy).close();
+  await laterMigrations(copy);
   return copy;
 }
 
@@ -256,14 +284,14 @@ describe('an older release’s data folder', STARTS, () => {
     const { twin, code } = makeOlder(dir);
     const older = dataOf(dir);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const expected = legacyUpgradeOf(dir);
+    const expected = await legacyUpgradeOf(dir);
     warn.mockClear();
     const app = await buildServer({ dataDir: dir, now: () => FIXTURE.now });
     try {
       expect(schemaOf(dir)).toEqual(schemaOf(expected));
       const after = dataOf(dir);
       expect(after).toEqual(dataOf(expected));
-      expect(appliedOf(dir).map((m) => m.name)).toEqual(['001_schema']);
+      expect(appliedOf(dir).map((m) => m.name)).toEqual(APPLIED);
 
       expect(after.products?.find((p) => (p as { id: number }).id === twin)).toMatchObject({
         code: `${code} (duplicate ${twin})`,
@@ -304,14 +332,14 @@ describe('an older release’s data folder', STARTS, () => {
       );
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const expected = legacyUpgradeOf(dir);
+    const expected = await legacyUpgradeOf(dir);
 
     await (await buildServer({ dataDir: dir, now: () => FIXTURE.now })).close();
     expect(error).toHaveBeenCalledWith(expect.stringContaining('No unique index on product codes'));
     expect(hasIndex()).toBeUndefined();
     expect(dataOf(dir).products).toEqual(products);
     expect(schemaOf(dir)).toEqual(schemaOf(expected));
-    expect(appliedOf(dir).map((m) => m.name)).toEqual(['001_schema']);
+    expect(appliedOf(dir).map((m) => m.name)).toEqual(APPLIED);
 
     withDb(dir, (db) =>
       db.prepare("UPDATE products SET code = 'HAND-1' WHERE name = 'Labelled by hand'").run(),

@@ -11,6 +11,7 @@
 import type Database from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, SqliteAdapter, SqliteDialect } from 'kysely';
 import * as schema from './001_schema';
+import * as refunds from './002_refunds';
 
 /** One numbered step, one `up` per storage engine (SQLite today; PostgreSQL gets its own beside it). */
 export interface NumberedMigration {
@@ -19,6 +20,7 @@ export interface NumberedMigration {
 
 export const MIGRATIONS: Record<string, NumberedMigration> = {
   '001_schema': { sqlite: { up: schema.up } },
+  '002_refunds': { sqlite: { up: refunds.up } },
 };
 
 /**

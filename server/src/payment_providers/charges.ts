@@ -11,6 +11,7 @@
  */
 import type { Ctx, Merchant } from '../http';
 import { HttpError } from '../http';
+import { checkPendingRefunds, refundOfEvent, settleRefund } from '../refund_book';
 import { randomId } from '../security';
 import {
   type ChargeUpdate,
@@ -598,7 +599,8 @@ export async function reconcilePayments(ctx: Ctx): Promise<number> {
       }
     }
   }
-  return asked;
+  // Refunds of sales that the service took but has not confirmed, in case its event was lost.
+  return asked + (await checkPendingRefunds(ctx));
 }
 
 // ---- Webhooks ----
@@ -650,7 +652,16 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
       const provider = remoteProviderOf(ctx, payment) as PaymentProvider;
       await applyVerification(ctx, kind, reference, await provider.verify(reference));
     } else {
-      applyRefundEvent(ctx, kind, payment, REFUND_STATES[event] as string, Number(data.amount));
+      // A refund of a sale asked for here is the sale's refund's news, not the payment's.
+      const amount = Number(data.amount);
+      const saleRefund = refundOfEvent(ctx, reference, String(data.id ?? ''), amount);
+      const state = REFUND_STATES[event] as 'pending' | 'processed' | 'failed';
+      if (saleRefund !== null)
+        settleRefund(ctx, saleRefund, {
+          state,
+          text: typeof data.message === 'string' ? data.message : undefined,
+        });
+      else applyRefundEvent(ctx, kind, payment, state, amount);
     }
   } catch (err) {
     ctx.db.prepare('DELETE FROM payment_events WHERE key = ?').run(key);

@@ -23,6 +23,14 @@ import {
   type Verification,
 } from './provider';
 
+/** A refund as Paystack reports it: only "processed" means the money is back with the customer. */
+function refundOutcomeOf(data: { status?: unknown; id?: unknown }, message: string): RefundOutcome {
+  const id = data.id === undefined || data.id === null ? undefined : String(data.id);
+  if (data.status === 'processed') return { state: 'processed', id };
+  if (data.status === 'failed') return { state: 'failed', text: message, id };
+  return { state: 'pending', id };
+}
+
 export const PAYSTACK_DEFAULT_BASE_URL = 'https://api.paystack.co';
 
 export const QR_NOT_AVAILABLE = 'QR payments are not available for this account';
@@ -256,10 +264,14 @@ export class PaystackProvider implements PaymentProvider {
     if (reply.httpStatus >= 400 || !reply.status || !reply.data) {
       throw new ProviderRefused(reply.message || 'Paystack refused the refund.');
     }
-    const status = reply.data.status;
-    if (status === 'processed') return { state: 'processed' };
-    if (status === 'failed') return { state: 'failed', text: reply.message };
-    return { state: 'pending' };
+    return refundOutcomeOf(reply.data, reply.message);
+  }
+
+  async refundStatus(refundId: string): Promise<RefundOutcome> {
+    const reply = await this.request('GET', `/refund/${encodeURIComponent(refundId)}`);
+    if (reply.httpStatus >= 500 || !reply.status || !reply.data)
+      throw new ProviderUnreachable(`Paystack gave no refund (${reply.httpStatus} ${reply.message}).`);
+    return refundOutcomeOf(reply.data, reply.message);
   }
 
   verifyWebhook(rawBody: Buffer, signature: string | undefined): boolean {

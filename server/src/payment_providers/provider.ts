@@ -58,6 +58,8 @@ export interface Verification {
 export interface RefundOutcome {
   state: 'pending' | 'processed' | 'failed';
   text?: string;
+  /** The provider's id of the refund, to ask about it later (`refundStatus`). */
+  id?: string;
 }
 
 export interface PaymentProvider {
@@ -74,6 +76,8 @@ export interface PaymentProvider {
   qr(request: QrRequest): Promise<QrOutcome>;
   verify(reference: string): Promise<Verification>;
   refund(reference: string, amountCents: number): Promise<RefundOutcome>;
+  /** Where a refund made earlier stands, by the provider's id of it. */
+  refundStatus(refundId: string): Promise<RefundOutcome>;
   /** Whether a webhook's raw body carries the provider's signature. */
   verifyWebhook(rawBody: Buffer, signature: string | undefined): boolean;
 }

@@ -74,6 +74,10 @@ export class SimulatorProvider implements PaymentProvider {
     return { state: 'processed' };
   }
 
+  async refundStatus(): Promise<RefundOutcome> {
+    return { state: 'processed' };
+  }
+
   verifyWebhook(): boolean {
     return false;
   }
