@@ -137,7 +137,12 @@ async function openingRun(bench, token, { idle }) {
 
 const spread = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
 
-function openingRows(label, runs) {
+/**
+ * The rows of one way of opening. `quietRequest`, when given, is the request's duration on a link
+ * that carries nothing else: a tap while the hub still fetches shares the link, which slows the
+ * request itself, and a ratio against that slower request alone would look better than it is.
+ */
+function openingRows(label, runs, quietRequest) {
   const pick = (f) => runs.map(f);
   const firstRow = pick((r) => r.firstRow);
   const request = pick((r) => r.request);
@@ -159,6 +164,16 @@ function openingRows(label, runs) {
     ],
     ['  each run: first row (ms)', firstRow.map(Math.round).join('/'), '', ''],
     ['  each run: its request (ms)', '', request.map(Math.round).join('/'), ''],
+    ...(quietRequest
+      ? [
+          [
+            '  against the request on a quiet link',
+            ms(median(firstRow)),
+            ms(quietRequest),
+            ratio(median(firstRow), quietRequest),
+          ],
+        ]
+      : []),
     ['  rows drawn before the scroll', median(pick((r) => r.pageOne)), '', ''],
     ['  "sales" request started after the tap', ms(median(pick((r) => r.requestStart))), '', ''],
     [
@@ -182,7 +197,7 @@ try {
   printRows(`Sales screen opening, phone (412x915 @2.625, CPU 4x, Fast 3G), cold, median of ${RUNS}`, [
     ['', 'app', 'its request', 'ratio'],
     ...openingRows('hub idle', idle),
-    ...openingRows('tap as the totals show', atOnce),
+    ...openingRows('tap as the totals show', atOnce, median(idle.map((r) => r.request))),
     ["  (the backend's own pages of 10 over the throttled link)", '', '', ''],
   ]);
   if (process.env.BENCH_CHAIN) {
