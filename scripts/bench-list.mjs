@@ -14,7 +14,8 @@ import { findChromium } from './find-chromium.mjs';
 
 const SCROLL_MS = 3000;
 
-function build() {
+function build(staticDir) {
+  if (staticDir) return { dir: staticDir, temp: null };
   const given = process.env.BENCH_STATIC_DIR;
   if (given && existsSync(join(given, 'index.html'))) return { dir: given, temp: null };
   console.log('Building the app…');
@@ -97,13 +98,14 @@ async function measure(browser, backendUrl, token, count, bench, cpuRate) {
 /**
  * Runs one list benchmark. `bench` names the screen and its labels, answers the list's endpoint with
  * `count` generated items (`answer(page, count)`), gives the control that opens the list (`opener`) and
- * the CSS selectors of an item and of the scrolling element.
+ * the CSS selectors of an item and of the scrolling element; `staticDir`, when given, is a build to
+ * serve instead of making one.
  */
 export async function runListBench(bench) {
   const sizes = (process.env.BENCH_SIZES ?? '5000,50').split(',').map((s) => Number.parseInt(s, 10));
   // A mid-range phone by default; BENCH_CPU=1 measures the machine itself.
   const cpuRate = Number(process.env.BENCH_CPU ?? '4');
-  const { dir, temp } = build();
+  const { dir, temp } = build(bench.staticDir);
   const backend = await startBackend(dir);
   let browser;
   try {

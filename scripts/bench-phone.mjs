@@ -76,6 +76,8 @@ export async function startBench({ browserArgs = [] } = {}) {
   return {
     url: backend.url,
     dataDir: backend.dataDir,
+    /** The build being served (for a second benchmark in the same run). */
+    staticDir: built.dir,
     browser,
     token: () => demoToken(backend.url),
     async close() {

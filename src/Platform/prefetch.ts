@@ -35,3 +35,22 @@ export function whenIdle(task: () => void, timeoutMs = 2000): () => void {
   const id = setTimeout(task, 200);
   return () => clearTimeout(id);
 }
+
+/**
+ * Runs `task` at the first idle moment after `settled` has settled, whatever its outcome (at the
+ * latest `timeoutMs` after it did); gives a cancel function, which holds before and after. A screen's
+ * own loads go first: a fetch ahead started while they are on their way would share the link with
+ * them, and an idle callback alone fires as soon as the page waits on the network.
+ */
+export function whenIdleAfter(settled: Promise<unknown>, task: () => void, timeoutMs = 2000): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  const run = () => {
+    if (!cancelled) cancelIdle = whenIdle(task, timeoutMs);
+  };
+  settled.then(run, run);
+  return () => {
+    cancelled = true;
+    cancelIdle();
+  };
+}

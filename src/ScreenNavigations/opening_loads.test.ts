@@ -5,6 +5,7 @@ import { AuthAndUserProider } from '../Providers/AuthProvider/auth_and_user_prov
 import { MomoPaymentProvider } from '../Providers/PosProviders/momo_payment_provider';
 import { PosProviders } from '../Providers/PosProviders/pos_provider';
 import { TotalItemsProvider } from '../Providers/PosProviders/total_items_provider';
+import { SalesProvider } from '../Providers/SalesProvider/sales_provider';
 import { TransactionProvider } from '../Providers/TransactionProvider/transaction_provider';
 import { openingShown, watchOpenings } from './opening_loads';
 
@@ -63,6 +64,21 @@ describe('the opening loads', () => {
     expect([calls(hub), calls(sale)]).toEqual([
       [2, 2, 2, 2],
       [2, 2],
+    ]);
+  });
+
+  it('of the sales list: page 1 of all time at each opening, not again when drawn or covered', async () => {
+    const getSales = vi.spyOn(SalesProvider.prototype, 'getSales').mockResolvedValue();
+    nav.replaceAll({ name: 'HomeScreen', view });
+    const list = nav.push({ name: 'SalesScreen', view });
+    await openingShown('SalesScreen', list.id, nav);
+    nav.push({ name: 'SalesProductDetails', view });
+    nav.pop();
+    nav.pop();
+    nav.push({ name: 'SalesScreen', view });
+    expect(getSales.mock.calls.map((c) => c.slice(1))).toEqual([
+      ['1', 'all'],
+      ['1', 'all'],
     ]);
   });
 

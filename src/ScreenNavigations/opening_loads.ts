@@ -5,6 +5,7 @@ import { AuthAndUserProider } from '../Providers/AuthProvider/auth_and_user_prov
 import { MomoPaymentProvider } from '../Providers/PosProviders/momo_payment_provider';
 import { PosProviders } from '../Providers/PosProviders/pos_provider';
 import { TotalItemsProvider } from '../Providers/PosProviders/total_items_provider';
+import { SalesProvider } from '../Providers/SalesProvider/sales_provider';
 import { TransactionProvider } from '../Providers/TransactionProvider/transaction_provider';
 
 /**
@@ -31,6 +32,11 @@ const openingLoads: Record<string, (navigator: AppNavigator) => Promise<unknown>
     feed.resetToDefaultWarehouse();
     return feed.getPrducts(navigator, 1);
   },
+  /**
+   * The sales list: page 1 of all time, the period it opens on. Its failure is the list's own (the
+   * snackbar over the screen just pushed, "No sales" once drawn).
+   */
+  SalesScreen: () => readProvider(SalesProvider).getSales(readProvider(AuthAndUserProider), '1', 'all'),
 };
 
 const started = new Map<number, Promise<unknown>>();
@@ -80,6 +86,10 @@ export function watchOpenings(navigator: AppNavigator): () => void {
  * Called by screen `name` (route `routeId`) when first shown: its opening loads, started now unless
  * its opening already did. Settles when they are done, whatever their outcome.
  */
-export function openingShown(name: 'HomeScreen' | 'PosScreen', routeId: number, navigator: AppNavigator) {
+export function openingShown(
+  name: 'HomeScreen' | 'PosScreen' | 'SalesScreen',
+  routeId: number,
+  navigator: AppNavigator,
+) {
   return started.get(routeId) ?? start(name, routeId, navigator);
 }

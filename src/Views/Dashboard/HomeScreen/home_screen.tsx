@@ -7,7 +7,7 @@ import { SharedPreferencesHelper } from '../../../Helper/shared_pref_helper';
 import { assetUrl } from '../../../Platform/assets';
 import type { AppNavigator } from '../../../Platform/navigator';
 import { preloadView, useNavigator, useRoute } from '../../../Platform/navigator_view';
-import { whenIdle } from '../../../Platform/prefetch';
+import { whenIdle, whenIdleAfter } from '../../../Platform/prefetch';
 import { readProvider } from '../../../Platform/provider_registry';
 import { customSnackBar } from '../../../Platform/snack_bar';
 import { useProvider } from '../../../Platform/use_watch';
@@ -19,6 +19,7 @@ import { CardLoader } from '../../../Widgets/loaders';
 import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../Widgets/period_menu';
 import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../Widgets/small_text';
+import { prefetchSalesScreen } from '../widgets/Sales/sales_prefetch';
 import { feature } from './home_actions';
 import { hubIcon } from './hub_icons';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
@@ -184,12 +185,16 @@ export default function HomeScreen() {
       .catch(() => {
         if (alive) setIsPriceVisible((now) => (now === undefined ? true : now));
       });
-    void openingShown('HomeScreen', routeId, navigator);
+    const opening = openingShown('HomeScreen', routeId, navigator);
     // The sale screen is the hub's most used way out: its code is fetched once the hub has settled.
     const cancelPrefetch = whenIdle(() => void preloadView('PosScreen'), 3000);
+    // The sales list's code and pictures wait for the hub's own loads to be answered, so they never
+    // share the link with them.
+    const cancelSalesPrefetch = whenIdleAfter(opening, prefetchSalesScreen, 4000);
     return () => {
       alive = false;
       cancelPrefetch();
+      cancelSalesPrefetch();
     };
   }, [routeId, navigator]);
 

@@ -7,6 +7,7 @@ import { useNavigator } from '../../../../Platform/navigator_view';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CardLoader } from '../../../../Widgets/loaders';
 import { SmallText } from '../../../../Widgets/small_text';
+import { salesPictures } from './sales_prefetch';
 import './sales.css';
 
 export const PAID_GREEN = '#00A944';
@@ -27,7 +28,7 @@ export function SalesTopBar({ title }: { title: string }) {
         title={title}
         titleSize={16}
         titleWeight={600}
-        image="assets/images/more.svg"
+        image={salesPictures.more}
         imageLabel="More options"
         onImageTap={() => navigator.push('SalesBottomSheet', {}, { kind: 'sheet' })}
       />
@@ -71,7 +72,7 @@ export const SalesRow = memo(function SalesRow({ sale, onOpen }: { sale: JsonMap
       data-sale-id={idText(sale.id)}
       onClick={onOpen}
     >
-      <img src={assetUrl(unpaid ? 'assets/images/pending.svg' : 'assets/images/paid.svg')} alt="" />
+      <img src={assetUrl(unpaid ? salesPictures.pending : salesPictures.paid)} alt="" />
       <span className="sl-row-middle">
         <SmallText text={shown(sale.client_name)} size={14} weight={700} color="#101928" ellipsis />
         {phone !== undefined && phone !== null && <SmallText text={shown(phone)} size={13} color="#667185" />}

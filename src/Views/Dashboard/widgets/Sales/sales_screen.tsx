@@ -4,12 +4,13 @@ import { Virtuoso } from 'react-virtuoso';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { idText } from '../../../../Helper/json_read';
 import { assetUrl } from '../../../../Platform/assets';
-import { useNavigator } from '../../../../Platform/navigator_view';
+import { useNavigator, useRoute } from '../../../../Platform/navigator_view';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { SalesProvider } from '../../../../Providers/SalesProvider/sales_provider';
+import { openingShown } from '../../../../ScreenNavigations/opening_loads';
 
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
@@ -17,6 +18,7 @@ import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../.
 import { RefreshIndicator } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
 import { usePagedFeed } from '../../../../Widgets/use_paged_feed';
+import { salesPictures } from './sales_prefetch';
 import { SalesLoaders, SalesRow, SalesTopBar } from './sales_row';
 import './sales.css';
 
@@ -36,6 +38,7 @@ export function filterOpacityAt(offset: number): number {
  */
 export default function SalesScreen() {
   const navigator = useNavigator();
+  const routeId = useRoute().route.id;
   const sales = useProvider(SalesProvider);
   const provider = useRef(readProvider(SalesProvider)).current;
   const [searchController] = useState(() => new TextController());
@@ -79,9 +82,12 @@ export default function SalesScreen() {
     [provider, startedOver],
   );
 
+  // Page 1 of all time was asked for as the screen was pushed (drawn without that start, it is asked
+  // for now), so the code's arrival and the first drawing are not added to the wait for it.
   useEffect(() => {
-    firstPage('all');
-  }, [firstPage]);
+    startedOver();
+    void openingShown('SalesScreen', routeId, navigator);
+  }, [startedOver, routeId, navigator]);
 
   useEffect(() => {
     if (!scroller) return;
@@ -116,7 +122,7 @@ export default function SalesScreen() {
   } else if (sales.salesList.length === 0) {
     body = (
       <div className="sl-empty">
-        <img src={assetUrl('assets/images/empty.svg')} alt="" height={120} />
+        <img src={assetUrl(salesPictures.empty)} alt="" height={120} />
         <SmallText text="No sales" size={14} color="#667185" />
       </div>
     );
@@ -169,7 +175,7 @@ export default function SalesScreen() {
             aria-label="Choose period"
             onClick={(e) => openPeriodMenu(e.currentTarget)}
           >
-            <img src={assetUrl('assets/icon/amount.svg')} alt="" />
+            <img src={assetUrl(salesPictures.period)} alt="" />
           </button>
           <SmallText text={selectedPeriod} size={14} weight={600} color="#101928" />
         </div>

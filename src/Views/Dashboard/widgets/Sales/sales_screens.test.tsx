@@ -1,13 +1,38 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../../../Helper/api_helper';
-import { appNavigator } from '../../../../Platform/navigator';
+import { apiUrl } from '../../../../config';
+import { ApiHelper, type Envelope, type JsonMap } from '../../../../Helper/api_helper';
+import { AppNavigator, appNavigator } from '../../../../Platform/navigator';
+import { NavigatorView } from '../../../../Platform/navigator_view';
 import { disposeAllProvidersForTests, readProvider } from '../../../../Platform/provider_registry';
+import { snackBarQueue } from '../../../../Platform/snack_bar';
+import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
 import { SalesProvider } from '../../../../Providers/SalesProvider/sales_provider';
+import { watchOpenings } from '../../../../ScreenNavigations/opening_loads';
 import SalesProductDetails from './sales_product_details';
 import { SalesRow } from './sales_row';
-import { filterOpacityAt } from './sales_screen';
+import SalesScreen, { filterOpacityAt } from './sales_screen';
+
+// The virtual scroller draws rows by their measured sizes, and this page lays nothing out: here it
+// draws every row it is given.
+vi.mock('react-virtuoso', () => ({
+  Virtuoso: ({
+    data,
+    itemContent,
+    computeItemKey,
+  }: {
+    data: JsonMap[];
+    itemContent: (index: number, item: JsonMap) => React.ReactNode;
+    computeItemKey: (index: number, item: JsonMap) => string;
+  }) => (
+    <div>
+      {data.map((item, i) => (
+        <div key={computeItemKey(i, item)}>{itemContent(i, item)}</div>
+      ))}
+    </div>
+  ),
+}));
 
 const SALE: JsonMap = {
   id: 41,
@@ -131,4 +156,90 @@ it.each([
   [-20, 1],
 ])('the period row at scroll %d has opacity %d', (offset, opacity) => {
   expect(filterOpacityAt(offset)).toBeCloseTo(opacity, 10);
+});
+
+/** A promise settled from outside: a reply or a screen module that arrives when the test says. */
+function later<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('the list as it opens', () => {
+  let nav: AppNavigator;
+  let stop: () => void;
+  let reply: ReturnType<typeof later<Envelope>>;
+  let code: ReturnType<typeof later<{ default: typeof SalesScreen }>>;
+  let post: ReturnType<typeof vi.spyOn>;
+  let stopSnacks: () => void;
+
+  beforeEach(() => {
+    snackBarQueue.reset();
+    readProvider(AuthAndUserProider).defaultWarehouseId = '1';
+    reply = later();
+    code = later();
+    post = vi.spyOn(ApiHelper, 'post').mockImplementation(() => reply.promise);
+    nav = new AppNavigator();
+    stop = watchOpenings(nav);
+    stopSnacks = snackBarQueue.followScreens(nav);
+  });
+  afterEach(() => {
+    stop();
+    stopSnacks();
+    vi.restoreAllMocks();
+  });
+
+  /** The sales list pushed as the hub does, its module still on its way, drawn in `nav`'s view. */
+  function openList(): number {
+    const list = nav.push({ name: 'SalesScreen', view: () => code.promise }, {}, { transition: 'fade' });
+    render(<NavigatorView navigator={nav} />);
+    return list.id;
+  }
+  const salesPosts = () => post.mock.calls.filter(([url]) => url === apiUrl('sales'));
+
+  it.each([
+    ['its answer comes before its code', ['answer', 'code']],
+    ['its code comes before its answer', ['code', 'answer']],
+  ])('asks for page 1 of all time once, as it is pushed, and shows that answer when %s', async (_, order) => {
+    openList();
+    // Asked for before the screen's module is here, with the body the screen itself has always sent.
+    expect(post.mock.calls).toEqual([[apiUrl('sales'), { warehouse_id: '1', page: '1', type: 'all' }]]);
+    for (const step of order) {
+      if (step === 'code') {
+        await act(async () => code.resolve({ default: SalesScreen }));
+        await screen.findByTestId('sales');
+      } else {
+        await act(async () =>
+          reply.resolve({ success: true, message: { data: { sales: [SALE], hasMorePages: false } } }),
+        );
+      }
+    }
+    await vi.waitFor(() => expect(screen.queryByTestId('sales.loading')).toBeNull());
+    expect(screen.queryByText('No sales')).toBeNull();
+    expect(readProvider(SalesProvider).salesList.map((s) => s.Ref)).toEqual(['SL_1041']);
+    expect(screen.getByTestId('sales.row')).toHaveTextContent('Ama Mensah');
+    // Drawing the screen asked for nothing more.
+    expect(salesPosts()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a request that never reached the backend',
+      () => reply.reject(new TypeError('Failed to fetch')),
+      'Failed to fetch',
+    ],
+    ['a refusal', () => reply.resolve({ success: false, error: { error: 'no' } }), 'error'],
+  ])('after %s shows the list’s own failure over the list, and asks once', async (_, fail, message) => {
+    const listId = openList();
+    await act(async () => fail());
+    await act(async () => code.resolve({ default: SalesScreen }));
+    expect(await screen.findByText('No sales')).toBeInTheDocument();
+    expect(screen.queryByTestId('sales.loading')).toBeNull();
+    expect(snackBarQueue.shown.map((s) => [s.message, s.screen])).toEqual([[message, listId]]);
+    expect(salesPosts()).toHaveLength(1);
+  });
 });
