@@ -19,6 +19,19 @@ type Write = (store: Store, merchant: string) => Promise<void>;
 
 let loading: Promise<Store> | null = null;
 
+/**
+ * Every read, write and sign-out's forgetting runs after the ones asked for before it: a failed load
+ * that reads right after a page was kept finds that page, and a sign-out's forgetting comes after
+ * every write of the session it ends.
+ */
+let queue: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const next = queue.then(step, step);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
 function keptStore(): Promise<Store> {
   if (!loading) {
     const started = import('./kept_store');
@@ -65,7 +78,11 @@ function keep(write: Write): Promise<void> {
   return Promise.resolve();
 }
 
-async function run(merchant: string, write: Write): Promise<void> {
+function run(merchant: string, write: Write): Promise<void> {
+  return inTurn(() => runNow(merchant, write));
+}
+
+async function runNow(merchant: string, write: Write): Promise<void> {
   try {
     const store = await keptStore();
     // Signed out (or another merchant signed in) while the code loaded: this is no longer theirs to keep.
@@ -76,14 +93,16 @@ async function run(merchant: string, write: Write): Promise<void> {
   }
 }
 
-async function read<T>(get: (store: Store, merchant: string) => Promise<T | null>): Promise<T | null> {
+function read<T>(get: (store: Store, merchant: string) => Promise<T | null>): Promise<T | null> {
   const merchant = merchantNow();
-  if (merchant === null) return null;
-  try {
-    return await get(await keptStore(), merchant);
-  } catch {
-    return null;
-  }
+  if (merchant === null) return Promise.resolve(null);
+  return inTurn(async () => {
+    try {
+      return await get(await keptStore(), merchant);
+    } catch {
+      return null;
+    }
+  });
 }
 
 /** The user record was stored: the writes that waited for it are kept under its merchant. */
@@ -115,13 +134,15 @@ export function keptHubPart(part: string): Promise<KeptPart | null> {
 }
 
 /** Sign-out: nothing waits to be kept, and everything kept goes. */
-export async function forgetKeptData(): Promise<void> {
+export function forgetKeptData(): Promise<void> {
   waiting = [];
-  try {
-    await (await keptStore()).forgetEverything();
-  } catch {
-    // No database was ever opened, so there is nothing on the phone to forget.
-  }
+  return inTurn(async () => {
+    try {
+      await (await keptStore()).forgetEverything();
+    } catch {
+      // No database could be opened, so there is nothing on the phone to forget.
+    }
+  });
 }
 
 export type { KeptCatalogue, KeptPart };
