@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryEngine, useStoreEngineForTests } from '../Platform/key_value_store';
+import { memoryEngine, useStoreEngineForTests as storeForTests } from '../Platform/key_value_store';
 import { closeLocalDbForTests } from '../Platform/local_db';
 import type { JsonMap } from './api_helper';
 import {
@@ -15,9 +15,8 @@ import {
 
 /** The phone's store as a signed-in merchant leaves it: a token, and the user record once loaded. */
 function signedIn(user: JsonMap | null, token = 'tok') {
-  const values: Record<string, string> = { token };
-  if (user) values['user-detail'] = JSON.stringify(user);
-  return useStoreEngineForTests(memoryEngine(values));
+  const record: Record<string, string> = user ? { 'user-detail': JSON.stringify(user) } : {};
+  return storeForTests(memoryEngine({ token, ...record }));
 }
 
 const products = (...ids: number[]) => ids.map((id) => ({ cart_id: id, name: `P${id}` }));
@@ -93,9 +92,9 @@ describe('whose the kept data is', () => {
     await keepCataloguePage('default', 1, products(1));
     signedIn({ id: 8 }, 'tok-b');
     await keepHubPart('get-data', { data: {} });
-    // The sign-out clears the store at once; a page of its session still on its way is asked for after.
+    // A page asked for just before the sign-out (which clears the store at once) goes with the rest.
     const late = keepCataloguePage('4', 1, products(2));
-    useStoreEngineForTests();
+    storeForTests();
     await Promise.all([forgetKeptData(), late]);
     for (const user of [{ id: 7 }, { id: 8 }]) {
       signedIn(user);
