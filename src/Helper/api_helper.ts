@@ -251,8 +251,9 @@ export class ApiHelper {
     } catch (e) {
       if (e instanceof SessionEndedException) throw e;
       if (e instanceof TimeoutError) throw new NoReplyException(e.message);
-      if (e instanceof NoReplyError)
-        throw new NoReplyException(socketFailure(e.original) ?? FAILED_TO_CONNECT);
+      // A fetch that failed for a cause other than the socket (a reply that is no HTTP) did get a reply.
+      const socket = e instanceof NoReplyError ? socketFailure(e.original) : null;
+      if (socket !== null) throw new NoReplyException(socket);
       throw new ApiException(FAILED_TO_CONNECT);
     }
   }
@@ -271,7 +272,8 @@ export class ApiHelper {
     } catch (e) {
       if (e instanceof SessionEndedException) throw e;
       if (e instanceof TimeoutError) throw new NoReplyException('Timeout');
-      if (e instanceof NoReplyError) throw new NoReplyException(FAILED_TO_CONNECT);
+      if (e instanceof NoReplyError && socketFailure(e.original) !== null)
+        throw new NoReplyException(FAILED_TO_CONNECT);
       throw new ApiException(FAILED_TO_CONNECT);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
