@@ -14,6 +14,7 @@ import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { demoToken, startBackend } from '../scripts/app-server.mjs';
 import { DEMO_EMAIL, DEMO_PASSWORD, expect, signInFast, test, touchDrag } from './support/fixtures';
+import { keptRows } from './support/kept_rows';
 
 /**
  * The installed app where the network is patchy: after one visit the service worker holds the whole
@@ -45,6 +46,8 @@ for (const { who, signedIn, lands } of coldStarts) {
     await page.goto('/');
     await expect(lands(page)).toBeVisible();
     await serviceWorkerControls(page);
+    // The hub's totals and transactions of this visit are kept on the phone before the network goes.
+    if (signedIn) await expect.poll(async () => (await keptRows(page)).length).toBe(2);
 
     await context.setOffline(true);
     await page.reload();
@@ -52,11 +55,16 @@ for (const { who, signedIn, lands } of coldStarts) {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     if (!signedIn) return;
 
-    // The home screen's loads fail with the backend client's words, and nothing crashes.
+    // The home screen's loads fail with the backend client's words (the networks' one), and nothing
+    // crashes; the totals and transactions are the ones the phone kept, said to be.
     await expect(
       page.getByTestId('snackbar').filter({ hasText: 'Exception: Failed to connect to the server' }),
     ).toBeVisible();
-    await expect(page.getByText('No Transactions.')).toBeVisible();
+    const recent = page.getByTestId('home.recent').getByTestId('transaction.row');
+    await expect(recent.first()).toBeVisible();
+    await expect(page.getByTestId('home.scroll').getByTestId('offline.notice')).toContainText(
+      'Offline: as of',
+    );
     // A screen never opened before still finds its code: the sale screen shows its empty state.
     await home(page).getByRole('button', { name: 'Pos' }).click();
     await expect(page.getByRole('heading', { name: 'POS' })).toBeVisible();
@@ -68,10 +76,11 @@ for (const { who, signedIn, lands } of coldStarts) {
     await touchDrag(page, page.getByText('No Item', { exact: true }));
     await expect(page.getByRole('article', { name: 'Coca-Cola 500ml', exact: true })).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Categories' }).getByText('Drinks')).toBeVisible();
-    // And the hub's pull brings its recent transactions.
+    // And the hub's pull brings its fresh totals and transactions: the notice goes.
     await page.getByRole('button', { name: 'Back' }).click();
-    await touchDrag(page, page.getByText('No Transactions.'));
-    await expect(page.getByTestId('home.recent').getByTestId('transaction.row').first()).toBeVisible();
+    await touchDrag(page, recent.first());
+    await expect(page.getByTestId('home.scroll').getByTestId('offline.notice')).toHaveCount(0);
+    await expect(recent.first()).toBeVisible();
     await expect(page.getByText('No Transactions.')).toHaveCount(0);
   });
 }

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DeviceFile } from '../Platform/device_file';
 import { useStoreEngineForTests } from '../Platform/key_value_store';
 import { onSessionEnded } from '../Platform/session_end';
-import { ApiException, ApiHelper, errorText, FAILED_TO_CONNECT, SessionEndedException } from './api_helper';
+import {
+  ApiException,
+  ApiHelper,
+  errorText,
+  FAILED_TO_CONNECT,
+  isNoReply,
+  SessionEndedException,
+} from './api_helper';
 import { SharedPreferencesHelper } from './shared_pref_helper';
 
 /** What the test server saw of the last request. */
@@ -244,6 +251,45 @@ describe('get', () => {
   it('a reply later than its limit raises "Timeout"', async () => {
     routes.set('/api/slow', () => {});
     expect((await failure(ApiHelper.get(`${base}/api/slow`, { sec: 0.3 }))).message).toBe('Timeout');
+  });
+});
+
+describe('no reply at all, as against a reply', () => {
+  // Only the first kind may be answered from what the phone keeps; the texts stay as above.
+  type How = 'refused' | 'reset' | 'slow' | 'no http' | Handler;
+  const calls = [
+    (url: string) => ApiHelper.post(url, {}, { sec: 0.3 }),
+    (url: string) => ApiHelper.get(url, { sec: 0.3 }),
+  ];
+  it.each<[string, How, boolean]>([
+    ['a refused connection', 'refused', true],
+    ['a connection reset mid-request', 'reset', true],
+    ['a reply later than the limit', 'slow', true],
+    ['a refusal (422)', reply(422, '{"error":"No"}'), false],
+    ['a 500 HTML page', reply(500, '<html></html>', 'text/html'), false],
+    ['a 200 that is not JSON', reply(200, 'OK', 'text/plain'), false],
+    ['a reply that is no HTTP', 'no http', false],
+  ])('%s: no reply is %s, on post and get alike', async (_name, how, noReply) => {
+    for (const call of calls) {
+      let url = `${base}/api/x`;
+      let close = () => {};
+      if (how === 'refused') url = await closedPort();
+      else if (how === 'reset' || how === 'no http') {
+        const raw = await rawServer((s) => (how === 'reset' ? s.destroy() : s.end('garbage\r\n\r\n')));
+        url = raw.url;
+        close = raw.close;
+      } else if (how === 'slow') routes.set('/api/x', () => {});
+      else routes.set('/api/x', how);
+      try {
+        const outcome = await call(url).then(
+          (r) => r,
+          (e: unknown) => e,
+        );
+        expect(isNoReply(outcome)).toBe(noReply);
+      } finally {
+        close();
+      }
+    }
   });
 });
 

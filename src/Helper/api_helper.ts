@@ -21,6 +21,18 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * The backend could not be reached at all: the request got no reply (no network, refused, reset, timed
+ * out). Its text is the client error's as before; callers that have a copy kept on the phone show that
+ * instead. A refusal or a reply that cannot be read is never one.
+ */
+export class NoReplyException extends ApiException {}
+
+/** Whether `error` says the backend gave no reply at all (so a copy kept on the phone may stand in). */
+export function isNoReply(error: unknown): error is NoReplyException {
+  return error instanceof NoReplyException;
+}
+
 export const FAILED_TO_CONNECT = 'Failed to connect to the server';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -67,6 +79,13 @@ export async function refuseIfSessionEnded(
 
 class TimeoutError extends Error {}
 
+/** The fetch itself, or the read of its body, failed: no reply came. `original` is the transport's error. */
+class NoReplyError extends Error {
+  constructor(readonly original: unknown) {
+    super('no reply');
+  }
+}
+
 /** The text a screen shows for any caught error: the client error's display text, or the error's own. */
 export function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.toString();
@@ -106,9 +125,18 @@ async function send(url: string, init: RequestInit, sec: number): Promise<{ stat
   }, sec * 1000);
   try {
     const request = buildRequest(url, { ...init, signal: controller.signal });
-    const reply = await fetch(request);
-    const bytes = new Uint8Array(await reply.arrayBuffer());
-    return { status: reply.status, text: decodeBody(bytes, reply.headers.get('content-type')) };
+    let status: number;
+    let bytes: Uint8Array;
+    let contentType: string | null;
+    try {
+      const reply = await fetch(request);
+      status = reply.status;
+      contentType = reply.headers.get('content-type');
+      bytes = new Uint8Array(await reply.arrayBuffer());
+    } catch (e) {
+      throw new NoReplyError(e);
+    }
+    return { status, text: decodeBody(bytes, contentType) };
   } catch (e) {
     if (timedOut) throw new TimeoutError(`The request timed out after ${sec} seconds`);
     throw e;
@@ -222,9 +250,11 @@ export class ApiHelper {
       };
     } catch (e) {
       if (e instanceof SessionEndedException) throw e;
-      if (e instanceof TimeoutError) throw new ApiException(e.message);
-      const socket = socketFailure(e);
-      throw new ApiException(socket ?? FAILED_TO_CONNECT);
+      if (e instanceof TimeoutError) throw new NoReplyException(e.message);
+      // A fetch that failed for a cause other than the socket (a reply that is no HTTP) did get a reply.
+      const socket = e instanceof NoReplyError ? socketFailure(e.original) : null;
+      if (socket !== null) throw new NoReplyException(socket);
+      throw new ApiException(FAILED_TO_CONNECT);
     }
   }
 
@@ -241,7 +271,9 @@ export class ApiHelper {
       parsed = JSON.parse(text) as Json;
     } catch (e) {
       if (e instanceof SessionEndedException) throw e;
-      if (e instanceof TimeoutError) throw new ApiException('Timeout');
+      if (e instanceof TimeoutError) throw new NoReplyException('Timeout');
+      if (e instanceof NoReplyError && socketFailure(e.original) !== null)
+        throw new NoReplyException(FAILED_TO_CONNECT);
       throw new ApiException(FAILED_TO_CONNECT);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {

@@ -1,8 +1,10 @@
 import { deviceStore } from '../Platform/key_value_store';
 
 /**
- * Every key the app keeps on the device, with what it reads as when absent. Nothing else is stored:
- * business data lives on the backend.
+ * Every key the app keeps in the device's key-value store, with what it reads as when absent. The
+ * merchant's business data kept for when the network is gone (catalogue pages, the hub) lives in the
+ * phone's database instead, whose stores and keys are declared in Platform/local_db.ts; both are
+ * cleared at sign-out.
  */
 export const storeKeys = {
   /** The session's bearer token; "" when absent. */

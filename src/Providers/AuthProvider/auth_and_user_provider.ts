@@ -1,6 +1,14 @@
 import { accountUrl, apiUrl } from '../../config';
-import { ApiHelper, type Envelope, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
+import {
+  ApiHelper,
+  type Envelope,
+  errorText,
+  isNoReply,
+  type Json,
+  type JsonMap,
+} from '../../Helper/api_helper';
 import { at, optional, readId, readList, readMap, readNum, readText } from '../../Helper/json_read';
+import { forgetKeptData, keepHubPart, keptHubPart, merchantKnown } from '../../Helper/kept_data';
 import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_helper';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { errorDialog, sessionEndedDialog, showDialogLoader } from '../../Platform/dialogs';
@@ -136,6 +144,11 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
   defaultWarehouseId = '';
   currencySymbol = '';
   chargePercent = 0;
+  /**
+   * While the company data on show is the copy kept on the phone (the backend could not be reached):
+   * when it was loaded (ms); else null.
+   */
+  companyDataKeptAt: number | null = null;
 
   /**
    * Bumped at sign-out. A load that started in the previous session must not put the previous
@@ -309,19 +322,21 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
       }
       const fields = readCompanyData(reply);
       void SharedPreferencesHelper.saveString(fields.avatar, storeKeys.profilePicture);
-      this.companyData = fields.data;
-      this.avatar = fields.avatar;
-      this.categories = [allCategory(), ...fields.categories];
-      this.paymentMethods = fields.paymentMethods;
-      this.chargePercent = fields.chargePercent;
-      this.warehouses = fields.warehouses;
-      this.defaultWarehouseId = fields.defaultWarehouseId;
-      this.currencySymbol = fields.currencySymbol;
-      this.companyDataLoading = false;
-      this.notifyListeners();
+      this.applyCompanyData(fields, null);
+      void keepHubPart(hubPart(type), reply);
     } catch (e) {
       if (request !== this.companyDataRequest) return;
       if (session !== this.session) return this.settleStale();
+      if (isNoReply(e)) {
+        const kept = await keptHubPart(hubPart(type));
+        if (request !== this.companyDataRequest) return;
+        if (session !== this.session) return this.settleStale();
+        const fields = keptFields(kept?.reply);
+        if (kept && fields) {
+          this.applyCompanyData(fields, kept.savedAt);
+          return;
+        }
+      }
       this.companyDataLoading = false;
       customSnackBar(errorText(e));
       this.notifyListeners();
@@ -350,6 +365,8 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
       }
       this.userDetail = reply;
       void SharedPreferencesHelper.saveMap(reply);
+      // Replies that came before the user record are kept now that their merchant is known.
+      merchantKnown();
       this.notifyListeners();
     } catch (e) {
       if (session !== this.session) return;
@@ -394,6 +411,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     // Read before the store is cleared: the server is asked to end this very token.
     const token = SharedPreferencesHelper.loadString(storeKeys.token);
     void SharedPreferencesHelper.clearPrefs();
+    void forgetKeptData();
     resetSessionBoundProviders();
     context.replaceAll('SignIn');
     void endServerSession(token);
@@ -410,6 +428,22 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     this.defaultWarehouseId = '';
     this.currencySymbol = '';
     this.chargePercent = 0;
+    this.companyDataKeptAt = null;
+    this.companyDataLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Puts checked company data on show; `keptAt` when it is the copy kept on the phone. */
+  private applyCompanyData(fields: CompanyFields, keptAt: number | null): void {
+    this.companyData = fields.data;
+    this.avatar = fields.avatar;
+    this.categories = [allCategory(), ...fields.categories];
+    this.paymentMethods = fields.paymentMethods;
+    this.chargePercent = fields.chargePercent;
+    this.warehouses = fields.warehouses;
+    this.defaultWarehouseId = fields.defaultWarehouseId;
+    this.currencySymbol = fields.currencySymbol;
+    this.companyDataKeptAt = keptAt;
     this.companyDataLoading = false;
     this.notifyListeners();
   }
@@ -419,6 +453,21 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     this.companyDataLoading = false;
     this.notifyListeners();
   }
+}
+
+/** Kept company data read as a fresh reply is; null when it no longer reads (kept by an older app). */
+function keptFields(reply: Json | undefined): CompanyFields | null {
+  if (reply === undefined || reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null;
+  try {
+    return readCompanyData(reply);
+  } catch {
+    return null;
+  }
+}
+
+/** The name the company data of a period is kept under: the request as sent ("get-data?type=all"). */
+function hubPart(type: string): string {
+  return `get-data${type}`;
 }
 
 /** The server's text of a refused request, under "error" → `key`; a value of another kind fails. */

@@ -1,8 +1,11 @@
+import 'fake-indexeddb/auto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure } from '../../config';
-import { useStoreEngineForTests } from '../../Platform/key_value_store';
+import { memoryEngine, useStoreEngineForTests } from '../../Platform/key_value_store';
+import { closeLocalDbForTests } from '../../Platform/local_db';
 import { AppNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Platform/snack_bar';
@@ -402,4 +405,103 @@ it('sign-out forgets the feed and the chosen warehouse', async () => {
   ]);
   await pos.getPrducts(ctx, 1);
   expect(bodies[1]).toEqual({ warehouse_id: '1', page: 1 });
+});
+
+describe('the feed kept on the phone', () => {
+  const loadedAt = Date.UTC(2026, 0, 5, 14, 5);
+  const signIn = (id: number) =>
+    useStoreEngineForTests(memoryEngine({ token: `tok-${id}`, 'user-detail': JSON.stringify({ id }) }));
+  /** The app started again (a cold start): fresh providers, nothing in memory. */
+  const coldStart = () => {
+    disposeAllProvidersForTests();
+    readProvider(AuthAndUserProider).defaultWarehouseId = '1';
+    pos = readProvider(PosProviders);
+  };
+
+  beforeEach(async () => {
+    await closeLocalDbForTests();
+    globalThis.indexedDB = new IDBFactory();
+    vi.spyOn(Date, 'now').mockReturnValue(loadedAt);
+    signIn(7);
+    // One online visit: page 1 and a further page of the default warehouse.
+    script = [page([p(1, 1), p(2, 2)], true), page([p(3, 2)], true)];
+    await pos.getPrducts(ctx, 1);
+    await pos.loadMoreUserPostsDatas(ctx, '2', 'all');
+    coldStart();
+    bodies = [];
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, Reply, string[], number | null, string[]]>([
+    ['no reply at all gives the kept feed, as of its load', { drop: true }, ['1', '2', '3'], loadedAt, []],
+    ['a refusal is told as ever', { status: 422, json: { error: 'No store' } }, [], null, ['No store']],
+    [
+      'a reply of the wrong shape is told as ever',
+      { json: { products: 'none' } },
+      [],
+      null,
+      ['Expected a list'],
+    ],
+  ])('%s', async (_, reply, shown, keptAt, told) => {
+    script = [reply];
+    expect(await pos.getPrducts(ctx, 1)).toBe(keptAt !== null);
+    // The request is the one it always was.
+    expect(bodies).toEqual([{ warehouse_id: '1', page: 1 }]);
+    expect(ids(pos.productList)).toEqual(shown);
+    expect([pos.keptAt, pos.isLoading]).toEqual([keptAt, false]);
+    expect(messages().map((m, i) => m.includes(told[i]))).toEqual(told.map(() => true));
+  });
+
+  it('categories and search work on the phone over the kept feed; no further page is asked for', async () => {
+    script = [{ drop: true }, { drop: true }];
+    await pos.getPrducts(ctx, 1);
+    expect(pos.canLoadMore).toBe(false);
+    pos.filteredProductList('2');
+    expect(ids(pos.productList)).toEqual(['2', '3']);
+    expect(await pos.searchPrducts(ctx, ' p3 ')).toBe(true);
+    expect(ids(pos.productList)).toEqual(['3']);
+    expect(bodies.at(-1)).toEqual({ warehouse_id: '1', search: ' p3 ' });
+    pos.updateDataWhenSearchIsEmpty('all');
+    expect(ids(pos.productList)).toEqual(['1', '2', '3']);
+    expect(pos.canLoadMore).toBe(false);
+    expect(messages()).toEqual([]);
+  });
+
+  it('a fresh page 1 replaces the kept feed, and the notice goes', async () => {
+    script = [page([p(5)], false)];
+    await pos.getPrducts(ctx, 1);
+    expect(pos.keptAt).toBeNull();
+    coldStart();
+    script = [{ drop: true }];
+    await pos.getPrducts(ctx, 1);
+    expect(ids(pos.productList)).toEqual(['5']);
+  });
+
+  it('another warehouse has a kept feed of its own, or none', async () => {
+    script = [{ drop: true }];
+    expect(await pos.getPrducts(ctx, 1, { warehouseId: 4 })).toBe(false);
+    expect(ids(pos.productList)).toEqual([]);
+    expect(messages()).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'after a sign-out, the same merchant signing in again',
+      async () => {
+        readProvider(AuthAndUserProider).logout(new AppNavigator());
+        // The sign-out tells the backend too: that request is answered before the next one is scripted.
+        await vi.waitFor(() => expect(bodies).toHaveLength(1));
+        signIn(7);
+      },
+    ],
+    ['another merchant on the phone', async () => signIn(8)],
+  ])('%s finds nothing kept', async (_, next) => {
+    await next();
+    coldStart();
+    bodies = [];
+    script = [{ drop: true }];
+    expect(await pos.getPrducts(ctx, 1)).toBe(false);
+    expect([ids(pos.productList), pos.keptAt]).toEqual([[], null]);
+    expect(messages().at(-1)).toContain('Exception: ');
+  });
 });

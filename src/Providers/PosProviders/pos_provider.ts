@@ -1,5 +1,5 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, errorText, type Json, type JsonMap } from '../../Helper/api_helper';
+import { ApiHelper, errorText, isNoReply, type Json, type JsonMap } from '../../Helper/api_helper';
 import {
   cartIdText,
   idText,
@@ -9,6 +9,7 @@ import {
   readList,
   readText,
 } from '../../Helper/json_read';
+import { keepCataloguePage, keptCatalogue } from '../../Helper/kept_data';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { BuildContext } from '../../Platform/navigator';
 import { readProvider, type SessionBound } from '../../Platform/provider_registry';
@@ -28,6 +29,11 @@ import type { ProductRecord } from './total_items_provider';
  * The warehouse whose page is on show is remembered: further pages and searches ask for the same one, so
  * one list never mixes two stores' stock. `resetToDefaultWarehouse()` goes back to the merchant's default
  * (the sale screen calls it each time it opens).
+ *
+ * Every page loaded is kept on the phone per merchant and warehouse. When page 1 cannot reach the
+ * backend at all, the kept feed of that warehouse is shown instead (`keptAt` says as of when), with the
+ * category filter and a search over it done on the phone; a refusal or an unreadable reply is told as
+ * before.
  */
 
 type WarehouseKey = { kind: 'default' } | { kind: 'chosen'; id: number };
@@ -42,6 +48,8 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   productList: ProductRecord[] = this.allProducts;
   scannedProducts: ProductRecord[] = [];
   isScanning = false;
+  /** While the feed on show is the one kept on the phone: when it was loaded (ms); else null. */
+  keptAt: number | null = null;
 
   /** The warehouse of the feed on show (set when its page arrives). */
   private warehouse: WarehouseKey = { kind: 'default' };
@@ -95,8 +103,10 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
         this.warehouse = key;
         this.showingSearch = false;
         this.shownCategory = 'all';
+        this.keptAt = null;
         this.isLoading = false;
         this.notifyListeners();
+        void keepCataloguePage(warehouseName(key), page, products);
         return true;
       }
       this.isLoading = false;
@@ -104,6 +114,7 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
       this.notifyListeners();
       return false;
     } catch (e) {
+      if (isNoReply(e) && (await this.showKept(key))) return true;
       this.isLoading = false;
       customSnackBar(errorText(e));
       this.notifyListeners();
@@ -142,6 +153,9 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
           // Results of a search that arrived while this page was on its way stay on show under their query.
           if (!this.showingSearch) this.applyFilter(categoryId);
           added = true;
+          const pageNumber = Number(page);
+          if (Number.isInteger(pageNumber))
+            void keepCataloguePage(warehouseName(this.warehouse), pageNumber, products);
         } else {
           customSnackBar(serverError(reply.error));
         }
@@ -173,7 +187,15 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
         customSnackBar(serverError(reply.error));
       }
     } catch (e) {
-      customSnackBar(errorText(e));
+      if (isNoReply(e) && this.keptAt !== null) {
+        // The kept feed is on show and the backend cannot be reached: search what the phone holds.
+        this.productList = this.allProducts.filter((p) => matchesSearch(p, query));
+        this.showingSearch = true;
+        this.searchQuery = query;
+        ok = true;
+      } else {
+        customSnackBar(errorText(e));
+      }
     }
     this.isLoading = false;
     this.isSearching = false;
@@ -192,7 +214,8 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
   updateDataWhenSearchIsEmpty(categoryId: string): void {
     this.showingSearch = false;
     this.applyFilter(categoryId);
-    this.hasMorePages = true;
+    // The kept feed is all the phone has: its further pages come with the next load that reaches the backend.
+    this.hasMorePages = this.keptAt === null;
     this.notifyListeners();
   }
 
@@ -255,8 +278,30 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     this.showingSearch = false;
     this.shownCategory = 'all';
     this.searchQuery = '';
+    this.keptAt = null;
     this.feedGeneration++;
     this.notifyListeners();
+  }
+
+  /**
+   * Page 1 of warehouse `key` got no reply: the feed kept of it, if any, becomes the feed on show.
+   * False (and nothing changed) when none is kept or another load replaced the feed meanwhile.
+   */
+  private async showKept(key: WarehouseKey): Promise<boolean> {
+    const generation = this.feedGeneration;
+    const kept = await keptCatalogue(warehouseName(key));
+    if (!kept || generation !== this.feedGeneration) return false;
+    this.productList = kept.products;
+    this.allProducts = kept.products;
+    this.hasMorePages = false;
+    this.feedGeneration++;
+    this.warehouse = key;
+    this.showingSearch = false;
+    this.shownCategory = 'all';
+    this.keptAt = kept.savedAt;
+    this.isLoading = false;
+    this.notifyListeners();
+    return true;
   }
 
   private applyFilter(categoryId: string): void {
@@ -273,6 +318,11 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     if (key.kind === 'chosen') return key.id;
     return readProvider(AuthAndUserProider).defaultWarehouseId;
   }
+}
+
+/** The name a warehouse's feed is kept under: the default one apart, as its id may change. */
+function warehouseName(key: WarehouseKey): string {
+  return key.kind === 'chosen' ? String(key.id) : 'default';
 }
 
 /**

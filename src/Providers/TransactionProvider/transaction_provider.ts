@@ -1,6 +1,7 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
+import { ApiHelper, errorText, isNoReply, type JsonMap } from '../../Helper/api_helper';
 import { optional, readId, readList, readMap, readText } from '../../Helper/json_read';
+import { keepHubPart, keptHubPart } from '../../Helper/kept_data';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { SessionBound } from '../../Platform/provider_registry';
 import { customSnackBar } from '../../Platform/snack_bar';
@@ -35,6 +36,9 @@ export type DayGroups = ReadonlyMap<string, readonly TransactionRecord[]>;
 export type PageState = JsonMap;
 
 const EMPTY_GROUPS: DayGroups = new Map();
+
+/** The name the recent transactions are kept under on the phone: their request. */
+const RECENT_PART = 'recent-transactions';
 
 /** The "dd-MM-yyyy" day of a "dd-MM-yyyy HH:mm" date; a date without a blank is its own day. */
 export function dayKeyOf(date: string): string {
@@ -75,6 +79,8 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
   isLoadingFirstPage = false;
   isLoadingMore = false;
   recentTransactions: DayGroups = EMPTY_GROUPS;
+  /** While the recent list on show is the one kept on the phone: when it was loaded (ms); else null. */
+  recentKeptAt: number | null = null;
   fullTransactions: DayGroups = EMPTY_GROUPS;
   pagination: PageState = {};
 
@@ -99,7 +105,11 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
     return groups;
   }
 
-  /** Loads the dashboard's recent transactions; a failure shows a snackbar and keeps the former view. */
+  /**
+   * Loads the dashboard's recent transactions; a failure shows a snackbar and keeps the former view.
+   * Each list loaded is kept on the phone; when the backend cannot be reached at all, the kept one is
+   * shown instead (`recentKeptAt` says as of when).
+   */
   async getRecentTransaction(): Promise<void> {
     const session = this.sessionGeneration;
     this.isLoadingRecent = true;
@@ -109,14 +119,34 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
       if (session !== this.sessionGeneration) return;
       if (Object.keys(reply).length > 0) {
         this.recentTransactions = this._groupByCreatedAt(readRecords(reply));
+        this.recentKeptAt = null;
         this.notifyListeners();
+        void keepHubPart(RECENT_PART, reply);
       }
     } catch (e) {
-      if (session === this.sessionGeneration) customSnackBar(errorText(e));
+      if (session !== this.sessionGeneration) return;
+      if (isNoReply(e) && (await this.showKeptRecent(session))) return;
+      customSnackBar(errorText(e));
     } finally {
       this.isLoadingRecent = false;
       this.notifyListeners();
     }
+  }
+
+  /** The kept recent list, if any and still this session's, goes on show. */
+  private async showKeptRecent(session: number): Promise<boolean> {
+    const kept = await keptHubPart(RECENT_PART);
+    if (!kept || session !== this.sessionGeneration) return false;
+    const reply = kept.reply;
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
+    try {
+      this.recentTransactions = this._groupByCreatedAt(readRecords(reply));
+    } catch {
+      return false;
+    }
+    this.recentKeptAt = kept.savedAt;
+    this.notifyListeners();
+    return true;
   }
 
   /**
@@ -212,6 +242,7 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
     this.isLoadingFirstPage = false;
     this.isLoadingMore = false;
     this.recentTransactions = EMPTY_GROUPS;
+    this.recentKeptAt = null;
     this.fullTransactions = EMPTY_GROUPS;
     this.pagination = {};
     this.notifyListeners();

@@ -16,6 +16,7 @@ import { TransactionProvider } from '../../../Providers/TransactionProvider/tran
 import { openingShown } from '../../../ScreenNavigations/opening_loads';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
 import { CardLoader } from '../../../Widgets/loaders';
+import { OfflineNotice } from '../../../Widgets/offline_notice';
 import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../Widgets/period_menu';
 import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../Widgets/small_text';
@@ -38,6 +39,12 @@ export const homeActions = [
 function total(data: JsonMap, key: 'sales' | 'wallet' | 'tips'): string {
   const value = data[key];
   return typeof value === 'string' ? value : '0.00';
+}
+
+/** The hub is as old as the oldest of its parts on show from the phone; null when none is. */
+function keptSince(...times: (number | null)[]): number | null {
+  const kept = times.filter((t): t is number => t !== null);
+  return kept.length === 0 ? null : Math.min(...kept);
 }
 
 function userName(user: JsonMap): string {
@@ -160,6 +167,7 @@ export default function HomeScreen() {
   const navigator = useNavigator();
   const routeId = useRoute().route.id;
   const auth = useProvider(AuthAndUserProider);
+  const transactions = useProvider(TransactionProvider);
   const [selectedPeriod, setSelectedPeriod] = useState<string>('Today');
   // The query of the period the chip names ("" is today, as the service reads no period), so a
   // refresh reloads the totals the chip says are shown.
@@ -317,6 +325,7 @@ export default function HomeScreen() {
               <img src={hubIcon('assets/images/noti.svg')} alt="" />
             </button>
           </header>
+          <OfflineNotice keptAt={keptSince(auth.companyDataKeptAt, transactions.recentKeptAt)} />
           <section className="hs-cards" ref={emblaRef} aria-roledescription="carousel" aria-label="Totals">
             <div className="hs-cards-track">
               {cards.map((card, index) => (

@@ -28,6 +28,7 @@ import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigati
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
+import { OfflineNotice } from '../../../../Widgets/offline_notice';
 import { RefreshIndicator } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
 import { usePagedFeed } from '../../../../Widgets/use_paged_feed';
@@ -241,6 +242,7 @@ export default function PosScreen() {
               imageLabel="Choose warehouse"
               onImageTap={openWarehouses}
             />
+            <OfflineNotice keptAt={pos.keptAt} what="products" />
             <div className="pos-search-row">
               <NormalTextField
                 controller={searchController}

@@ -16,6 +16,7 @@ import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigati
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
+import { OfflineNotice } from '../../../../Widgets/offline_notice';
 import { RefreshIndicator } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
 import { usePagedFeed } from '../../../../Widgets/use_paged_feed';
@@ -156,6 +157,7 @@ export default function ProductScreen() {
               imageLabel="Add product"
               onImageTap={() => void ScreenNavigations.addProduct()}
             />
+            <OfflineNotice keptAt={pos.keptAt} />
             <div className="pos-search-row">
               <NormalTextField
                 controller={searchController}

@@ -1,0 +1,16 @@
+import { format } from 'date-fns';
+import './offline_notice.css';
+
+/**
+ * The thin line under a screen's header that says its data is the copy kept on the phone, and as of
+ * when ("Offline: as of 14:05"), so a kept day is never read as today's. Nothing when `keptAt` is null.
+ */
+export function OfflineNotice({ keptAt, what = '' }: { keptAt: number | null; what?: string }) {
+  if (keptAt === null) return null;
+  const text = `Offline: ${what === '' ? '' : `${what} `}as of ${format(keptAt, 'HH:mm')}`;
+  return (
+    <p className="kv-offline-notice" role="status" data-testid="offline.notice">
+      {text}
+    </p>
+  );
+}
