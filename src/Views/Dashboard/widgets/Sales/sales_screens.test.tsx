@@ -195,11 +195,11 @@ describe('the list as it opens', () => {
 
   /** The sales list pushed as the hub does, its module still on its way, drawn in `nav`'s view. */
   function openList(): number {
-    const list = nav.push({ name: 'SalesScreen', view: () => code.promise }, {}, { transition: 'fade' });
+    const list = nav.push({ name: 'SalesScreen', view: () => code.promise, props: {}, transition: 'fade' });
     render(<NavigatorView navigator={nav} />);
     return list.id;
   }
-  const salesPosts = () => post.mock.calls.filter(([url]) => url === apiUrl('sales'));
+  const salesPosts = () => post.mock.calls.filter((call: unknown[]) => call[0] === apiUrl('sales'));
 
   it.each([
     ['its answer comes before its code', ['answer', 'code']],
