@@ -72,10 +72,10 @@ const END_DISTANCE = 100;
  * Plain tile-shaped boxes drawn while the grid is flung past, with the product's preview (which came
  * with its record: no download) blurred where its picture stands.
  */
-export function TileWhileFlinging({ index, preview }: { index: number; preview: string | null }) {
+function TileWhileFlinging({ index, preview }: { index: number; preview: string | null }) {
   return (
     <div className="pos-tile-fling" data-index={index} aria-hidden="true">
-      {preview !== null && drawablePreview(preview) && (
+      {drawablePreview(preview) && (
         <img className="kv-cache-preview pos-fling-preview" src={preview} alt="" decoding="async" />
       )}
     </div>
@@ -118,9 +118,8 @@ export default function PosScreen() {
   const gridArea = useRef<HTMLDivElement>(null);
   const categoryRef = useRef(categoryId);
   categoryRef.current = categoryId;
+  /** Tiles in the first screenful (see the layout effects below). */
   const firstScreen = useRef(0);
-  const columnsRef = useRef(columns);
-  columnsRef.current = columns;
 
   // A new sale each time the screen opens: empty cart, page 1 of the default warehouse (started as the
   // screen was opened).
@@ -131,9 +130,9 @@ export default function PosScreen() {
     // The picture worker's script loads beside the first page, not after it.
     startImageWorker();
     void openingShown('PosScreen', routeId, nav).then(() => {
-      if (closed) return;
       // The scanner's code and its 1 MB reader follow the first page (not racing it or its pictures
       // for the link), so a scan opens ready to read.
+      if (closed) return;
       cancelPrefetch = whenIdle(() => {
         void preloadView('ScanProduct');
         prefetchCodeReader();
