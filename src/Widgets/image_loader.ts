@@ -161,16 +161,12 @@ export function loadImagesAhead(pictures: readonly { url: string; priority?: Req
   ahead.clear();
   for (const { url, priority } of pictures) {
     if (!url || ahead.has(url)) continue;
-    const entry: Ahead = { blob: Promise.resolve(new Blob()), listeners: new Set(), last: null };
-    entry.blob = request(
-      url,
-      (p) => {
-        entry.last = p;
-        for (const l of entry.listeners) l(p);
-      },
-      undefined,
-      priority,
-    );
+    const listeners = new Set<(p: Progress) => void>();
+    const onProgress = (p: Progress) => {
+      entry.last = p;
+      for (const l of listeners) l(p);
+    };
+    const entry: Ahead = { blob: request(url, onProgress, undefined, priority), listeners, last: null };
     entry.blob.catch(() => {
       if (ahead.get(url) === entry) ahead.delete(url);
     });
