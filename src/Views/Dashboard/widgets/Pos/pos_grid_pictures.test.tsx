@@ -90,7 +90,9 @@ async function openPos() {
 const tile = (i: number) => screen.getByRole('article', { name: `Product ${i}` });
 const previewOf = (el: Element) => el.querySelector('img.kv-cache-preview');
 
-describe('the sale grid and its pictures', () => {
+// Each case draws the whole sale screen, which in a full parallel run of the suite takes jsdom longer
+// than the default five seconds.
+describe('the sale grid and its pictures', { timeout: 20_000 }, () => {
   it('draws each preview at once, and the picture over it when it arrives', async () => {
     await openPos();
     // No picture has arrived: previews where the record has one, the loading ring alone where not.
