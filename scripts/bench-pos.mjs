@@ -33,6 +33,8 @@ const READING_STEP_PX = 20;
 const READING_MS = 5000;
 const SCROLL_LIMIT_MS = 90_000;
 const UPLOADERS = 6;
+/** Scrolls look at what is drawn in view every this many frames (a look costs a layout read). */
+const SAMPLE_EVERY = 16;
 
 async function api(bench, token, path, body) {
   const res = await fetch(`${bench.url}/api/${path}`, {
@@ -88,23 +90,64 @@ async function wholeFeed(bench, token) {
   }
 }
 
-/** In the page: the first frame in which every tile inside the viewport shows a decoded picture. */
+/**
+ * Installs, in the page, `window.__benchCellsInView(count)`: for every grid place inside the scroller's
+ * viewport (worked out from the grid's fixed geometry, so a row the grid has not drawn yet counts as
+ * not drawn), whether something stands there, whether it shows a decoded picture or preview, and
+ * whether it shows the decoded picture itself. A preview is the `<img>` with class
+ * "kv-cache-preview"; any other `<img>` in a tile is its picture.
+ */
+function installCellCheck(page) {
+  return page.evaluate(
+    ({ stride, cellHeight }) => {
+      const decoded = (img) => img.complete && img.naturalWidth > 0;
+      window.__benchCellsInView = (count = Number.POSITIVE_INFINITY) => {
+        const scroller = document.querySelector('[data-testid="pos.scroll"]');
+        const grid = document.querySelector('.kv-grid');
+        if (!scroller || !grid) return { places: 0, drawn: 0, pictures: 0 };
+        const view = scroller.getBoundingClientRect();
+        const box = grid.getBoundingClientRect();
+        const columns = Number(getComputedStyle(grid).getPropertyValue('--pos-columns')) || 2;
+        let places = 0;
+        let drawn = 0;
+        let pictures = 0;
+        const firstRow = Math.max(0, Math.floor((view.top - box.top) / stride));
+        for (let row = firstRow; ; row++) {
+          const top = box.top + row * stride;
+          if (top >= view.bottom || top >= box.bottom) break;
+          if (top + cellHeight <= view.top) continue;
+          for (let column = 0; column < columns; column++) {
+            const index = row * columns + column;
+            if (index >= count) break;
+            places++;
+            const el = grid.querySelector(`[data-index="${index}"]`);
+            if (!el) continue;
+            const imgs = [...el.querySelectorAll('img')];
+            if (imgs.some(decoded)) drawn++;
+            if (imgs.some((img) => !img.classList.contains('kv-cache-preview') && decoded(img))) pictures++;
+          }
+        }
+        return { places, drawn, pictures };
+      };
+    },
+    { stride: 215, cellHeight: 195 },
+  );
+}
+
+/**
+ * In the page: the first frames in which every place of the grid inside the viewport shows a decoded
+ * preview or picture, and in which every one shows its decoded picture.
+ */
 function visiblePicturesShown(page) {
   return page.evaluate(
     () =>
       new Promise((resolve) => {
+        let drawnAt = null;
         const check = () => {
-          const tiles = [...document.querySelectorAll('[data-testid="pos.tile"]')].filter((t) => {
-            const r = t.getBoundingClientRect();
-            return r.bottom > 0 && r.top < innerHeight;
-          });
-          const ready =
-            tiles.length > 0 &&
-            tiles.every((t) => {
-              const img = t.querySelector('img');
-              return img?.complete && img.naturalWidth > 0;
-            });
-          if (ready) resolve(performance.now());
+          const c = window.__benchCellsInView();
+          const now = performance.now();
+          if (c.places > 0 && drawnAt === null && c.drawn === c.places) drawnAt = now;
+          if (c.places > 0 && c.pictures === c.places) resolve({ drawnAt: drawnAt ?? now, picturesAt: now });
           else requestAnimationFrame(check);
         };
         check();
@@ -162,8 +205,9 @@ async function openSaleScreen(page, { touch = false } = {}) {
 async function firstOpening(bench, token) {
   const { context, page } = await phonePage(bench, { token });
   const tappedAt = await openSaleScreen(page);
+  await installCellCheck(page);
   const tileAt = await page.evaluate(() => window.__benchTile);
-  const picturesAt = await visiblePicturesShown(page);
+  const { drawnAt, picturesAt } = await visiblePicturesShown(page);
   const request = await page.evaluate((after) => {
     const feed = performance
       .getEntriesByType('resource')
@@ -173,7 +217,13 @@ async function firstOpening(bench, token) {
   }, tappedAt);
   const downloaded = await picturesOf(page);
   await context.close();
-  return { tile: tileAt - tappedAt, pictures: picturesAt - tappedAt, request, downloaded };
+  return {
+    tile: tileAt - tappedAt,
+    drawn: drawnAt - tappedAt,
+    pictures: picturesAt - tappedAt,
+    request,
+    downloaded,
+  };
 }
 
 /**
@@ -182,7 +232,7 @@ async function firstOpening(bench, token) {
  * and counts the frames the page managed.
  */
 function steadyScroll(page, options) {
-  return page.evaluate(async ({ step, limit, target }) => {
+  return page.evaluate(async ({ step, limit, target, count, sampleEvery }) => {
     const el = document.querySelector('[data-testid="pos.scroll"]');
     const frames = [];
     const long = [];
@@ -191,9 +241,21 @@ function steadyScroll(page, options) {
     const start = performance.now();
     const from = el.scrollTop;
     const reached = () => target !== null && document.querySelector(`[data-index="${target}"]`);
+    // Every sampleEvery-th frame, what the frame just drawn showed of the grid in view (read before
+    // the next step, so it is what the merchant saw).
+    const samples = { frames: 0, drawn: 0, places: 0, placesDrawn: 0 };
     await new Promise((resolve) => {
       const tick = (now) => {
         frames.push(now);
+        if (frames.length % sampleEvery === 0) {
+          const c = window.__benchCellsInView(count);
+          if (c.places > 0) {
+            samples.frames++;
+            samples.places += c.places;
+            samples.placesDrawn += c.drawn;
+            if (c.drawn === c.places) samples.drawn++;
+          }
+        }
         if (reached() || now - start > limit) return resolve();
         el.scrollTop += step;
         requestAnimationFrame(tick);
@@ -227,6 +289,7 @@ function steadyScroll(page, options) {
       distance: el.scrollTop - from,
       seconds: elapsed / 1000,
       tiles: document.querySelectorAll('[data-testid="pos.tile"]').length,
+      samples,
       slowest,
     };
   }, options);
@@ -278,6 +341,7 @@ async function scrollPast(bench, token, records) {
     });
   });
   await openSaleScreen(page, { touch: true });
+  await installCellCheck(page);
   await page.evaluate(() => window.__benchTile);
   // Reading speed first (the grid draws its tiles), then a fast flick on to product TARGET_INDEX.
   const tracePath = process.env.BENCH_TRACE;
@@ -286,7 +350,13 @@ async function scrollPast(bench, token, records) {
       path: tracePath,
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'],
     });
-  const reading = await steadyScroll(page, { step: READING_STEP_PX, limit: READING_MS, target: null });
+  const sampling = { count: records.length, sampleEvery: SAMPLE_EVERY };
+  const reading = await steadyScroll(page, {
+    step: READING_STEP_PX,
+    limit: READING_MS,
+    target: null,
+    ...sampling,
+  });
   if (tracePath) {
     await bench.browser.stopTracing();
     reading.trace = traceSummary(tracePath);
@@ -295,6 +365,7 @@ async function scrollPast(bench, token, records) {
     step: SCROLL_STEP_PX,
     limit: SCROLL_LIMIT_MS,
     target: TARGET_INDEX,
+    ...sampling,
   });
   const downloaded = await picturesOf(page);
   await context.close();
@@ -314,6 +385,8 @@ try {
     d.sizes.length === 0
       ? 'none'
       : `${d.sizes.length}, largest ${kb(Math.max(...d.sizes))}, average ${kb(d.sizes.reduce((a, b) => a + b, 0) / d.sizes.length)}`;
+  const shares = (m) =>
+    `${m.drawn} of ${m.frames} (${Math.round((100 * m.drawn) / Math.max(1, m.frames))} %), places ${Math.round((100 * m.placesDrawn) / Math.max(1, m.places))} %`;
   const cache = (d) => `${d.cached.count} pictures, ${kb(d.cached.bytes)}`;
   printRows('Sale screen, phone (412x915 @2.625, CPU 4x, Fast 3G)', [
     ['', 'app', 'reference', 'ratio'],
@@ -324,7 +397,13 @@ try {
       ratio(open.tile, open.request),
     ],
     [
-      'tap "Pos" → tiles in view show pictures',
+      'tap "Pos" → every tile in view drawn (preview or picture)',
+      ms(open.drawn),
+      ms(open.request),
+      ratio(open.drawn, open.request),
+    ],
+    [
+      'tap "Pos" → every tile in view has its picture',
       ms(open.pictures),
       ms(open.request),
       ratio(open.pictures, open.request),
@@ -342,6 +421,7 @@ try {
       // Steps are per frame: a page that keeps its frames goes further in the same time.
       ['reading speed: distance scrolled', `${Math.round(scroll.reading.distance)} px`],
       ['reading speed: tiles drawn at the end', scroll.reading.tiles],
+      ['reading speed: sampled frames with every tile in view drawn', shares(scroll.reading.samples)],
       ...(scroll.reading.trace
         ? [
             ['reading speed, traced: main thread busy', ms(scroll.reading.trace.main)],
@@ -356,11 +436,17 @@ try {
       ['frame rate', `${scroll.fps.toFixed(1)} fps`],
       ['worst frame', ms(scroll.worst)],
       ['frames over 50 ms', `${scroll.slowFrames} of ${scroll.frames}`],
+      ['sampled frames with every tile in view drawn', shares(scroll.samples)],
       ['time scrolling', `${scroll.seconds.toFixed(1)} s`],
       ['grid pictures downloaded', sizes(scroll.downloaded)],
       ['picture cache after the scroll', cache(scroll.downloaded)],
     ],
   );
+  if (process.env.BENCH_JSON) {
+    const { slowest: _a, ...flick } = scroll;
+    const { slowest: _b, ...reading } = scroll.reading;
+    console.log(`BENCH_JSON ${JSON.stringify({ open, flick: { ...flick, reading: undefined }, reading })}`);
+  }
   if (process.env.BENCH_FRAMES) {
     console.log('\nSlowest frames at reading speed (ms in all, ms from style and layout on, scripts):');
     for (const f of scroll.reading.slowest) console.log(JSON.stringify(f));

@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomCacheImage } from './custom_cache_image';
 import { IMAGE_CACHE_NAME, resetImageCacheForTests, trimImageCache } from './image_cache';
-import { loadImage, resetImageWorkerForTests } from './image_loader';
+import { loadImage, loadImagesAhead, resetImageWorkerForTests } from './image_loader';
 import { type ImageReply, type ImageRequest, serveImageRequests } from './image_worker_protocol';
 
 /** A Cache Storage that keeps replies in memory, as the browser's would on disk. */
@@ -344,5 +344,112 @@ describe('CustomCacheImage through the picture worker', () => {
     expect(made).toHaveLength(1);
     expect(made[0]?.asked).toHaveLength(1);
     expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('CustomCacheImage with a preview', () => {
+  const PREVIEW = 'data:image/webp;base64,UklGRiQAAABXRUJQVlA4IBgAAAAwAQCdASoBAAEAAwA0JaQAA3AA/vuUAAA=';
+
+  it('draws the preview at once, and the picture over it when it arrives', async () => {
+    const { reply, release } = slowPicture(1000, true);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply),
+    );
+    const { container } = render(
+      <CustomCacheImage url="https://cdn.test/p.png" alt="Rice" preview={PREVIEW} />,
+    );
+    const preview = container.querySelector('img.kv-cache-preview');
+    expect(preview).toHaveAttribute('src', PREVIEW);
+    // Decorative: the picture's name belongs to the picture itself.
+    expect(screen.queryByRole('img', { name: 'Rice' })).toBeNull();
+    await act(async () => release());
+    const picture = await screen.findByRole('img', { name: 'Rice' });
+    expect(picture).toHaveAttribute('src', 'blob:picture');
+    expect(preview?.nextElementSibling).toBe(picture);
+    act(() => {
+      picture.dispatchEvent(new Event('load'));
+    });
+    expect(picture.parentElement).toHaveAttribute('data-drawn');
+  });
+
+  it.each([
+    ['none', undefined],
+    ['null', null],
+    ['an empty text', ''],
+    ['a network address', 'https://cdn.test/small.png'],
+    ['a data address with nothing in it', 'data:image/'],
+    ['a data address of another kind', 'data:text/html,<b>x</b>'],
+  ])('with %s as preview: looks as without one (only the ring while loading)', async (_case, preview) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>(() => {})),
+    );
+    const { container } = render(
+      <CustomCacheImage url="https://cdn.test/p.png" alt="Rice" preview={preview} />,
+    );
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+    expect(container.querySelectorAll('img')).toHaveLength(0);
+  });
+
+  it('shows the error icon alone, without the preview, when the picture cannot be had', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('missing', { status: 404 })),
+    );
+    const { container } = render(
+      <CustomCacheImage url="https://cdn.test/p.png" alt="Rice" preview={PREVIEW} />,
+    );
+    expect(await screen.findByRole('img', { name: 'Rice (could not be loaded)' })).toBeInTheDocument();
+    expect(container.querySelectorAll('img')).toHaveLength(0);
+  });
+});
+
+describe('pictures asked for ahead of their tiles', () => {
+  it.each([
+    ['through the picture worker', true],
+    ['on the page', false],
+  ])(
+    '%s: one download at its priority, which the tile shows with its progress',
+    async (_case, withWorker) => {
+      const made = withWorker ? fakeWorkers({ linked: true }) : [];
+      const { reply, next } = slowPicture(1000, true, 4);
+      const fetch = vi.fn(async (_url: string, _init?: RequestInit) => reply);
+      vi.stubGlobal('fetch', fetch);
+      loadImagesAhead([{ url: 'https://cdn.test/p.png', priority: 'high' }]);
+      await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+      expect(fetch.mock.calls[0]?.[1]?.priority).toBe('high');
+      render(<CustomCacheImage url="https://cdn.test/p.png" alt="Rice" priority="high" />);
+      const bar = await screen.findByRole('progressbar');
+      await waitFor(() => expect(bar).toHaveAttribute('aria-valuenow', '25'));
+      await act(next);
+      await waitFor(() => expect(bar).toHaveAttribute('aria-valuenow', '50'));
+      await act(next);
+      await act(next);
+      const picture = await screen.findByRole('img', { name: 'Rice' });
+      expect(picture).toHaveAttribute('src', 'blob:picture');
+      expect(picture).toHaveAttribute('fetchpriority', 'high');
+      expect(fetch).toHaveBeenCalledTimes(1);
+      if (withWorker) expect(made[0]?.asked.filter((r) => r.kind === 'load')).toHaveLength(1);
+    },
+  );
+
+  it('a tile taken away leaves the download to the tile that comes back; a failed one is asked again', async () => {
+    const fetch = vi.fn(async (url: string) =>
+      url.endsWith('bad.png') ? new Response('missing', { status: 404 }) : pngReply(),
+    );
+    vi.stubGlobal('fetch', fetch);
+    loadImagesAhead([{ url: 'https://cdn.test/p.png' }, { url: 'https://cdn.test/bad.png' }]);
+    const first = render(<CustomCacheImage url="https://cdn.test/p.png" alt="Rice" />);
+    first.unmount();
+    render(<CustomCacheImage url="https://cdn.test/p.png" alt="Rice" />);
+    expect(await screen.findByRole('img', { name: 'Rice' })).toHaveAttribute('src', 'blob:picture');
+    expect(fetch.mock.calls.filter(([url]) => url.endsWith('p.png'))).toHaveLength(1);
+    await waitFor(() => expect(fetch.mock.calls.filter(([url]) => url.endsWith('bad.png'))).toHaveLength(1));
+    // Its refusal has come back.
+    await act(async () => {});
+    render(<CustomCacheImage url="https://cdn.test/bad.png" alt="Soap" />);
+    expect(await screen.findByRole('img', { name: 'Soap (could not be loaded)' })).toBeInTheDocument();
+    await waitFor(() => expect(fetch.mock.calls.filter(([url]) => url.endsWith('bad.png'))).toHaveLength(2));
   });
 });

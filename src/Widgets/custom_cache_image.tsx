@@ -1,5 +1,5 @@
 import { ImageOff } from 'lucide-react';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { CircularProgressor, paintProgress } from './circular_progressor';
 import { ImageLoadError, type Progress, progressFraction } from './image_cache';
 import { loadImage } from './image_loader';
@@ -21,9 +21,31 @@ export interface CustomCacheImageProps {
   box?: { width: number; height: number };
   /** Below the fold at first (a long grid): the browser may put off decoding and drawing it. */
   lazy?: boolean;
+  /**
+   * A tiny copy of the picture as a `data:image/…` address (it came with the record), drawn blurred
+   * at once and covered by the picture when that arrives. Anything else is not drawn.
+   */
+  preview?: string | null;
+  /** The download's priority: "high" for the pictures a merchant sees first. */
+  priority?: RequestPriority;
+}
+
+/** Whether `preview` is a picture address a tile can draw without a download. */
+export function drawablePreview(preview: string | null | undefined): preview is string {
+  return (
+    typeof preview === 'string' && preview.startsWith('data:image/') && preview.length > 'data:image/'.length
+  );
 }
 
 type State = { kind: 'loading' } | { kind: 'ready'; src: string } | { kind: 'plain' } | { kind: 'failed' };
+
+/**
+ * The picture is drawn: the preview under it stops being drawn (set on the element, not through a
+ * render, so a picture's arrival stays one render of its tile).
+ */
+function coverPreview(e: SyntheticEvent<HTMLImageElement>): void {
+  e.currentTarget.parentElement?.setAttribute('data-drawn', '');
+}
 
 /**
  * A network picture kept in the on-device cache. While it downloads, a progress ring shows the
@@ -42,15 +64,20 @@ export function CustomCacheImage({
   className,
   box,
   lazy = false,
+  preview,
+  priority,
 }: CustomCacheImageProps) {
   const [state, setState] = useState<State>({ kind: 'loading' });
   const ring = useRef<HTMLSpanElement>(null);
+  const frame = useRef<HTMLSpanElement>(null);
 
   useEffect(() => {
     if (!url) {
       setState({ kind: 'failed' });
       return;
     }
+    // Another picture: its preview is drawn until it is.
+    frame.current?.removeAttribute('data-drawn');
     const abort = new AbortController();
     let objectUrl: string | null = null;
     // A tile just drawn is already loading: keeping the same state spares every tile a second render.
@@ -59,7 +86,7 @@ export function CustomCacheImage({
       const el = ring.current?.firstElementChild;
       if (el) paintProgress(el, progressFraction(p));
     };
-    loadImage(url, onProgress, abort.signal)
+    loadImage(url, onProgress, abort.signal, priority)
       .then((blob) => {
         if (abort.signal.aborted) return;
         objectUrl = URL.createObjectURL(blob);
@@ -75,7 +102,7 @@ export function CustomCacheImage({
       abort.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url]);
+  }, [url, priority]);
 
   const style: CSSProperties = { width, height, borderRadius: radius };
   const imgStyle: CSSProperties = { objectFit: fit, borderRadius: radius };
@@ -88,12 +115,18 @@ export function CustomCacheImage({
       width={box?.width}
       height={box?.height}
       loading={lazy ? 'lazy' : undefined}
+      fetchPriority={priority}
       decoding="async"
+      onLoad={coverPreview}
       onError={fail}
     />
   );
+  const showPreview = drawablePreview(preview) && state.kind !== 'failed';
   return (
-    <span className={`kv-cache-image${className ? ` ${className}` : ''}`} style={style}>
+    <span ref={frame} className={`kv-cache-image${className ? ` ${className}` : ''}`} style={style}>
+      {showPreview && (
+        <img className="kv-cache-preview" src={preview} alt="" aria-hidden="true" style={imgStyle} />
+      )}
       {state.kind === 'ready' && picture(state.src)}
       {state.kind === 'plain' && picture(url)}
       {state.kind === 'loading' && (

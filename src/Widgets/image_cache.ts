@@ -115,19 +115,22 @@ export class ImageLoadError extends Error {}
 
 /**
  * The picture at `url` as a blob: from the cache when it is there, else downloaded (and then kept).
- * Fails with `ImageLoadError` on a reply other than 2xx or a body that is not a picture.
+ * `priority` is the download's fetch priority: on a slow link the pictures in view go before those
+ * drawn ahead of the scroll. Fails with `ImageLoadError` on a reply other than 2xx or a body that is
+ * not a picture.
  */
 export async function loadCachedImage(
   url: string,
   onProgress: (p: Progress) => void,
   signal?: AbortSignal,
+  priority?: RequestPriority,
 ): Promise<Blob> {
   const cache = await openCache();
   if (cache) {
     const hit = await cache.match(url).catch(() => undefined);
     if (hit) return hit.blob();
   }
-  const reply = await fetch(url, { signal });
+  const reply = await fetch(url, priority ? { signal, priority } : { signal });
   if (!reply.ok) throw new ImageLoadError(`The picture answered ${reply.status}`);
   const type = reply.headers.get('content-type') ?? '';
   if (type && !type.startsWith('image/') && !type.startsWith('application/octet-stream')) {

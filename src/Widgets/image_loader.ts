@@ -9,6 +9,7 @@ import type { ImageReply, ImageRequest } from './image_worker_protocol';
 
 interface Pending {
   url: string;
+  priority: RequestPriority | undefined;
   signal: AbortSignal | undefined;
   onProgress: (p: Progress) => void;
   resolve: (blob: Blob) => void;
@@ -50,7 +51,7 @@ function onBroken(): void {
   worker = null;
   for (const id of [...pending.keys()]) {
     const p = settle(id);
-    if (p) loadCachedImage(p.url, p.onProgress, p.signal).then(p.resolve, p.reject);
+    if (p) loadCachedImage(p.url, p.onProgress, p.signal, p.priority).then(p.resolve, p.reject);
   }
 }
 
@@ -74,17 +75,31 @@ function pictureWorker(): Worker | null {
 
 /**
  * The picture at `url` as a Blob, from the on-device cache or downloaded into it, reporting the
- * download's progress. Fails with `ImageLoadError` when the server gave no picture, with another
- * error when the bytes could not be read, and with an `AbortError` once `signal` aborts.
+ * download's progress. `priority` is the download's fetch priority (see `loadCachedImage`). A picture
+ * already asked for ahead of its tile (`loadImagesAhead`) is that download, not a second one. Fails
+ * with `ImageLoadError` when the server gave no picture, with another error when the bytes could not
+ * be read, and with an `AbortError` once `signal` aborts.
  */
 export function loadImage(
   url: string,
   onProgress: (p: Progress) => void,
   signal?: AbortSignal,
+  priority?: RequestPriority,
 ): Promise<Blob> {
   if (signal?.aborted) return Promise.reject(aborted());
+  const early = ahead.get(url);
+  if (early) return joinAhead(early, onProgress, signal);
+  return request(url, onProgress, signal, priority);
+}
+
+function request(
+  url: string,
+  onProgress: (p: Progress) => void,
+  signal: AbortSignal | undefined,
+  priority: RequestPriority | undefined,
+): Promise<Blob> {
   const w = pictureWorker();
-  if (!w) return loadCachedImage(url, onProgress, signal);
+  if (!w) return loadCachedImage(url, onProgress, signal, priority);
   let absolute: string;
   try {
     // The worker's own address would be the base of a relative one: the page's is meant.
@@ -100,10 +115,71 @@ export function loadImage(
       w.postMessage({ kind: 'abort', id } satisfies ImageRequest);
       reject(aborted());
     };
-    pending.set(id, { url, signal, onProgress, resolve, reject, onAbort });
+    pending.set(id, { url, priority, signal, onProgress, resolve, reject, onAbort });
     signal?.addEventListener('abort', onAbort, { once: true });
-    w.postMessage({ kind: 'load', id, url: absolute } satisfies ImageRequest);
+    w.postMessage({ kind: 'load', id, url: absolute, priority } satisfies ImageRequest);
   });
+}
+
+interface Ahead {
+  blob: Promise<Blob>;
+  /** The progress listeners of the tiles waiting for it. */
+  listeners: Set<(p: Progress) => void>;
+  last: Progress | null;
+}
+
+/** Pictures asked for before their tiles were drawn, by address (the last batch only). */
+const ahead = new Map<string, Ahead>();
+
+/** A tile's wait for a picture asked for ahead: its own progress reports, its own calling off. */
+function joinAhead(early: Ahead, onProgress: (p: Progress) => void, signal?: AbortSignal): Promise<Blob> {
+  early.listeners.add(onProgress);
+  if (early.last) onProgress(early.last);
+  return new Promise<Blob>((resolve, reject) => {
+    const onAbort = () => {
+      early.listeners.delete(onProgress);
+      reject(aborted());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    early.blob
+      .finally(() => {
+        early.listeners.delete(onProgress);
+        signal?.removeEventListener('abort', onAbort);
+      })
+      .then(resolve, reject);
+  });
+}
+
+/**
+ * Asks for `pictures` now, before any tile shows them: a grid whose tiles have a fixed size knows
+ * which pictures its first screenful shows the moment its page arrives, and spares them the wait for
+ * the page to be drawn and for the picture worker to start. Each is downloaded once; the tile that
+ * shows it later gets that download. Replaces the batch asked for before; a failed one is asked for
+ * again by the next tile that shows it.
+ */
+export function loadImagesAhead(pictures: readonly { url: string; priority?: RequestPriority }[]): void {
+  ahead.clear();
+  for (const { url, priority } of pictures) {
+    if (!url || ahead.has(url)) continue;
+    const listeners = new Set<(p: Progress) => void>();
+    const onProgress = (p: Progress) => {
+      entry.last = p;
+      for (const l of listeners) l(p);
+    };
+    const entry: Ahead = { blob: request(url, onProgress, undefined, priority), listeners, last: null };
+    entry.blob.catch(() => {
+      if (ahead.get(url) === entry) ahead.delete(url);
+    });
+    ahead.set(url, entry);
+  }
+}
+
+/**
+ * Starts the picture worker now (its script is fetched once), so that on a slow link the first
+ * pictures do not wait for it after the list they belong to has arrived.
+ */
+export function startImageWorker(): void {
+  pictureWorker();
 }
 
 /** Forgets the worker and the pictures in flight (for tests, which replace `Worker`). */
@@ -111,4 +187,5 @@ export function resetImageWorkerForTests(): void {
   worker?.terminate();
   worker = undefined;
   pending.clear();
+  ahead.clear();
 }

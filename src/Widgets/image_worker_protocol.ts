@@ -5,7 +5,8 @@
  */
 import { ImageLoadError, loadCachedImage, type Progress, throttleProgress } from './image_cache';
 
-export type ImageRequest = { kind: 'load'; id: number; url: string } | { kind: 'abort'; id: number };
+export type ImageRequest =
+  { kind: 'load'; id: number; url: string; priority?: RequestPriority } | { kind: 'abort'; id: number };
 
 export type ImageReply =
   | ({ kind: 'progress'; id: number } & Progress)
@@ -44,7 +45,7 @@ export function serveImageRequests(scope: ImageWorkerScope): void {
     const onProgress = throttleProgress((p) =>
       reply({ kind: 'progress', id, received: p.received, total: p.total }),
     );
-    loadCachedImage(request.url, onProgress, abort.signal)
+    loadCachedImage(request.url, onProgress, abort.signal, request.priority)
       .then(
         (blob) => reply({ kind: 'done', id, blob }),
         (e: unknown) => reply({ kind: 'failed', id, refused: e instanceof ImageLoadError }),

@@ -1,5 +1,14 @@
 import { Search } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { cartIdText } from '../../../../Helper/json_read';
@@ -22,18 +31,30 @@ import { TextController } from '../../../../Platform/text_controller';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { PosProviders } from '../../../../Providers/PosProviders/pos_provider';
-import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
+import {
+  type ProductRecord,
+  TotalItemsProvider,
+} from '../../../../Providers/PosProviders/total_items_provider';
 import { openingShown } from '../../../../ScreenNavigations/opening_loads';
 import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigations';
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
+import { drawablePreview } from '../../../../Widgets/custom_cache_image';
+import { loadImagesAhead, startImageWorker } from '../../../../Widgets/image_loader';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { OfflineNotice } from '../../../../Widgets/offline_notice';
 import { RefreshIndicator } from '../../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../../Widgets/small_text';
 import { usePagedFeed } from '../../../../Widgets/use_paged_feed';
-import { CategoryChips, FeedPlaceholders, NoItems, ProductGrid } from './product_feed_parts';
-import { ProductWidget, shown } from './product_widget';
+import {
+  CategoryChips,
+  FeedPlaceholders,
+  NoItems,
+  ProductGrid,
+  picturePriorityAt,
+  tilesInHeight,
+} from './product_feed_parts';
+import { ProductWidget, productImageUrl, productPreview, shown } from './product_widget';
 import './pos_screen.css';
 
 /**
@@ -48,10 +69,37 @@ import './pos_screen.css';
 /** How close to the end a further page loads. */
 const END_DISTANCE = 100;
 
-/** Plain tile-shaped boxes drawn while the grid is flung past. */
-const TileWhileFlinging = (index: number) => (
-  <div className="pos-tile-fling" data-index={index} aria-hidden="true" />
-);
+/**
+ * Plain tile-shaped boxes drawn while the grid is flung past, with the product's preview (which came
+ * with its record: no download) blurred where its picture stands.
+ */
+function TileWhileFlinging({ index, preview }: { index: number; preview: string | null }) {
+  return (
+    <div className="pos-tile-fling" data-index={index} aria-hidden="true">
+      {drawablePreview(preview) && (
+        <img className="kv-cache-preview pos-fling-preview" src={preview} alt="" decoding="async" />
+      )}
+    </div>
+  );
+}
+
+/**
+ * Asks for the pictures of the grid's first screenful the moment its page is there (tiles have a
+ * fixed size, so which those are is known before any is drawn), the first row's first.
+ */
+function firstScreenPictures(
+  list: readonly ProductRecord[],
+  baseUrl: string,
+  columns: number,
+  count: number,
+) {
+  loadImagesAhead(
+    list.slice(0, count).map((product, index) => ({
+      url: productImageUrl(baseUrl, product),
+      priority: picturePriorityAt(index, columns, count),
+    })),
+  );
+}
 
 export default function PosScreen() {
   const nav = useNavigator();
@@ -71,6 +119,8 @@ export default function PosScreen() {
   const gridArea = useRef<HTMLDivElement>(null);
   const categoryRef = useRef(categoryId);
   categoryRef.current = categoryId;
+  /** Tiles in the first screenful (see the layout effects below). */
+  const firstScreen = useRef(0);
 
   // A new sale each time the screen opens: empty cart, page 1 of the default warehouse (started as the
   // screen was opened).
@@ -78,6 +128,8 @@ export default function PosScreen() {
   useEffect(() => {
     let cancelPrefetch = () => {};
     let closed = false;
+    // The picture worker's script loads beside the first page, not after it.
+    startImageWorker();
     void openingShown('PosScreen', routeId, nav).then(() => {
       // The scanner's code and its 1 MB reader follow the first page (not racing it or its pictures
       // for the link), so a scan opens ready to read.
@@ -193,6 +245,32 @@ export default function PosScreen() {
   // grid gets a fresh array whenever the feed notifies, and only then: cart taps do not copy it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what tells an in-place change
   const list = useMemo(() => pos.productList.slice(), [pos.productList, feedVersion]);
+  const listRef = useRef(list);
+  listRef.current = list;
+  // One function for the grid's whole life (it is part of the grid's scroll set-up); the list is read
+  // as the boxes are drawn.
+  const flinging = useCallback(
+    (index: number) => (
+      <TileWhileFlinging index={index} preview={productPreview(listRef.current[index] as ProductRecord)} />
+    ),
+    [],
+  );
+  // How many tiles the first screenful holds, from where the grid stands in the scroller (measured
+  // while the first page loads, so the first tiles are drawn with their pictures' priorities).
+  useLayoutEffect(() => {
+    const area = gridArea.current;
+    if (!scroller || !area) return;
+    const below = area.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    firstScreen.current = tilesInHeight(columns, scroller.clientHeight - below);
+  }, [scroller, columns]);
+  // The first page's first screenful of pictures is asked for as that page is put on screen: this
+  // runs before any tile's own effect asks for its picture, so a tile gets the download asked here.
+  const askedAhead = useRef(false);
+  useLayoutEffect(() => {
+    if (askedAhead.current || pos.isLoading || list.length === 0) return;
+    askedAhead.current = true;
+    firstScreenPictures(list, baseUrl, columns, firstScreen.current);
+  }, [list, pos.isLoading, baseUrl, columns]);
   let body: ReactNode;
   if (pos.isLoading) {
     body = pos.isSearching ? (
@@ -210,7 +288,7 @@ export default function PosScreen() {
         scroller={scroller}
         products={list}
         columns={columns}
-        renderFlinging={TileWhileFlinging}
+        renderFlinging={flinging}
         renderProduct={(product, index) => {
           const id = cartIdText(product);
           return (
@@ -220,6 +298,7 @@ export default function PosScreen() {
               count={cart.itemCount[id] ?? 0}
               stepper={cart.buttonStatus[id] === true}
               baseUrl={baseUrl}
+              picturePriority={picturePriorityAt(index, columns, firstScreen.current)}
             />
           );
         }}

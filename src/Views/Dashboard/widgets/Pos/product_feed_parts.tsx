@@ -13,6 +13,24 @@ import { shown } from './product_widget';
 /** Every tile of both grids is this high, with GRID_GAP between rows and columns (as in .pos-grid). */
 export const TILE_HEIGHT = 195;
 const GRID_GAP = 20;
+
+/**
+ * How many tiles a grid of `columns` shows in `height` px from its top: the rows touching it, whole
+ * or in part. Tiles have a fixed size, so this is known before any is drawn.
+ */
+export function tilesInHeight(columns: number, height: number): number {
+  if (height <= 0) return 0;
+  return columns * Math.ceil((height + GRID_GAP) / (TILE_HEIGHT + GRID_GAP));
+}
+
+/**
+ * The priority of a tile picture's download by its distance to the first screenful: the first row
+ * first ("high"), the rest of that screen as usual, the tiles drawn ahead of the viewport after them.
+ */
+export function picturePriorityAt(index: number, columns: number, firstScreen: number): RequestPriority {
+  if (index < columns) return 'high';
+  return index < firstScreen ? 'auto' : 'low';
+}
 /**
  * Tiles are at most this wide: a tile keeps about the proportions it has on a phone (some 176 wide),
  * so on a wide window the picture, its stock badge and the cart bar do not stretch across it. The

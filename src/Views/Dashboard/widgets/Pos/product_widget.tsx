@@ -24,6 +24,15 @@ export function productImageUrl(baseUrl: string, product: ProductRecord): string
 }
 
 /**
+ * The tiny copy of the product's picture that comes with its record ("image_preview", a `data:` URL),
+ * or null where the backend sent none.
+ */
+export function productPreview(product: ProductRecord): string | null {
+  const preview = product.image_preview;
+  return typeof preview === 'string' && preview !== '' ? preview : null;
+}
+
+/**
  * The product's whole picture, for a screen that shows one product large: "image" is the small copy
  * made for grids, "full_image" (where the backend sends it) the picture as it was uploaded.
  */
@@ -161,6 +170,8 @@ export interface ProductWidgetProps {
   count: number;
   stepper: boolean;
   baseUrl: string;
+  /** The picture download's priority (the first row's go first). */
+  picturePriority?: RequestPriority;
 }
 
 /**
@@ -173,6 +184,7 @@ export const ProductWidget = memo(function ProductWidget({
   count,
   stepper,
   baseUrl,
+  picturePriority,
 }: ProductWidgetProps) {
   const nav = useNavigator();
   const name = shown(product.name);
@@ -197,7 +209,14 @@ export const ProductWidget = memo(function ProductWidget({
           )
         }
       >
-        <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" box={TILE_PICTURE_BOX} lazy />
+        <CustomCacheImage
+          url={productImageUrl(baseUrl, product)}
+          preview={productPreview(product)}
+          priority={picturePriority}
+          fit="contain"
+          box={TILE_PICTURE_BOX}
+          lazy
+        />
         {!isService && (
           <span
             className={`pos-stock-badge${isOutOfStock(product) ? ' is-empty' : ''}`}
