@@ -14,17 +14,19 @@ import { findSale, saleLines } from './sales';
 const WIDTH = 260;
 const MARGIN = 18;
 
-type Doc = PDFKit.PDFDocument;
+export type Doc = PDFKit.PDFDocument;
 
-function render(
+/** A narrow one-page PDF (a receipt's width unless told) drawn by `draw`, as bytes. */
+export function renderPdf(
   title: string,
   merchant: Merchant,
   height: number,
   draw: (doc: Doc) => void,
+  page: { width: number; margin: number } = { width: WIDTH, margin: MARGIN },
 ): Promise<Buffer> {
   const doc = new PDFDocument({
-    size: [WIDTH, height],
-    margin: MARGIN,
+    size: [page.width, height],
+    margin: page.margin,
     info: { Title: title, Author: merchant.company_name },
   });
   const chunks: Buffer[] = [];
@@ -82,7 +84,7 @@ function footer(doc: Doc): void {
     });
 }
 
-function sendPdf(reply: FastifyReply, name: string, pdf: Buffer): FastifyReply {
+export function sendPdf(reply: FastifyReply, name: string, pdf: Buffer): FastifyReply {
   return reply
     .code(200)
     .header('Content-Type', 'application/pdf')
@@ -101,7 +103,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: Ctx): void {
     const refundStatus = refundStatusOf(merchant, sale, refundedCentsOf(ctx, sale.id));
     const money = (cents: number) => moneyWithSymbol(merchant.currency_symbol, cents);
     const height = 330 + lines.length * 30 + (refunds.length ? 40 + refunds.length * 44 : 0);
-    const pdf = await render(`Receipt ${sale.ref}`, merchant, height, (doc) => {
+    const pdf = await renderPdf(`Receipt ${sale.ref}`, merchant, height, (doc) => {
       header(doc, merchant, 'SALES RECEIPT');
       row(doc, 'Receipt', sale.ref);
       row(doc, 'Date', transactionDate(sale.created_at));
@@ -156,7 +158,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!payment) throw new HttpError(404, 'Receipt not found: there is no such payment.');
     const money = (cents: number) => moneyWithSymbol(merchant.currency_symbol, cents);
     const ref = `IP_${1000 + payment.id}`;
-    const pdf = await render(`Receipt ${ref}`, merchant, 300, (doc) => {
+    const pdf = await renderPdf(`Receipt ${ref}`, merchant, 300, (doc) => {
       header(doc, merchant, 'PAYMENT RECEIPT');
       row(doc, 'Receipt', ref);
       row(doc, 'Date', transactionDate(payment.created_at));

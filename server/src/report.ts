@@ -15,11 +15,11 @@
  * Days are the server's local days, as everywhere in this backend (Ghana keeps GMT all year).
  */
 import { addDays } from 'date-fns';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import PDFDocument from 'pdfkit';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { asNumber, customRange, isoDay, moneyWithSymbol, type Period, parseDay, todayRange } from './format';
 import { type Ctx, HttpError, type Merchant, merchantOf, parse } from './http';
+import { renderPdf, sendPdf } from './receipts';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -194,51 +194,38 @@ function renderReport(merchant: Merchant, f: ReportFigures): Promise<Buffer> {
   ];
   const chartRows = f.points.filter((p) => p.cents !== 0);
   const height = 230 + (rows.length + record.payment_methods.length + chartRows.length) * 14;
-  const doc = new PDFDocument({
-    size: [WIDTH, height],
-    margin: MARGIN,
-    info: { Title: title, Author: merchant.company_name },
-  });
-  const chunks: Buffer[] = [];
-  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
-  const inner = WIDTH - 2 * MARGIN;
-  const line = (label: string, value: string, bold = false) => {
-    const y = doc.y;
-    doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
-    doc.text(label, MARGIN, y, { width: inner * 0.6 });
-    const after = doc.y;
-    doc.text(value, MARGIN + inner * 0.4, y, { width: inner * 0.6, align: 'right' });
-    doc.y = Math.max(after, doc.y);
-    doc.x = MARGIN;
-  };
-  const heading = (text: string) => {
-    doc.moveDown(0.5).font('Helvetica-Bold').fontSize(10).text(text, MARGIN, doc.y, { width: inner });
-    doc.moveDown(0.2);
-  };
-  doc.font('Helvetica-Bold').fontSize(13).text(merchant.company_name, { align: 'center', width: inner });
-  doc.font('Helvetica').fontSize(9).text(title, { align: 'center', width: inner });
-  heading('Sales');
-  for (const [label, value, bold] of rows) line(label, value, bold);
-  heading('Payments');
-  for (const m of record.payment_methods) line(m.title, m.amount);
-  line('Cash expected in the drawer', record.cash_expected, true);
-  heading(f.unit === 'hour' ? 'Net sales by hour' : 'Net sales by day');
-  if (chartRows.length === 0) line('No sales', '');
-  for (const p of chartRows) line(p.label, moneyWithSymbol(merchant.currency_symbol, p.cents));
-  doc.end();
-  return done;
-}
-
-function sendPdf(reply: FastifyReply, name: string, pdf: Buffer): FastifyReply {
-  return reply
-    .code(200)
-    .header('Content-Type', 'application/pdf')
-    .header('Content-Disposition', `inline; filename="${name}"`)
-    .send(pdf);
+  return renderPdf(
+    title,
+    merchant,
+    height,
+    (doc) => {
+      const inner = WIDTH - 2 * MARGIN;
+      const line = (label: string, value: string, bold = false) => {
+        const y = doc.y;
+        doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
+        doc.text(label, MARGIN, y, { width: inner * 0.6 });
+        const after = doc.y;
+        doc.text(value, MARGIN + inner * 0.4, y, { width: inner * 0.6, align: 'right' });
+        doc.y = Math.max(after, doc.y);
+        doc.x = MARGIN;
+      };
+      const heading = (text: string) => {
+        doc.moveDown(0.5).font('Helvetica-Bold').fontSize(10).text(text, MARGIN, doc.y, { width: inner });
+        doc.moveDown(0.2);
+      };
+      doc.font('Helvetica-Bold').fontSize(13).text(merchant.company_name, { align: 'center', width: inner });
+      doc.font('Helvetica').fontSize(9).text(title, { align: 'center', width: inner });
+      heading('Sales');
+      for (const [label, value, bold] of rows) line(label, value, bold);
+      heading('Payments');
+      for (const m of record.payment_methods) line(m.title, m.amount);
+      line('Cash expected in the drawer', record.cash_expected, true);
+      heading(f.unit === 'hour' ? 'Net sales by hour' : 'Net sales by day');
+      if (chartRows.length === 0) line('No sales', '');
+      for (const p of chartRows) line(p.label, moneyWithSymbol(merchant.currency_symbol, p.cents));
+    },
+    { width: WIDTH, margin: MARGIN },
+  );
 }
 
 export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
