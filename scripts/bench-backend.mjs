@@ -42,6 +42,12 @@ try {
       'report (last 30 days)',
       () => fetch(`${base}/api/report?start_date=${dayAgo(29)}&end_date=${dayAgo(0)}`, { headers }),
     ],
+    // The longest range the report takes: every sale of a year summed, and a point for each day.
+    [
+      'report (366 days)',
+      () => fetch(`${base}/api/report?start_date=${dayAgo(365)}&end_date=${dayAgo(0)}`, { headers }),
+    ],
+    ['report-pdf (today)', () => fetch(`${base}/api/report-pdf`, { headers })],
   ];
   // Measured last at each size, since every request adds a sale to the history.
   const createSale = () => post('create-sale', sale);

@@ -11,7 +11,17 @@ import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
 import { SmallText } from '../../../../Widgets/small_text';
-import { OWED_ORANGE, PAID_GREEN, SalesLoaders, SalesTopBar, StatusChip, shown } from './sales_row';
+import {
+  OWED_ORANGE,
+  REFUNDED_RED,
+  SalesLoaders,
+  SalesTopBar,
+  StatusChip,
+  shown,
+  statusColour,
+  VOIDED,
+  VOIDED_GREY,
+} from './sales_row';
 import './sales.css';
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
@@ -46,18 +56,82 @@ function CustomerInfo({ sale }: { sale: JsonMap }) {
 }
 
 function SalesInfo({ sale }: { sale: JsonMap }) {
-  const paid = sale.payment_status === 'paid';
+  // A refunded sale stays "paid" on the books; what it shows is how much of it went back.
+  const refunded = typeof sale.refund_status === 'string' && sale.refund_status !== '';
+  const status = refunded ? shown(sale.refund_status) : shown(sale.payment_status);
   return (
     <Section title="Sales info">
       <CustomRowWidget label="Reference" value={<Value text={shown(sale.Ref)} />} />
       <CustomRowWidget
         label="Status"
-        value={<StatusChip status={shown(sale.payment_status)} color={paid ? PAID_GREEN : OWED_ORANGE} />}
+        value={<StatusChip status={status} color={statusColour(sale.payment_status, refunded, 'details')} />}
       />
       <CustomRowWidget label="Date" value={<Value text={shown(sale.date)} />} />
       <CustomRowWidget label="Location" value={<Value text={shown(sale.warehouse)} />} />
+      {sale.payment_status === VOIDED && (
+        <>
+          <CustomRowWidget label="Cancelled" value={<Value text={shown(sale.voided_at)} />} />
+          <CustomRowWidget label="Reason" value={<Value text={shown(sale.void_reason)} />} />
+        </>
+      )}
     </Section>
   );
+}
+
+/** The sale's refunds, oldest first: money back, where it stands, why, when and what came back. */
+function Refunds({ refunds }: { refunds: JsonMap[] }) {
+  return (
+    <Section title="Refunds">
+      {refunds.map((refund, i) => {
+        const lines = Array.isArray(refund.lines) ? refund.lines : [];
+        const items = lines
+          .map((l) =>
+            l && typeof l === 'object' && !Array.isArray(l) ? `${shown(l.quantity)} x ${shown(l.name)}` : '',
+          )
+          .filter((t) => t !== '')
+          .join(', ');
+        const why = refund.reason_text
+          ? `${shown(refund.reason)}: ${shown(refund.reason_text)}`
+          : shown(refund.reason);
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: refunds only ever grow at the end
+          <Fragment key={i}>
+            <div className="sd-line" data-testid="sales_details.refund">
+              <CustomRowWidget label="Amount" value={<Value text={shown(refund.amount)} bold />} />
+              <CustomRowWidget
+                label="Status"
+                value={
+                  <StatusChip
+                    status={shown(refund.status)}
+                    color={
+                      refund.status === 'Refunded'
+                        ? REFUNDED_RED
+                        : refund.status === 'Pending'
+                          ? OWED_ORANGE
+                          : VOIDED_GREY
+                    }
+                  />
+                }
+              />
+              <CustomRowWidget label="Reason" value={<Value text={why} />} />
+              <CustomRowWidget label="Date" value={<Value text={shown(refund.date)} />} />
+              {items !== '' && <CustomRowWidget label="Items" value={<Value text={items} />} />}
+              {typeof refund.message === 'string' && refund.message !== '' && (
+                <CustomRowWidget label="Note" value={<Value text={refund.message} />} />
+              )}
+            </div>
+            <DividerWidget />
+          </Fragment>
+        );
+      })}
+    </Section>
+  );
+}
+
+function refundsOf(sale: JsonMap): JsonMap[] {
+  const list = sale.refunds;
+  if (!Array.isArray(list)) return [];
+  return list.filter((r): r is JsonMap => r !== null && typeof r === 'object' && !Array.isArray(r));
 }
 
 function OrderSummary({ lines }: { lines: JsonMap[] }) {
@@ -82,8 +156,10 @@ function OrderSummary({ lines }: { lines: JsonMap[] }) {
 }
 
 /**
- * One sale: the customer, the sale's reference, status, date and location, and its product lines. A
- * paid sale offers its printable receipt; any other is offered for settlement with the amount it owes.
+ * One sale: the customer, the sale's reference, status, date and location, its product lines and its
+ * refunds. A paid sale offers its printable receipt and, until all of it went back, its refund; a
+ * cancelled (voided) sale offers nothing; any other is offered for settlement with the amount it owes,
+ * or for cancellation.
  */
 export default function SalesProductDetails({ saleId }: { saleId: string }) {
   const navigator = useNavigator();
@@ -97,11 +173,14 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
   const { sale, saleLines, isLoadingDetails } = sales;
   const hasSale = Object.keys(sale).length > 0;
 
+  const takeBack = (kind: 'refund' | 'void') =>
+    navigator.push('RefundSale', { kind, sale, lines: saleLines }, { transition: 'fade' });
+
   let bottom: React.ReactNode = null;
   // Nothing to print or settle until this sale has loaded: a failed load leaves no button at all.
   if (!isLoadingDetails && hasSale) {
     if (sale.payment_status === 'paid') {
-      bottom = payments.isDownloading ? (
+      const receipt = payments.isDownloading ? (
         <CircularProgressor label="Downloading receipt" />
       ) : (
         <CustomButton
@@ -110,19 +189,43 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
           onTap={() => void payments.downloadPDF(idText(sale.id))}
         />
       );
-    } else {
+      bottom =
+        sale.refund_status === 'Refunded' ? (
+          receipt
+        ) : (
+          <div className="sd-buttons">
+            {receipt}
+            <CustomButton
+              text="Refund"
+              height={50}
+              color="#fff"
+              borderColor="#000"
+              onTap={() => takeBack('refund')}
+            />
+          </div>
+        );
+    } else if (sale.payment_status !== VOIDED) {
       bottom = (
-        <CustomButton
-          text="Pay now"
-          height={50}
-          onTap={() =>
-            navigator.push('PayLater', {
-              saleId: idText(sale.id),
-              amount: amountOwedText(sale.GrandTotal),
-              sale,
-            })
-          }
-        />
+        <div className="sd-buttons">
+          <CustomButton
+            text="Pay now"
+            height={50}
+            onTap={() =>
+              navigator.push('PayLater', {
+                saleId: idText(sale.id),
+                amount: amountOwedText(sale.GrandTotal),
+                sale,
+              })
+            }
+          />
+          <CustomButton
+            text="Cancel sale"
+            height={50}
+            color="#fff"
+            borderColor="#000"
+            onTap={() => takeBack('void')}
+          />
+        </div>
       );
     }
   }
@@ -140,6 +243,7 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
             {hasSale && <CustomerInfo sale={sale} />}
             {hasSale && <SalesInfo sale={sale} />}
             {saleLines.length > 0 && <OrderSummary lines={saleLines} />}
+            {refundsOf(sale).length > 0 && <Refunds refunds={refundsOf(sale)} />}
           </>
         )}
       </main>
