@@ -170,7 +170,7 @@ test('the report: figures, chart and cash expected; its PDF is shared; offline i
   await page.getByRole('navigation', { name: 'Features' }).getByRole('button', { name: 'Report' }).click();
   await expect(page.getByRole('heading', { name: 'Report' })).toBeVisible();
   await expect(page.getByTestId('report.cash_expected')).toContainText(report.cash_expected);
-  await expect(page.getByRole('region', { name: 'Sales' })).toContainText(report.net);
+  await expect(page.getByRole('region', { name: 'Sales', exact: true })).toContainText(report.net);
   await expect(page.getByRole('img', { name: 'Net sales by hour' })).toBeVisible();
   await expect(page.getByTestId('report.bar')).toHaveCount(24);
   await expectAccessible(page);

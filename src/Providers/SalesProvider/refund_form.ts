@@ -144,7 +144,7 @@ export function refundPathOf(methodTitle: Json | undefined): RefundPath {
 
 /** The confirmation's sentence on where the money goes. */
 export function howItGoesBack(path: RefundPath, amount: string, methodTitle: string): string {
-  const pending = 'It shows as Pending until the payment service confirms it.';
+  const pending = 'It may show as Pending until the payment service confirms it.';
   switch (path) {
     case 'cash':
       return `Hand ${amount} back to the customer in cash.`;
