@@ -161,7 +161,11 @@ export class ReportProvider extends ChangeNotifier implements SessionBound {
       if (generation !== this.generation) return;
       const refused = refusal(reply);
       if (refused !== null) throw new Error(refused);
-      this.report = readReport(reply);
+      try {
+        this.report = readReport(reply);
+      } catch (e) {
+        throw new Error(`The report could not be read: ${errorText(e)}.`);
+      }
       this.keptAt = null;
       this.failure = null;
       void keepHubPart(KEPT_PART, reply);
