@@ -143,7 +143,7 @@ describe('loading the report', () => {
     await provider.load();
     expect([provider.report, provider.failure]).toEqual([
       null,
-      'Expected text at cash_expected, got number 75',
+      'The report could not be read: Expected text at cash_expected, got number 75.',
     ]);
   });
 
