@@ -17,6 +17,7 @@ import { CustomRowWidget } from '../../../Widgets/layout_widgets';
 import { CardLoader } from '../../../Widgets/loaders';
 import { OfflineNotice } from '../../../Widgets/offline_notice';
 import { SmallText } from '../../../Widgets/small_text';
+import { DetailsSection } from '../widgets/Sales/sales_row';
 import { NetSalesChart } from './report_chart';
 import './report.css';
 
@@ -43,19 +44,10 @@ function Figure({ label, value, strong = false }: { label: string; value: string
   );
 }
 
-function Section({ title, children }: { title: string; children: React.ReactNode }) {
-  return (
-    <section className="rp-section" aria-label={title}>
-      <SmallText as="h2" text={title} size={15} weight={600} color="#101928" />
-      <div className="rp-box">{children}</div>
-    </section>
-  );
-}
-
 function Figures({ report }: { report: DayReport }) {
   return (
     <>
-      <Section title="Sales">
+      <DetailsSection title="Sales">
         <Figure label="Number of sales" value={String(report.sales_count)} />
         <Figure label="Gross sales" value={report.gross} />
         <Figure label="Discounts" value={`\u2212${report.discounts}`} />
@@ -63,19 +55,19 @@ function Figures({ report }: { report: DayReport }) {
         <Figure label="Net sales" value={report.net} strong />
         <Figure label="Tips" value={report.tips} />
         <Figure label="Charges" value={report.charges} />
-      </Section>
-      <Section title="Payments">
+      </DetailsSection>
+      <DetailsSection title="Payments">
         {report.payment_methods.map((m) => (
           <Figure key={`${m.id ?? 'later'}:${m.title}`} label={m.title} value={m.amount} />
         ))}
-      </Section>
+      </DetailsSection>
       <div className="rp-drawer" data-testid="report.cash_expected">
         <SmallText text="Cash expected in the drawer" size={14} color="#E4EAF5" />
         <SmallText text={report.cash_expected} size={22} weight={700} color="#fff" />
       </div>
-      <Section title={report.chart.unit === 'hour' ? 'Net sales by hour' : 'Net sales by day'}>
+      <DetailsSection title={report.chart.unit === 'hour' ? 'Net sales by hour' : 'Net sales by day'}>
         <NetSalesChart unit={report.chart.unit} points={report.chart.points} />
-      </Section>
+      </DetailsSection>
     </>
   );
 }
@@ -115,7 +107,7 @@ export default function ReportScreen() {
   let body: React.ReactNode;
   if (report === null && isLoading) {
     body = (
-      <div className="rp-loaders" data-testid="report.loading" aria-busy="true">
+      <div className="sl-loaders" data-testid="report.loading" aria-busy="true">
         <CardLoader height={220} radius={12} />
         <CardLoader height={160} radius={12} />
         <CardLoader height={180} radius={12} />
@@ -145,8 +137,8 @@ export default function ReportScreen() {
   }
 
   return (
-    <div className="rp-page" data-testid="report">
-      <div className="rp-bar">
+    <div className="sd-page" data-testid="report">
+      <div className="sl-bar">
         <CustomAppBarWithImage title="Report" titleSize={16} titleWeight={600} />
       </div>
       <fieldset className="rp-chips" aria-label="Period">
@@ -166,11 +158,11 @@ export default function ReportScreen() {
         <OfflineNotice keptAt={keptAt} what="report" />
       </div>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is scrolled by the keyboard only once it can take the focus */}
-      <main className="rp-scroll" tabIndex={0} aria-label="Report" aria-busy={isLoading}>
+      <main className="sd-scroll" tabIndex={0} aria-label="Report" aria-busy={isLoading}>
         {body}
       </main>
       {report !== null && (
-        <div className="rp-bottom">
+        <div className="sd-bottom">
           {isDownloading ? (
             <CircularProgressor label="Preparing the report" />
           ) : (

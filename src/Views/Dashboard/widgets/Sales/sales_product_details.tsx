@@ -12,6 +12,7 @@ import { CustomButton } from '../../../../Widgets/custom_button';
 import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
 import { SmallText } from '../../../../Widgets/small_text';
 import {
+  DetailsSection,
   OWED_ORANGE,
   REFUNDED_RED,
   SalesLoaders,
@@ -24,15 +25,6 @@ import {
 } from './sales_row';
 import './sales.css';
 
-function Section({ title, children }: { title: string; children: React.ReactNode }) {
-  return (
-    <section className="sd-section" aria-label={title}>
-      <SmallText as="h2" text={title} size={15} weight={600} color="#101928" />
-      <div className="sd-box">{children}</div>
-    </section>
-  );
-}
-
 function Value({ text, bold = false }: { text: string; bold?: boolean }) {
   return <SmallText text={text} size={14} weight={bold ? 700 : 500} color="#101928" />;
 }
@@ -43,7 +35,7 @@ function present(value: JsonMap[string] | undefined): boolean {
 
 function CustomerInfo({ sale }: { sale: JsonMap }) {
   return (
-    <Section title="Customer info">
+    <DetailsSection title="Customer info">
       <CustomRowWidget label="Name" value={<Value text={shown(sale.client_name)} />} />
       {present(sale.client_email) && shown(sale.client_email) !== '' && (
         <CustomRowWidget label="Email" value={<Value text={shown(sale.client_email)} />} />
@@ -51,7 +43,7 @@ function CustomerInfo({ sale }: { sale: JsonMap }) {
       {present(sale.phone) && (
         <CustomRowWidget label="Phone number" value={<Value text={shown(sale.phone)} />} />
       )}
-    </Section>
+    </DetailsSection>
   );
 }
 
@@ -60,7 +52,7 @@ function SalesInfo({ sale }: { sale: JsonMap }) {
   const refunded = typeof sale.refund_status === 'string' && sale.refund_status !== '';
   const status = refunded ? shown(sale.refund_status) : shown(sale.payment_status);
   return (
-    <Section title="Sales info">
+    <DetailsSection title="Sales info">
       <CustomRowWidget label="Reference" value={<Value text={shown(sale.Ref)} />} />
       <CustomRowWidget
         label="Status"
@@ -74,14 +66,14 @@ function SalesInfo({ sale }: { sale: JsonMap }) {
           <CustomRowWidget label="Reason" value={<Value text={shown(sale.void_reason)} />} />
         </>
       )}
-    </Section>
+    </DetailsSection>
   );
 }
 
 /** The sale's refunds, oldest first: money back, where it stands, why, when and what came back. */
 function Refunds({ refunds }: { refunds: JsonMap[] }) {
   return (
-    <Section title="Refunds">
+    <DetailsSection title="Refunds">
       {refunds.map((refund, i) => {
         const lines = Array.isArray(refund.lines) ? refund.lines : [];
         const items = lines
@@ -124,8 +116,13 @@ function Refunds({ refunds }: { refunds: JsonMap[] }) {
           </Fragment>
         );
       })}
-    </Section>
+    </DetailsSection>
   );
+}
+
+/** The outlined button beside a sale's main button. */
+function SecondaryButton({ text, onTap }: { text: string; onTap: () => void }) {
+  return <CustomButton text={text} height={50} color="#fff" borderColor="#000" onTap={onTap} />;
 }
 
 function refundsOf(sale: JsonMap): JsonMap[] {
@@ -136,7 +133,7 @@ function refundsOf(sale: JsonMap): JsonMap[] {
 
 function OrderSummary({ lines }: { lines: JsonMap[] }) {
   return (
-    <Section title="Order summary">
+    <DetailsSection title="Order summary">
       {lines.map((line, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a sale may list the same product twice
         <Fragment key={i}>
@@ -151,7 +148,7 @@ function OrderSummary({ lines }: { lines: JsonMap[] }) {
           <DividerWidget />
         </Fragment>
       ))}
-    </Section>
+    </DetailsSection>
   );
 }
 
@@ -195,13 +192,7 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
         ) : (
           <div className="sd-buttons">
             {receipt}
-            <CustomButton
-              text="Refund"
-              height={50}
-              color="#fff"
-              borderColor="#000"
-              onTap={() => takeBack('refund')}
-            />
+            <SecondaryButton text="Refund" onTap={() => takeBack('refund')} />
           </div>
         );
     } else if (sale.payment_status !== VOIDED) {
@@ -218,13 +209,7 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
               })
             }
           />
-          <CustomButton
-            text="Cancel sale"
-            height={50}
-            color="#fff"
-            borderColor="#000"
-            onTap={() => takeBack('void')}
-          />
+          <SecondaryButton text="Cancel sale" onTap={() => takeBack('void')} />
         </div>
       );
     }

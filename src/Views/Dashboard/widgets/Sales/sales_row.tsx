@@ -71,6 +71,16 @@ export function SalesLoaders({ heights, testId }: { heights: number[]; testId: s
   );
 }
 
+/** A titled box of label and value rows, as a sale's details and the day's report show them. */
+export function DetailsSection({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <section className="sd-section" aria-label={title}>
+      <SmallText as="h2" text={title} size={15} weight={600} color="#101928" />
+      <div className="sd-box">{children}</div>
+    </section>
+  );
+}
+
 /** The rounded status chip: white text on the given colour. */
 export function StatusChip({ status, color }: { status: string; color: string }) {
   return (
