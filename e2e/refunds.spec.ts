@@ -151,10 +151,13 @@ test('a sale recorded to be paid later is cancelled: it shows Voided and is no l
   await expect(page.getByRole('button', { name: 'Pay now' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Cancel sale' })).toHaveCount(0);
 
+  // The list shows it at once, and so does a fresh page of it.
   await page.getByRole('button', { name: 'Back' }).click();
+  const row = page.locator(`[data-testid="sales.row"][data-sale-id="${id}"]`);
+  await expect(row).toContainText('Voided');
   await page.getByRole('button', { name: 'Choose period' }).click();
-  await page.getByRole('menu', { name: 'Period' }).getByRole('menuitem', { name: 'Today' }).click();
-  await expect(page.locator(`[data-testid="sales.row"][data-sale-id="${id}"]`)).toContainText('Voided');
+  await page.getByRole('menu', { name: 'Period' }).getByRole('menuitem', { name: 'All Time' }).click();
+  await expect(row).toContainText('Voided');
 });
 
 test('the report: figures, chart and cash expected; its PDF is shared; offline it shows the last one', async ({

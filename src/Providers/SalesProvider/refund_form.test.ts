@@ -213,6 +213,26 @@ describe('sending a refund', () => {
     });
   });
 
+  it('a cancelled sale shows "Voided" in the loaded list at once', async () => {
+    backend.on('POST', 'void-sale', () => ({
+      json: { id: 41, payment_status: 'Voided', message: 'Sale voided.' },
+    }));
+    const sales = readProvider(SalesProvider);
+    sales.allSales = [
+      { id: 41, payment_status: 'Unpaid' },
+      { id: 42, payment_status: 'Unpaid' },
+    ];
+    sales.salesList = [sales.allSales[0]];
+    expect(await sales.takeBack('void', body, 'pw')).toMatchObject({ ok: true, message: 'Sale voided.' });
+    expect([sales.allSales, sales.salesList]).toEqual([
+      [
+        { id: 41, payment_status: 'Voided' },
+        { id: 42, payment_status: 'Unpaid' },
+      ],
+      [{ id: 41, payment_status: 'Voided' }],
+    ]);
+  });
+
   it('a refund the payment service refused at once is recorded, and said to have failed', async () => {
     backend.on('POST', 'refund-sale', () => ({
       json: { message: 'The refund failed: declined.', refund: { status: 'Failed' } },

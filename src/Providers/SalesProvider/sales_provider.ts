@@ -264,6 +264,8 @@ export class SalesProvider extends ChangeNotifier implements SessionBound {
       const message =
         optional(readText, reply, 'message') ?? (kind === 'refund' ? 'Refund recorded.' : 'Sale voided.');
       const failed = kind === 'refund' && optional(readText, reply, 'refund.status') === 'Failed';
+      if (kind === 'void')
+        this.showStatus(idText(body.sale_id), optional(readText, reply, 'payment_status') ?? 'Voided');
       return { ok: true, failed, message };
     } catch (e) {
       return { ok: false, message: errorText(e) };
@@ -271,6 +273,14 @@ export class SalesProvider extends ChangeNotifier implements SessionBound {
       this.isTakingBack = false;
       this.notifyListeners();
     }
+  }
+
+  /** A sale of the loaded list now has `status` (a cancelled one shows "Voided" at once). */
+  private showStatus(id: string, status: string): void {
+    const changed = (sale: SaleRecord) =>
+      idText(sale.id) === id ? { ...sale, payment_status: status } : sale;
+    this.allSales = this.allSales.map(changed);
+    this.salesList = this.salesList.map(changed);
   }
 
   /** Sign-out: the next merchant sees none of these sales, and no reply still on its way lands. */
