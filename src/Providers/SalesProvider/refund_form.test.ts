@@ -127,6 +127,8 @@ describe('the refund form', () => {
     f.setQuantity('8', -1);
     expect([...f.quantities]).toEqual([['7', 1]]);
     f.chooseWhole(true);
+    f.chooseReason('Other');
+    f.reasonText.text = 'typed, then another reason chosen';
     f.chooseReason('Wrong item');
     expect(f.body()).toEqual({ sale_id: '41', reason: 'Wrong item', reason_text: null });
   });

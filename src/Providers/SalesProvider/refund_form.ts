@@ -236,7 +236,7 @@ export class RefundForm extends ChangeNotifier {
     if (this.reason === null) return 'Choose a reason.';
     const text = this.reasonText.text.trim();
     if (this.reason === 'Other' && text === '') return 'Say in a few words why, for the reason Other.';
-    if (text.length > REASON_TEXT_MAX) return `The reason may be at most ${REASON_TEXT_MAX} characters.`;
+    if (this.reason === 'Other' && text.length > REASON_TEXT_MAX) return `The reason may be at most ${REASON_TEXT_MAX} characters.`;
     return null;
   }
 
@@ -246,7 +246,8 @@ export class RefundForm extends ChangeNotifier {
     const body: JsonMap = {
       sale_id: this.saleId,
       reason: this.reason ?? '',
-      reason_text: this.reason === 'Other' || text !== '' ? text : null,
+      // The words belong to "Other" only: typed there and then another reason chosen, they stay out.
+      reason_text: this.reason === 'Other' ? text : null,
     };
     const chosen = this.chosen();
     if (this.kind === 'refund' && chosen !== null) {
