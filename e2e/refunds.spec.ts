@@ -160,7 +160,7 @@ test('a sale recorded to be paid later is cancelled: it shows Voided and is no l
   await expect(row).toContainText('Voided');
 });
 
-test('the report: figures, chart and cash expected; its PDF is shared; offline it shows the last one', async ({
+test('the report: figures, chart and cash expected, by day for a range; offline the last one; its PDF shared', async ({
   page,
   context,
   backend,
@@ -178,6 +178,41 @@ test('the report: figures, chart and cash expected; its PDF is shared; offline i
   await expect(page.getByTestId('report.bar')).toHaveCount(24);
   await expectAccessible(page);
 
+  // A range from the month's first day to today: net sales by day, a bar for each day.
+  const today = new Date();
+  const day = (d: number) =>
+    `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  const asked = page.waitForRequest((r) => r.url().includes('/api/report?'));
+  await page.getByRole('button', { name: 'A range', exact: true }).click();
+  const picker = page.getByRole('dialog', { name: 'Select range' });
+  await picker.locator('.rdp-day:not(.rdp-outside) button').first().click();
+  await picker.locator('.rdp-today button').click();
+  await picker.getByRole('button', { name: 'Save' }).click();
+  expect(new URL((await asked).url()).search).toBe(`?start_date=${day(1)}&end_date=${day(today.getDate())}`);
+  const byDay = today.getDate() > 1;
+  await expect(
+    page.getByRole('img', { name: byDay ? 'Net sales by day' : 'Net sales by hour' }),
+  ).toBeVisible();
+  await expect(page.getByTestId('report.bar')).toHaveCount(byDay ? today.getDate() : 24);
+  await expect(page.getByRole('button', { name: 'A range', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+
+  // Offline, asking for today shows the last report loaded (the range), as of its load.
+  const rangeCover = (await page.getByTestId('report.cover').textContent()) ?? '';
+  const rangeCash = (await page.getByTestId('report.cash_expected').textContent()) ?? '';
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Today', exact: true }).click();
+  await expect(page.getByTestId('offline.notice')).toHaveText(/^Offline: report as of \d\d:\d\d$/);
+  await expect(page.getByTestId('report.cover')).toHaveText(rangeCover);
+  await expect(page.getByTestId('report.cash_expected')).toHaveText(rangeCash);
+  await context.setOffline(false);
+
+  // Last: headless Chromium's renderer does not survive long after printing a PDF (so do the receipts).
+  await page.getByRole('button', { name: 'Today', exact: true }).click();
+  await expect(page.getByTestId('offline.notice')).toHaveCount(0);
+  await expect(page.getByTestId('report.cash_expected')).toContainText(report.cash_expected);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Share' }).click();
   const file = await download;
@@ -187,10 +222,4 @@ test('the report: figures, chart and cash expected; its PDF is shared; offline i
       .subarray(0, 5)
       .toString('latin1'),
   ).toBe('%PDF-');
-
-  await context.setOffline(true);
-  await page.getByRole('button', { name: 'Today', exact: true }).click();
-  await expect(page.getByTestId('offline.notice')).toHaveText(/^Offline: report as of \d\d:\d\d$/);
-  await expect(page.getByTestId('report.cash_expected')).toContainText(report.cash_expected);
-  await context.setOffline(false);
 });
