@@ -187,6 +187,11 @@ export class RefundForm extends ChangeNotifier {
 
   private readonly stopWatchingText: () => void;
 
+  /** Some of the sale went back already: "the whole sale" is then what is left of it. */
+  get partlyRefunded(): boolean {
+    return this.lines.some((l) => l.left < l.quantity);
+  }
+
   get saleId(): string {
     return idText(this.sale.id);
   }

@@ -104,7 +104,7 @@ export default function RefundSale({ kind, sale, lines }: ScreenParams['RefundSa
             <div className="rf-choices" role="radiogroup" aria-label="What to refund">
               <Choice
                 name="what"
-                label="Whole sale"
+                label={form.partlyRefunded ? 'All that is left' : 'Whole sale'}
                 checked={form.whole}
                 onChoose={() => form.chooseWhole(true)}
               />
