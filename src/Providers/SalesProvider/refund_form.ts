@@ -241,7 +241,8 @@ export class RefundForm extends ChangeNotifier {
     if (this.reason === null) return 'Choose a reason.';
     const text = this.reasonText.text.trim();
     if (this.reason === 'Other' && text === '') return 'Say in a few words why, for the reason Other.';
-    if (this.reason === 'Other' && text.length > REASON_TEXT_MAX) return `The reason may be at most ${REASON_TEXT_MAX} characters.`;
+    if (this.reason === 'Other' && text.length > REASON_TEXT_MAX)
+      return `The reason may be at most ${REASON_TEXT_MAX} characters.`;
     return null;
   }
 
