@@ -125,6 +125,35 @@ test('one line of a cash sale refunded with the password: the sale, the hub and 
   ).toHaveCount(1);
 });
 
+test('a whole sale paid through the payment service goes back in full: Refunded, and no refund is offered again', async ({
+  page,
+  backend,
+}) => {
+  const { id, sale } = await todaysSale(
+    backend,
+    (s) => s.payment_status === 'paid' && ['Mobile Money', 'Paystack QR'].includes(String(s.payment_method)),
+  );
+  await signInFast(page, backend);
+  await page.goto('/');
+  await openTodaysSale(page, id);
+  await page.getByRole('button', { name: 'Refund', exact: true }).click();
+  await page.getByRole('radio', { name: 'Returned goods' }).check();
+  // The whole sale is what was paid, tip and charges included.
+  await expect(page.getByTestId('refund.amount')).toHaveText(String(sale.paid_amount));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const dialog = page.getByRole('dialog', { name: `Refund ${sale.paid_amount}` });
+  await expect(dialog).toContainText('payment service');
+  const request = page.waitForRequest((r) => r.url().endsWith('/api/refund-sale'));
+  await dialog.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
+  await dialog.getByRole('button', { name: 'Refund', exact: true }).click();
+  expect((await request).postDataJSON()).not.toHaveProperty('lines');
+  const info = page.getByRole('region', { name: 'Sales info' });
+  await expect(info).toContainText('Refunded');
+  await expect(page.getByTestId('sales_details.refund')).toContainText('Refunded');
+  await expect(page.getByRole('button', { name: 'Print Receipt' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Refund', exact: true })).toHaveCount(0);
+});
+
 test('a sale recorded to be paid later is cancelled: it shows Voided and is no longer offered for payment', async ({
   page,
   backend,
