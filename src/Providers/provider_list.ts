@@ -9,7 +9,6 @@ import { PaystackPaymentProvider } from './PosProviders/paystack_payment_provide
 import { PosProviders } from './PosProviders/pos_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
 import { AddProductProvider } from './ProductProvider/add_product_provider';
-import { ReportProvider } from './ReportProvider/report_provider';
 import { SalesProvider } from './SalesProvider/sales_provider';
 import { TransactionProvider } from './TransactionProvider/transaction_provider';
 
@@ -30,5 +29,4 @@ export const appProviderClasses: ProviderClass[] = [
   TransactionProvider,
   PaystackPaymentProvider,
   InvoiceProvider,
-  ReportProvider,
 ];

@@ -13,6 +13,10 @@ import { downloadAndPrintReceipt } from '../PosProviders/receipt_pdf';
  * should hold, and net sales by hour or by day. Every figure comes from the backend; the app only
  * shows it. The last report loaded is kept on the phone and shown, with its time, when the backend
  * cannot be reached. "Share" sends the backend's PDF of the report on show.
+ *
+ * Only the report screen uses it, so it is left out of the app's provider list, whose code comes with
+ * the first screen: it comes with the report's own chunk, is created there on first use, and is reset
+ * at sign-out like every provider created.
  */
 
 export interface ReportMethodLine {
