@@ -6,7 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configure } from '../../config';
 import { memoryEngine, useStoreEngineForTests } from '../../Platform/key_value_store';
 import { closeLocalDbForTests } from '../../Platform/local_db';
-import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
+import {
+  disposeAllProvidersForTests,
+  readProvider,
+  resetSessionBoundProviders,
+} from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Platform/snack_bar';
 import { type ReportPeriod, ReportProvider, readReport, reportQuery } from './report_provider';
 
@@ -135,6 +139,16 @@ describe('loading the report', () => {
     expect(snackBarQueue.shown.map((s) => s.message)).toEqual([
       'A report covers at most 366 days. Choose a shorter range.',
     ]);
+  });
+
+  it('a sign-out forgets the report on show, and a reply still on its way does not land', async () => {
+    const provider = readProvider(ReportProvider);
+    answer = { json: report() };
+    await provider.load();
+    const late = provider.load({ kind: 'day', date: '2026-12-19' });
+    resetSessionBoundProviders();
+    await late;
+    expect([provider.report, provider.period, provider.isLoading]).toEqual([null, { kind: 'today' }, false]);
   });
 
   it('a first reply of the wrong shape shows what went wrong instead of a report', async () => {
