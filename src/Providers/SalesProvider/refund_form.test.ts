@@ -95,6 +95,32 @@ describe('what goes back', () => {
   });
 });
 
+describe('how the money goes back', () => {
+  it.each<[string, boolean, string]>([
+    ['Cash', true, 'cash'],
+    ['Mobile Money', true, 'momo'],
+    ['Paystack QR', true, 'qr'],
+    ['Bank Transfer', true, 'other'],
+    // Before the company data has loaded, the method's title says it.
+    ['Mobile Money', false, 'momo'],
+    ['Paystack QR', false, 'qr'],
+    ['Bank Transfer', false, 'other'],
+  ])('a sale paid by %s (company data loaded: %s) goes back as %s', (title, loaded, path) => {
+    disposeAllProvidersForTests();
+    const auth = readProvider(AuthAndUserProider);
+    if (loaded) {
+      auth.companyData = { momo_id: 2, qr_id: 3 };
+      auth.paymentMethods = [
+        { id: 1, title: 'Cash' },
+        { id: 2, title: 'Mobile Money' },
+        { id: 3, title: 'Paystack QR' },
+        { id: 4, title: 'Bank Transfer' },
+      ];
+    }
+    expect(refundPathOf(title)).toBe(path);
+  });
+});
+
 describe('the refund form', () => {
   const form = (theSale = sale(), kind: 'refund' | 'void' = 'refund') =>
     new RefundForm(kind, theSale, lines, () => 'GHC');

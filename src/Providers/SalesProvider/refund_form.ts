@@ -137,8 +137,14 @@ export function refundPathOf(methodTitle: Json | undefined): RefundPath {
   const auth = readProvider(AuthAndUserProider);
   const company = checkoutCompanyOf(auth);
   const method = auth.paymentMethods.find((m) => m.title === title);
-  if (method && isMomoMethod(method, company)) return 'momo';
-  if (method && isQrMethod(method, company)) return 'qr';
+  if (method) {
+    if (isMomoMethod(method, company)) return 'momo';
+    if (isQrMethod(method, company)) return 'qr';
+    return 'other';
+  }
+  // The company data not loaded (or the method since renamed): the title is all there is to go by.
+  if (/mobile money|momo/i.test(title)) return 'momo';
+  if (/\bqr\b/i.test(title)) return 'qr';
   return 'other';
 }
 
@@ -272,7 +278,7 @@ export class RefundForm extends ChangeNotifier {
     if (this.kind === 'void') {
       return {
         title: 'Cancel sale',
-        message: `${ref} will no longer be owed, and its goods go back into stock.`,
+        message: `${ref} will no longer be owed, and its goods (not services) go back into stock.`,
         confirmText: 'Cancel sale',
         confirm,
       };
@@ -281,7 +287,7 @@ export class RefundForm extends ChangeNotifier {
     const method = typeof this.sale.payment_method === 'string' ? this.sale.payment_method : '';
     return {
       title: `Refund ${amount}`,
-      message: `${howItGoesBack(refundPathOf(this.sale.payment_method), amount, method)} Goods go back into stock.`,
+      message: `${howItGoesBack(refundPathOf(this.sale.payment_method), amount, method)} Goods (not services) go back into stock.`,
       confirmText: 'Refund',
       confirm,
     };
