@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../Helper/api_helper';
 import { memoryEngine, useStoreEngineForTests } from '../../Platform/key_value_store';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
+import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import { ScriptedBackend } from '../PosProviders/testing/scripted_backend';
-import { centsOf, RefundForm, refundAmountCents, refundableLines } from './refund_form';
+import { centsOf, RefundForm, refundAmountCents, refundableLines, refundPathOf } from './refund_form';
 import { SalesProvider } from './sales_provider';
 
 /**
