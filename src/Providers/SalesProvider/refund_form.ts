@@ -304,9 +304,12 @@ export class RefundForm extends ChangeNotifier {
       customSnackBar(problem);
       return;
     }
+    // Left only by its own buttons, which give way to a spinner while the request is on its way: a
+    // refund recorded after its dialog was gone would leave the details showing none, inviting a second.
     const done = await caller.push('TakeBackConfirmDialog', this.confirmation(), {
       kind: 'dialog',
       barrierDismissible: false,
+      systemBackAllowed: false,
     }).result;
     if (!done) return;
     closeScreen();
