@@ -1,5 +1,6 @@
 // `npm run bench:backend`: requests per second and p99 latency of the backend's busiest endpoints with a
-// short history (100 sales), a long one (20,000 sales) and a very long one (100,000 sales), side by side. The server runs on loopback with
+// short history (100 sales), a long one (20,000 sales) and a very long one (100,000 sales), side by side;
+// the day's report also from one client alone, the time one merchant waits for it. The server runs on loopback with
 // its own data directory; every run is bounded in requests and in time, and nothing is asserted.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -42,12 +43,18 @@ try {
       'report (last 30 days)',
       () => fetch(`${base}/api/report?start_date=${dayAgo(29)}&end_date=${dayAgo(0)}`, { headers }),
     ],
+    // The longest range the report takes: every sale of a year summed, and a point for each day.
+    [
+      'report (366 days)',
+      () => fetch(`${base}/api/report?start_date=${dayAgo(365)}&end_date=${dayAgo(0)}`, { headers }),
+    ],
+    ['report-pdf (today)', () => fetch(`${base}/api/report-pdf`, { headers })],
   ];
   // Measured last at each size, since every request adds a sale to the history.
   const createSale = () => post('create-sale', sale);
 
-  /** Runs `call` from CONCURRENCY clients until MAX_REQUESTS or MAX_SECONDS; gives req/s and p99 in ms. */
-  async function measure(call) {
+  /** Runs `call` from `clients` clients until MAX_REQUESTS or MAX_SECONDS; gives req/s and p99 in ms. */
+  async function measure(call, clients = CONCURRENCY) {
     const latencies = [];
     const started = performance.now();
     let sent = 0;
@@ -62,7 +69,7 @@ try {
         latencies.push(performance.now() - t);
       }
     };
-    await Promise.all(Array.from({ length: CONCURRENCY }, client));
+    await Promise.all(Array.from({ length: clients }, client));
     const seconds = (performance.now() - started) / 1000;
     latencies.sort((a, b) => a - b);
     const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
@@ -138,6 +145,11 @@ try {
       column,
       await underQrLoad(() => measure(cases[1][1])),
     );
+    // One client alone: how long one merchant waits for the report, with no queue before it.
+    for (const name of ['report (today)', 'report (366 days)']) {
+      const [, call] = cases.find(([n]) => n === name);
+      keep(`${name}, 1 client`, column, await measure(call, 1));
+    }
     keep('create-sale', column, await measure(createSale));
   }
   db.close();

@@ -46,6 +46,10 @@ export const screenLoaders: { [N in Exclude<RouteName, DrawnAtOnce>]: Loader<Scr
   SalesProductDetails: () => import('./Views/Dashboard/widgets/Sales/sales_product_details'),
   SalesBottomSheet: () => import('./Views/Dashboard/widgets/Sales/sales_bottom_sheet'),
   PayLater: () => import('./Views/Dashboard/widgets/Sales/pay_later'),
+  RefundSale: () => import('./Views/Dashboard/widgets/Sales/refund_sale'),
+  TakeBackConfirmDialog: () =>
+    import('./Views/Dashboard/widgets/Sales/refund_sale').then((m) => ({ default: m.TakeBackConfirmDialog })),
+  ReportScreen: () => import('./Views/Dashboard/Report/report_screen'),
   ProductScreen: () => import('./Views/Dashboard/widgets/Products/product_screen'),
   ProductDetails: () => import('./Views/Dashboard/widgets/Products/product_details'),
   AddProduct: () => import('./Views/Dashboard/widgets/Products/add_product'),

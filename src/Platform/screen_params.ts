@@ -1,6 +1,8 @@
 import type { JsonMap } from '../Helper/api_helper';
 import type { CustomDatePickerProps, DateRangePickerProps } from '../Helper/assistant_methiod';
 import type { MomoWait } from '../Providers/PosProviders/momo_wait';
+import type { TakeBackConfirmation } from '../Providers/SalesProvider/refund_form';
+import type { TakeBackKind } from '../Providers/SalesProvider/sales_provider';
 import type { TransactionRecord } from '../Providers/TransactionProvider/transaction_provider';
 import type { DeviceFile } from './device_file';
 import type { ShareOutcome } from './share';
@@ -82,6 +84,7 @@ export interface ScreenParams {
   NotificationScreen: NoProps;
   Withdraw: NoProps;
   AllTransactions: NoProps;
+  ReportScreen: NoProps;
   TransactionFilterSheet: NoProps;
   InstantPaymentDetails: { transaction: TransactionRecord };
 
@@ -106,6 +109,10 @@ export interface ScreenParams {
   SalesProductDetails: { saleId: string };
   SalesBottomSheet: NoProps;
   PayLater: { saleId: string; amount: string; sale: JsonMap };
+  /** A paid sale's refund or an unpaid sale's cancellation, of the sale and lines as loaded. */
+  RefundSale: { kind: TakeBackKind; sale: JsonMap; lines: JsonMap[] };
+  /** The confirmation with the account's password; closes with the backend's words once done. */
+  TakeBackConfirmDialog: TakeBackConfirmation;
 
   // The catalogue
   ProductScreen: NoProps;
@@ -151,6 +158,7 @@ export interface ScreenResults {
   AddNewCustomerManually: JsonMap;
   SearchProductForInvoice: JsonMap;
   errorDialog: 'ok';
+  TakeBackConfirmDialog: { message: string; failed: boolean };
   pickDate: { start: Date; end: Date };
   showCustomDatePicker: Date;
 }

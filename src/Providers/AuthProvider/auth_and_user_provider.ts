@@ -149,6 +149,8 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    * when it was loaded (ms); else null.
    */
   companyDataKeptAt: number | null = null;
+  /** The period query of the last company-data load ("" for none). */
+  private companyDataType = '';
 
   /**
    * Bumped at sign-out. A load that started in the previous session must not put the previous
@@ -304,6 +306,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    */
   async getDatas(_context?: BuildContext, { type = '' }: { type?: string } = {}): Promise<void> {
     const session = this.session;
+    this.companyDataType = type;
     // Only the latest load may apply its reply: a slow first load (today) answering after the merchant
     // chose another period would otherwise put today's totals under the new period's chip.
     const request = ++this.companyDataRequest;
@@ -341,6 +344,14 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
       customSnackBar(errorText(e));
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Loads the company data again for the period last asked for: after a change to the records (a
+   * refund), the hub's totals then show the period its chip names.
+   */
+  reloadCompanyData(): Promise<void> {
+    return this.getDatas(undefined, { type: this.companyDataType });
   }
 
   /**
@@ -419,6 +430,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
 
   resetSession(): void {
     this.session++;
+    this.companyDataType = '';
     this.userDetail = {};
     this.avatar = '';
     this.companyData = {};

@@ -117,9 +117,26 @@ export function idempotencyKeyFor(path: string, body: JsonMap): string {
  * posts through here.
  */
 export async function postPaymentRecord(path: string, body: JsonMap): Promise<Envelope> {
-  const key = idempotencyKeyFor(path, body);
-  const reply = await ApiHelper.post(apiUrl(path), body, { sec: 30, headers: { 'Idempotency-Key': key } });
-  if (reply.success && pendingKeys.get(path)?.key === key) pendingKeys.delete(path);
+  return (await postOnce(path, body)).envelope;
+}
+
+/**
+ * Posts `body` to `path` with the repeat-safe key of `keyBody` (the body less anything a retry may
+ * change, such as a password typed again), and lets the key go once the record is made, so the next
+ * record of the very same kind gets a key of its own. Gives the reply's status too, for callers whose
+ * next step depends on which refusal it was.
+ */
+export async function postOnce(
+  path: string,
+  body: JsonMap,
+  keyBody: JsonMap = body,
+): Promise<{ status: number; envelope: Envelope }> {
+  const key = idempotencyKeyFor(path, keyBody);
+  const reply = await ApiHelper.postWithStatus(apiUrl(path), body, {
+    sec: 30,
+    headers: { 'Idempotency-Key': key },
+  });
+  if (reply.envelope.success && pendingKeys.get(path)?.key === key) pendingKeys.delete(path);
   return reply;
 }
 

@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../../Platform/change_notifier';
 import type { SessionBound } from '../../Platform/provider_registry';
 import { customSnackBar } from '../../Platform/snack_bar';
 import type { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
+import { postOnce } from '../PosProviders/payment_routes';
 
 /**
  * The merchant's past sales as the backend keeps them: the sales of one period (all time, today or a
@@ -30,6 +31,16 @@ import type { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider'
 export type SaleRecord = JsonMap;
 /** A product line of one sale ("name", "Net_price", "quantity", "Unit_price", "discount", "price"). */
 export type SaleLine = JsonMap;
+
+/** A paid sale's refund, or the cancellation of a sale recorded to be paid later. */
+export type TakeBackKind = 'refund' | 'void';
+
+/**
+ * How a refund or a cancellation ended. `ok`: the backend recorded it (a refund the payment service
+ * refused at once is recorded as failed: `failed`), with the backend's words; otherwise the refusal
+ * or the failure to show, nothing recorded.
+ */
+export type TakeBackOutcome = { ok: true; failed: boolean; message: string } | { ok: false; message: string };
 
 /** The period word sent as "type". */
 export type SalesPeriodType = 'all' | 'today' | 'custom';
@@ -94,6 +105,8 @@ export class SalesProvider extends ChangeNotifier implements SessionBound {
   sale: JsonMap = {};
   saleLines: SaleLine[] = [];
   isLoadingDetails = false;
+  /** A refund or a cancellation is on its way. */
+  isTakingBack = false;
 
   /** The search in force ("" for none): further pages are filtered by it as they arrive. */
   private query = '';
@@ -233,6 +246,43 @@ export class SalesProvider extends ChangeNotifier implements SessionBound {
     }
   }
 
+  /**
+   * Refunds a paid sale ("refund-sale") or cancels an unpaid one ("void-sale"). `body` holds the
+   * sale, the reason and, for a refund of some lines, those lines; the password goes with it but is no
+   * part of its repeat-safe key, so a retry after a reply that never came (the password typed again or
+   * not) is the same request and is recorded once. A tap while one is on its way sends nothing.
+   */
+  async takeBack(kind: TakeBackKind, body: JsonMap, password: string): Promise<TakeBackOutcome> {
+    if (this.isTakingBack) return { ok: false, message: 'The request is still on its way. Please wait.' };
+    this.isTakingBack = true;
+    this.notifyListeners();
+    try {
+      const path = kind === 'refund' ? 'refund-sale' : 'void-sale';
+      const { envelope } = await postOnce(path, { ...body, password }, body);
+      if (!envelope.success) return { ok: false, message: refusalText(envelope.error) };
+      const reply = envelope.message;
+      const message =
+        optional(readText, reply, 'message') ?? (kind === 'refund' ? 'Refund recorded.' : 'Sale voided.');
+      const failed = kind === 'refund' && optional(readText, reply, 'refund.status') === 'Failed';
+      if (kind === 'void')
+        this.showStatus(idText(body.sale_id), optional(readText, reply, 'payment_status') ?? 'Voided');
+      return { ok: true, failed, message };
+    } catch (e) {
+      return { ok: false, message: errorText(e) };
+    } finally {
+      this.isTakingBack = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** A sale of the loaded list now has `status` (a cancelled one shows "Voided" at once). */
+  private showStatus(id: string, status: string): void {
+    const changed = (sale: SaleRecord) =>
+      idText(sale.id) === id ? { ...sale, payment_status: status } : sale;
+    this.allSales = this.allSales.map(changed);
+    this.salesList = this.salesList.map(changed);
+  }
+
   /** Sign-out: the next merchant sees none of these sales, and no reply still on its way lands. */
   resetSession(): void {
     this.listGeneration++;
@@ -246,6 +296,7 @@ export class SalesProvider extends ChangeNotifier implements SessionBound {
     this.sale = {};
     this.saleLines = [];
     this.isLoadingDetails = false;
+    this.isTakingBack = false;
     this.notifyListeners();
   }
 }
@@ -257,4 +308,10 @@ function serverError(error: Json): string {
   } catch (e) {
     return e instanceof ReplyShapeError ? e.message : errorText(e);
   }
+}
+
+/** A refusal's own words ("message", else "error"); a reply without either says what it lacked. */
+function refusalText(error: Json): string {
+  const text = optional(readText, error, 'message') ?? optional(readText, error, 'error');
+  return text ?? 'The request was refused, and the server gave no reason.';
 }

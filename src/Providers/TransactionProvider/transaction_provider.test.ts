@@ -186,6 +186,19 @@ describe('full list, page by page', () => {
     ]);
   });
 
+  it('two refunds of one sale on pages of their own are two rows; the same refund again is one', async () => {
+    const p = readProvider(TransactionProvider);
+    const part = (amount: string, date: string) =>
+      tx(4, date, { type: 'refund', title: 'Refund SL_1004', amount, description: 'Wrong item' });
+    script = [
+      { json: page(1, 2, [part('GHC 3.00', '05-03-2024 18:00')]) },
+      { json: page(2, 2, [part('GHC 3.00', '05-03-2024 18:00'), part('GHC 9.00', '05-03-2024 12:00')]) },
+    ];
+    await p.getFullTransactions(1);
+    await p.getFullTransactions(2);
+    expect(p.fullTransactions.get('05-03-2024')?.map((r) => r.amount)).toEqual(['GHC 3.00', 'GHC 9.00']);
+  });
+
   it('refreshing page 1 into a longer list: page 1 days once with fresh rows, first; later days kept after', async () => {
     const p = readProvider(TransactionProvider);
     script = [

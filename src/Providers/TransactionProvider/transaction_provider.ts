@@ -18,7 +18,7 @@ import { customSnackBar } from '../../Platform/snack_bar';
 export interface TransactionRecord {
   /** Text form of the backend's id; null for records that have no details to open. */
   id: string | null;
-  /** "sale", "instant", or anything else (an outgoing transfer). */
+  /** "sale", "instant", "refund" (money back for a sale: "id" is the sale's), or anything else (an outgoing transfer). */
   type: string;
   title: string | null;
   /** Formatted by the backend ("GHC 1,250.00"); shown as given. */
@@ -69,9 +69,14 @@ function readRecords(reply: JsonMap): TransactionRecord[] {
   return list.map((_, i) => readRecord(list, i));
 }
 
-/** Identity of a record within the list. Sale and instant ids come from different series, hence the type. */
+/**
+ * Identity of a record within the list. Sale and instant ids come from different series, hence the
+ * type. A refund carries its sale's id, which a sale refunded in parts shares among its refunds: it is
+ * told apart by all it says.
+ */
 function identityOf(record: TransactionRecord): string {
-  return record.id === null ? `~${JSON.stringify(record)}` : `${record.type}:${record.id}`;
+  if (record.id === null || record.type === 'refund') return `~${JSON.stringify(record)}`;
+  return `${record.type}:${record.id}`;
 }
 
 export class TransactionProvider extends ChangeNotifier implements SessionBound {

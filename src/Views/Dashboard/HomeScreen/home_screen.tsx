@@ -33,6 +33,7 @@ export const homeActions = [
   { title: 'Product', image: 'assets/icon/pro.svg' },
   { title: 'Sales', image: 'assets/icon/sales.svg' },
   { title: 'Invoice', image: 'assets/icon/invoice.svg' },
+  { title: 'Report', image: 'assets/icon/report.svg' },
 ] as const;
 
 /** A company total as the backend formats it; "0.00" where the reply had none. */

@@ -2,6 +2,7 @@ import instant from '/assets/icon/instant.svg?raw';
 import invoice from '/assets/icon/invoice.svg?raw';
 import pos from '/assets/icon/pos.svg?raw';
 import pro from '/assets/icon/pro.svg?raw';
+import report from '/assets/icon/report.svg?raw';
 import sales from '/assets/icon/sales.svg?raw';
 import withdraw from '/assets/icon/withdraw.svg?raw';
 import noti from '/assets/images/noti.svg?raw';
@@ -19,6 +20,7 @@ const bundled: Record<string, string> = {
   'assets/icon/pro.svg': svgDataUrl(pro),
   'assets/icon/sales.svg': svgDataUrl(sales),
   'assets/icon/invoice.svg': svgDataUrl(invoice),
+  'assets/icon/report.svg': svgDataUrl(report),
   'assets/icon/withdraw.svg': svgDataUrl(withdraw),
   'assets/images/noti.svg': svgDataUrl(noti),
 };

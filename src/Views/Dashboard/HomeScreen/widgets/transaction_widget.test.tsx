@@ -93,4 +93,26 @@ describe('TransactionWidget', () => {
     expect(appNavigator.top?.transition).toBe('fade');
     expect(snackBarQueue.shown).toEqual([]);
   });
+
+  it("refunds of one sale in parts are each a row with a minus, and open that sale's details", () => {
+    const part = (amount: string) =>
+      record({ type: 'refund', id: '12', title: 'Refund SL_1012', amount, description: 'Wrong item' });
+    render(
+      <TransactionWidget
+        date="05-03-2024"
+        transactions={[part('GHC 12.00'), part('GHC 3.50'), record({ id: '12' })]}
+        showBorder={false}
+      />,
+    );
+    const rows = screen.getAllByTestId('transaction.row');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'Refund SL_1012\u2212GHC 12.00 back via Cash.',
+      'Refund SL_1012\u2212GHC 3.50 back via Cash.',
+      'Sale SL_1012GHC 75.00 via Cash was successful.',
+    ]);
+    expect(rows[0].querySelector('img')?.getAttribute('src')).toContain('transfer.svg');
+    fireEvent.click(rows[1]);
+    expect(appNavigator.names).toEqual(['SalesProductDetails']);
+    expect(appNavigator.top?.props).toEqual({ saleId: '12' });
+  });
 });

@@ -22,13 +22,30 @@ function isIncoming(type: string): boolean {
   return type === 'sale' || type === 'instant';
 }
 
+/** A refund is money back to a customer; its id is the refunded sale's. */
+const REFUND = 'refund';
+
+/** Whether a row opens something: a sale or a refund (its sale), or an instant collection. */
+function opens(record: TransactionRecord): boolean {
+  return (
+    record.type === 'instant' || ((record.type === 'sale' || record.type === REFUND) && record.id !== null)
+  );
+}
+
 function open(navigator: AppNavigator, record: TransactionRecord): void {
   if (record.type === 'instant') {
     navigator.push('InstantPaymentDetails', { transaction: record }, { transition: 'fade' });
     return;
   }
-  if (record.type !== 'sale' || record.id === null) return;
+  if (!opens(record) || record.id === null) return;
   navigator.push('SalesProductDetails', { saleId: record.id }, { transition: 'fade' });
+}
+
+/** The amount as the backend formats it; a refund's with a minus, as money that went out. */
+function amountShown(record: TransactionRecord): string {
+  const amount = record.amount ?? '';
+  if (record.type !== REFUND || amount === '' || /^[-\u2212]/.test(amount)) return amount;
+  return `\u2212${amount}`;
 }
 
 function Row({ record, showBorder }: { record: TransactionRecord; showBorder: boolean }) {
@@ -40,15 +57,16 @@ function Row({ record, showBorder }: { record: TransactionRecord; showBorder: bo
       <span className="tw-text">
         <SmallText text={record.title ?? ''} size={14} weight={700} color="#101928" ellipsis />
         <span className="tw-line">
-          <b style={{ color: '#101928' }}>{record.amount ?? ''}</b>
-          {` via ${record.payment_method} was successful.`}
+          <b style={{ color: record.type === REFUND ? '#D92D20' : '#101928' }}>{amountShown(record)}</b>
+          {record.type === REFUND
+            ? ` back via ${record.payment_method}.`
+            : ` via ${record.payment_method} was successful.`}
         </span>
       </span>
     </>
   );
   const className = `tw-row${showBorder ? ' bordered' : ''}`;
-  const opens = record.type === 'instant' || (record.type === 'sale' && record.id !== null);
-  if (!opens) {
+  if (!opens(record)) {
     return (
       <div className={className} data-testid="transaction.row" data-type={record.type}>
         {content}
@@ -85,9 +103,10 @@ export const TransactionWidget = memo(function TransactionWidget({
         color="#667185"
       />
       {transactions.map((record, i) => (
-        // A record without an id is keyed by its place: the day's rows only ever grow at the end.
+        // A record without an id is keyed by its place: the day's rows only ever grow at the end. So is
+        // a refund: a sale refunded in parts has several under its one id.
         <Row
-          key={record.id === null ? `#${i}` : `${record.type}:${record.id}`}
+          key={record.id === null || record.type === REFUND ? `#${i}` : `${record.type}:${record.id}`}
           record={record}
           showBorder={showBorder}
         />

@@ -11,17 +11,19 @@ import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { CustomRowWidget, DividerWidget } from '../../../../Widgets/layout_widgets';
 import { SmallText } from '../../../../Widgets/small_text';
-import { OWED_ORANGE, PAID_GREEN, SalesLoaders, SalesTopBar, StatusChip, shown } from './sales_row';
+import {
+  DetailsSection,
+  OWED_ORANGE,
+  REFUNDED_RED,
+  SalesLoaders,
+  SalesTopBar,
+  StatusChip,
+  shown,
+  statusColour,
+  VOIDED,
+  VOIDED_GREY,
+} from './sales_row';
 import './sales.css';
-
-function Section({ title, children }: { title: string; children: React.ReactNode }) {
-  return (
-    <section className="sd-section" aria-label={title}>
-      <SmallText as="h2" text={title} size={15} weight={600} color="#101928" />
-      <div className="sd-box">{children}</div>
-    </section>
-  );
-}
 
 function Value({ text, bold = false }: { text: string; bold?: boolean }) {
   return <SmallText text={text} size={14} weight={bold ? 700 : 500} color="#101928" />;
@@ -33,7 +35,7 @@ function present(value: JsonMap[string] | undefined): boolean {
 
 function CustomerInfo({ sale }: { sale: JsonMap }) {
   return (
-    <Section title="Customer info">
+    <DetailsSection title="Customer info">
       <CustomRowWidget label="Name" value={<Value text={shown(sale.client_name)} />} />
       {present(sale.client_email) && shown(sale.client_email) !== '' && (
         <CustomRowWidget label="Email" value={<Value text={shown(sale.client_email)} />} />
@@ -41,28 +43,97 @@ function CustomerInfo({ sale }: { sale: JsonMap }) {
       {present(sale.phone) && (
         <CustomRowWidget label="Phone number" value={<Value text={shown(sale.phone)} />} />
       )}
-    </Section>
+    </DetailsSection>
   );
 }
 
 function SalesInfo({ sale }: { sale: JsonMap }) {
-  const paid = sale.payment_status === 'paid';
+  // A refunded sale stays "paid" on the books; what it shows is how much of it went back.
+  const refunded = typeof sale.refund_status === 'string' && sale.refund_status !== '';
+  const status = refunded ? shown(sale.refund_status) : shown(sale.payment_status);
   return (
-    <Section title="Sales info">
+    <DetailsSection title="Sales info">
       <CustomRowWidget label="Reference" value={<Value text={shown(sale.Ref)} />} />
       <CustomRowWidget
         label="Status"
-        value={<StatusChip status={shown(sale.payment_status)} color={paid ? PAID_GREEN : OWED_ORANGE} />}
+        value={<StatusChip status={status} color={statusColour(sale.payment_status, refunded, 'details')} />}
       />
       <CustomRowWidget label="Date" value={<Value text={shown(sale.date)} />} />
       <CustomRowWidget label="Location" value={<Value text={shown(sale.warehouse)} />} />
-    </Section>
+      {sale.payment_status === VOIDED && (
+        <>
+          <CustomRowWidget label="Cancelled" value={<Value text={shown(sale.voided_at)} />} />
+          <CustomRowWidget label="Reason" value={<Value text={shown(sale.void_reason)} />} />
+        </>
+      )}
+    </DetailsSection>
   );
+}
+
+/** The sale's refunds, oldest first: money back, where it stands, why, when and what came back. */
+function Refunds({ refunds }: { refunds: JsonMap[] }) {
+  return (
+    <DetailsSection title="Refunds">
+      {refunds.map((refund, i) => {
+        const lines = Array.isArray(refund.lines) ? refund.lines : [];
+        const items = lines
+          .map((l) =>
+            l && typeof l === 'object' && !Array.isArray(l) ? `${shown(l.quantity)} x ${shown(l.name)}` : '',
+          )
+          .filter((t) => t !== '')
+          .join(', ');
+        const why = refund.reason_text
+          ? `${shown(refund.reason)}: ${shown(refund.reason_text)}`
+          : shown(refund.reason);
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: refunds only ever grow at the end
+          <Fragment key={i}>
+            <div className="sd-line" data-testid="sales_details.refund">
+              <CustomRowWidget label="Amount" value={<Value text={shown(refund.amount)} bold />} />
+              <CustomRowWidget
+                label="Status"
+                value={
+                  <StatusChip
+                    status={shown(refund.status)}
+                    color={
+                      refund.status === 'Refunded'
+                        ? REFUNDED_RED
+                        : refund.status === 'Pending'
+                          ? OWED_ORANGE
+                          : VOIDED_GREY
+                    }
+                  />
+                }
+              />
+              <CustomRowWidget label="Reason" value={<Value text={why} />} />
+              <CustomRowWidget label="Date" value={<Value text={shown(refund.date)} />} />
+              {items !== '' && <CustomRowWidget label="Items" value={<Value text={items} />} />}
+              {typeof refund.message === 'string' && refund.message !== '' && (
+                <CustomRowWidget label="Note" value={<Value text={refund.message} />} />
+              )}
+            </div>
+            <DividerWidget />
+          </Fragment>
+        );
+      })}
+    </DetailsSection>
+  );
+}
+
+/** The outlined button beside a sale's main button. */
+function SecondaryButton({ text, onTap }: { text: string; onTap: () => void }) {
+  return <CustomButton text={text} height={50} color="#fff" borderColor="#000" onTap={onTap} />;
+}
+
+function refundsOf(sale: JsonMap): JsonMap[] {
+  const list = sale.refunds;
+  if (!Array.isArray(list)) return [];
+  return list.filter((r): r is JsonMap => r !== null && typeof r === 'object' && !Array.isArray(r));
 }
 
 function OrderSummary({ lines }: { lines: JsonMap[] }) {
   return (
-    <Section title="Order summary">
+    <DetailsSection title="Order summary">
       {lines.map((line, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a sale may list the same product twice
         <Fragment key={i}>
@@ -77,13 +148,15 @@ function OrderSummary({ lines }: { lines: JsonMap[] }) {
           <DividerWidget />
         </Fragment>
       ))}
-    </Section>
+    </DetailsSection>
   );
 }
 
 /**
- * One sale: the customer, the sale's reference, status, date and location, and its product lines. A
- * paid sale offers its printable receipt; any other is offered for settlement with the amount it owes.
+ * One sale: the customer, the sale's reference, status, date and location, its product lines and its
+ * refunds. A paid sale offers its printable receipt and, until all of it went back, its refund; a
+ * cancelled (voided) sale offers nothing; any other is offered for settlement with the amount it owes,
+ * or for cancellation.
  */
 export default function SalesProductDetails({ saleId }: { saleId: string }) {
   const navigator = useNavigator();
@@ -97,11 +170,14 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
   const { sale, saleLines, isLoadingDetails } = sales;
   const hasSale = Object.keys(sale).length > 0;
 
+  const takeBack = (kind: 'refund' | 'void') =>
+    navigator.push('RefundSale', { kind, sale, lines: saleLines }, { transition: 'fade' });
+
   let bottom: React.ReactNode = null;
   // Nothing to print or settle until this sale has loaded: a failed load leaves no button at all.
   if (!isLoadingDetails && hasSale) {
     if (sale.payment_status === 'paid') {
-      bottom = payments.isDownloading ? (
+      const receipt = payments.isDownloading ? (
         <CircularProgressor label="Downloading receipt" />
       ) : (
         <CustomButton
@@ -110,19 +186,31 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
           onTap={() => void payments.downloadPDF(idText(sale.id))}
         />
       );
-    } else {
+      bottom =
+        sale.refund_status === 'Refunded' ? (
+          receipt
+        ) : (
+          <div className="sd-buttons">
+            {receipt}
+            <SecondaryButton text="Refund" onTap={() => takeBack('refund')} />
+          </div>
+        );
+    } else if (sale.payment_status !== VOIDED) {
       bottom = (
-        <CustomButton
-          text="Pay now"
-          height={50}
-          onTap={() =>
-            navigator.push('PayLater', {
-              saleId: idText(sale.id),
-              amount: amountOwedText(sale.GrandTotal),
-              sale,
-            })
-          }
-        />
+        <div className="sd-buttons">
+          <CustomButton
+            text="Pay now"
+            height={50}
+            onTap={() =>
+              navigator.push('PayLater', {
+                saleId: idText(sale.id),
+                amount: amountOwedText(sale.GrandTotal),
+                sale,
+              })
+            }
+          />
+          <SecondaryButton text="Cancel sale" onTap={() => takeBack('void')} />
+        </div>
       );
     }
   }
@@ -140,6 +228,7 @@ export default function SalesProductDetails({ saleId }: { saleId: string }) {
             {hasSale && <CustomerInfo sale={sale} />}
             {hasSale && <SalesInfo sale={sale} />}
             {saleLines.length > 0 && <OrderSummary lines={saleLines} />}
+            {refundsOf(sale).length > 0 && <Refunds refunds={refundsOf(sale)} />}
           </>
         )}
       </main>

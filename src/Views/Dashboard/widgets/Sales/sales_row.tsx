@@ -12,6 +12,29 @@ import './sales.css';
 
 export const PAID_GREEN = '#00A944';
 export const OWED_ORANGE = '#CE6503';
+/** A cancelled sale: neither settled nor owed. */
+export const VOIDED_GREY = '#667185';
+/** Money that went back to the customer. */
+export const REFUNDED_RED = '#D92D20';
+
+/** The status of a sale recorded to be paid later and then cancelled. */
+export const VOIDED = 'Voided';
+
+/**
+ * The chip colour of a sale's status. A cancelled sale is grey everywhere; otherwise the list counts
+ * only "Unpaid" as owed, the details anything but "paid" (what the details offer to settle), and a sale
+ * with refunds shows them in red on its details.
+ */
+export function statusColour(
+  status: JsonMap[string] | undefined,
+  refunded: boolean,
+  where: 'list' | 'details',
+): string {
+  if (status === VOIDED) return VOIDED_GREY;
+  if (where === 'list') return status === 'Unpaid' ? OWED_ORANGE : PAID_GREEN;
+  if (refunded) return REFUNDED_RED;
+  return status === 'paid' ? PAID_GREEN : OWED_ORANGE;
+}
 
 /** A value of a sale as shown: text as it came, a number as its text, anything missing as empty. */
 export function shown(value: JsonMap[string] | undefined): string {
@@ -48,6 +71,16 @@ export function SalesLoaders({ heights, testId }: { heights: number[]; testId: s
   );
 }
 
+/** A titled box of label and value rows, as a sale's details and the day's report show them. */
+export function DetailsSection({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <section className="sd-section" aria-label={title}>
+      <SmallText as="h2" text={title} size={15} weight={600} color="#101928" />
+      <div className="sd-box">{children}</div>
+    </section>
+  );
+}
+
 /** The rounded status chip: white text on the given colour. */
 export function StatusChip({ status, color }: { status: string; color: string }) {
   return (
@@ -59,7 +92,8 @@ export function StatusChip({ status, color }: { status: string; color: string })
 
 /**
  * One sale of the list: the status icon, the customer, phone and date, the status chip and the total.
- * In the list only "Unpaid" counts as owed; any other status shows as settled.
+ * In the list only "Unpaid" counts as owed, and a cancelled ("Voided") sale shows grey; any other
+ * status shows as settled.
  */
 export const SalesRow = memo(function SalesRow({ sale, onOpen }: { sale: JsonMap; onOpen: () => void }) {
   const unpaid = sale.payment_status === 'Unpaid';
@@ -79,7 +113,10 @@ export const SalesRow = memo(function SalesRow({ sale, onOpen }: { sale: JsonMap
         <SmallText text={shown(sale.date)} size={12} color="#667185" />
       </span>
       <span className="sl-row-end">
-        <StatusChip status={shown(sale.payment_status)} color={unpaid ? OWED_ORANGE : PAID_GREEN} />
+        <StatusChip
+          status={shown(sale.payment_status)}
+          color={statusColour(sale.payment_status, false, 'list')}
+        />
         <SmallText text={shown(sale.GrandTotal)} size={15} weight={700} color="#101928" />
       </span>
     </button>

@@ -73,8 +73,9 @@ describe('a sale row', () => {
   it.each([
     ['Unpaid', 'pending.svg', 'rgb(206, 101, 3)'],
     ['paid', 'paid.svg', 'rgb(0, 169, 68)'],
-    // Only "Unpaid" counts as owed in the list.
+    // Only "Unpaid" counts as owed in the list; a cancelled sale is neither owed nor settled.
     ['Partial', 'paid.svg', 'rgb(0, 169, 68)'],
+    ['Voided', 'paid.svg', 'rgb(102, 113, 133)'],
   ])('"%s" shows %s and a chip of %s', (status, icon, colour) => {
     const { container } = render(<SalesRow sale={{ ...SALE, payment_status: status }} onOpen={() => {}} />);
     expect(container.querySelector('img')?.getAttribute('src')).toContain(icon);
@@ -99,6 +100,65 @@ describe('the sale details', () => {
     expect(
       screen.getAllByRole('button', { name: /^(Print Receipt|Pay now)$/ }).map((b) => b.textContent),
     ).toEqual([button]);
+  });
+
+  it.each<[string, string | null, string, string, string[]]>([
+    ['paid', null, 'rgb(0, 169, 68)', 'paid', ['Print Receipt', 'Refund']],
+    [
+      'paid',
+      'Partly refunded GHC 12.00',
+      'rgb(217, 45, 32)',
+      'Partly refunded GHC 12.00',
+      ['Print Receipt', 'Refund'],
+    ],
+    ['paid', 'Refunded', 'rgb(217, 45, 32)', 'Refunded', ['Print Receipt']],
+    ['Unpaid', null, 'rgb(206, 101, 3)', 'Unpaid', ['Pay now', 'Cancel sale']],
+    ['Voided', null, 'rgb(102, 113, 133)', 'Voided', []],
+  ])('"%s" with refunds %j: a chip of %s reading "%s", and %j', (status, refunded, colour, chip, buttons) => {
+    showDetails({ ...SALE, payment_status: status, refund_status: refunded });
+    const info = screen.getByRole('region', { name: 'Sales info' });
+    expect(chipColour(within(info).getByText(chip))).toBe(colour);
+    const shown = screen.queryAllByRole('button').map((b) => b.textContent ?? '');
+    expect(shown.filter((t) => ['Print Receipt', 'Refund', 'Pay now', 'Cancel sale'].includes(t))).toEqual(
+      buttons,
+    );
+  });
+
+  it('refunds are listed with their items; "Refund" takes the sale and its lines', () => {
+    showDetails({
+      ...SALE,
+      payment_status: 'paid',
+      refund_status: 'Partly refunded GHC 50.00',
+      refunds: [
+        {
+          status: 'Pending',
+          amount: 'GHC 50.00',
+          reason: 'Other',
+          reason_text: 'Torn bag',
+          date: '05-03-2024 11:00',
+          lines: [{ name: 'Rice', quantity: 1 }],
+          message: null,
+        },
+      ],
+    });
+    expect(screen.getByTestId('sales_details.refund').textContent).toBe(
+      'AmountGHC 50.00StatusPendingReasonOther: Torn bagDate05-03-2024 11:00Items1 x Rice',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
+    expect(appNavigator.names).toEqual(['RefundSale']);
+    expect(appNavigator.top?.props).toMatchObject({ kind: 'refund', lines: [LINE] });
+  });
+
+  it('a cancelled sale shows when and why it was cancelled', () => {
+    showDetails({
+      ...SALE,
+      payment_status: 'Voided',
+      voided_at: '2024-03-05 12:00',
+      void_reason: 'Wrong item',
+    });
+    expect(screen.getByRole('region', { name: 'Sales info' }).textContent).toContain(
+      'Cancelled2024-03-05 12:00ReasonWrong item',
+    );
   });
 
   it('shows the customer, the sale and each line with its labels', () => {
