@@ -123,6 +123,11 @@ export function keptCatalogue(warehouse: string): Promise<KeptCatalogue | null> 
   return read((s, m) => s.keptCatalogue(m, warehouse));
 }
 
+/** A sale made offline took these units (by "cart_id" as text) from the kept feed of `warehouse`. */
+export function lowerKeptStock(warehouse: string, sold: Map<string, number>): Promise<void> {
+  return keep((s, m) => s.lowerKeptStock(m, warehouse, sold));
+}
+
 /** Keeps a hub reply under the name of the request it answered ("get-data?type=all"). */
 export function keepHubPart(part: string, reply: Json): Promise<void> {
   const savedAt = Date.now();

@@ -13,10 +13,15 @@ import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_hel
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { errorDialog, sessionEndedDialog, showDialogLoader } from '../../Platform/dialogs';
 import { type BuildContext, navigatorKey } from '../../Platform/navigator';
-import { resetSessionBoundProviders, type SessionBound } from '../../Platform/provider_registry';
+import {
+  readProvider,
+  resetSessionBoundProviders,
+  type SessionBound,
+} from '../../Platform/provider_registry';
 import { onSessionEnded } from '../../Platform/session_end';
 import { customSnackBar } from '../../Platform/snack_bar';
 import { shownBeforeCodeMs } from '../../Platform/start_up_timing';
+import { OutboxProvider } from '../PosProviders/outbox_provider';
 import { CodeAnswerSnack } from './code_answer';
 
 /**
@@ -401,6 +406,21 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
       loader.remove();
       customSnackBar(errorText(e));
     }
+  }
+
+  /**
+   * The merchant's own sign-out: refused, with how many, while sales made on this phone wait to be
+   * sent (a sign-out would leave them where the next merchant cannot send them and this one cannot
+   * see them). Gives whether it signed out.
+   */
+  async logoutIfNothingWaits(context: BuildContext = navigatorKey.currentState): Promise<boolean> {
+    const refusal = await readProvider(OutboxProvider).signOutRefusal();
+    if (refusal !== null) {
+      void errorDialog(context, refusal, { title: 'Logout' });
+      return false;
+    }
+    this.logout(context);
+    return true;
   }
 
   /**

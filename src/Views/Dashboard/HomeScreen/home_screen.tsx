@@ -24,6 +24,7 @@ import { prefetchSalesScreen } from '../widgets/Sales/sales_prefetch';
 import { feature } from './home_actions';
 import { hubIcon } from './hub_icons';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
+import { WaitingSalesBanner } from './widgets/waiting_sales_banner';
 import './home.css';
 
 /** The feature row: the areas of the app, in this order. */
@@ -326,6 +327,7 @@ export default function HomeScreen() {
             </button>
           </header>
           <OfflineNotice keptAt={keptSince(auth.companyDataKeptAt, transactions.recentKeptAt)} />
+          <WaitingSalesBanner navigator={navigator} />
           <section className="hs-cards" ref={emblaRef} aria-roledescription="carousel" aria-label="Totals">
             <div className="hs-cards-track">
               {cards.map((card, index) => (
