@@ -121,6 +121,7 @@ export class OutboxProvider extends ChangeNotifier implements SessionBound {
   private stopListening: (() => void) | null = null;
   /** Bumped at sign-out: a step of the previous session changes nothing after it. */
   private session = 0;
+  private lastMadeAt = 0;
 
   /** The sales that wait to be sent (not those needing attention). */
   get waiting(): OutboxSale[] {
@@ -176,9 +177,12 @@ export class OutboxProvider extends ChangeNotifier implements SessionBound {
    * the checkout still holds everything for another try.
    */
   async keep(input: NewOutboxSale): Promise<OutboxSale | null> {
+    // The outbox is in the order of this time: two sales in one millisecond still keep their order.
+    const madeAt = Math.max(Date.now(), this.lastMadeAt + 1);
+    this.lastMadeAt = madeAt;
     const sale: OutboxSale = {
       id: newLocalId(),
-      madeAt: Date.now(),
+      madeAt,
       path: input.path,
       body: input.body,
       idempotencyKey: input.idempotencyKey,
