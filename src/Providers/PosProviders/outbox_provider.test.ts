@@ -5,7 +5,7 @@ import { configure } from '../../config';
 import type { JsonMap } from '../../Helper/api_helper';
 import { keepCataloguePage, keptCatalogue } from '../../Helper/kept_data';
 import { outboxSales } from '../../Helper/outbox_data';
-import { memoryEngine, useStoreEngineForTests } from '../../Platform/key_value_store';
+import { memoryEngine, useStoreEngineForTests as storeForTests } from '../../Platform/key_value_store';
 import { closeLocalDbForTests } from '../../Platform/local_db';
 import { AppNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
@@ -72,7 +72,7 @@ let backend: FakeBackend;
 let online = true;
 
 function signIn(user: JsonMap = { id: 7, email: 'a@shop.test' }) {
-  useStoreEngineForTests(memoryEngine({ token: 'tok', 'user-detail': JSON.stringify(user) }));
+  storeForTests(memoryEngine({ token: 'tok', 'user-detail': JSON.stringify(user) }));
 }
 
 function newSale(
@@ -294,7 +294,7 @@ describe('whose outbox it is, and signing out', () => {
   });
 
   it('with nobody signed in, nothing can be kept and nothing is sent', async () => {
-    useStoreEngineForTests(memoryEngine({}));
+    storeForTests(memoryEngine({}));
     const outbox = readProvider(OutboxProvider);
     expect(await outbox.keep(newSale(8))).toBeNull();
     await outbox.send();
