@@ -111,6 +111,8 @@ export class OutboxProvider extends ChangeNotifier implements SessionBound {
   sales: OutboxSale[] = [];
   /** The sale being sent now, by its local id. */
   sendingId: string | null = null;
+  /** How many sales this run has sent (a screen showing totals reloads them when it moves). */
+  sentCount = 0;
 
   /** Sales this run sent: local id → the backend's sale id (for a receipt still on screen). */
   private readonly sent = new Map<string, string>();
@@ -303,6 +305,7 @@ export class OutboxProvider extends ChangeNotifier implements SessionBound {
           if (outcome.kind === 'sent') {
             await deleteOutboxSale(sale);
             this.sent.set(sale.id, outcome.saleId);
+            this.sentCount++;
           } else {
             await putOutboxSale({ ...sale, state: 'attention', reason: outcome.reason });
           }

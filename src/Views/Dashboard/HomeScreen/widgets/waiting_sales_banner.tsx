@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { twoDecimals } from '../../../../Helper/number_text';
 import type { AppNavigator } from '../../../../Platform/navigator';
 import { useProvider } from '../../../../Platform/use_watch';
@@ -15,9 +15,9 @@ export function waitingText(count: number, symbol: string, total: number): strin
  * The hub's line about the sales saved on this phone and not recorded yet: how many and for how much,
  * that the totals below leave them out until they are sent, and how many the backend refused. A tap
  * opens the list. Nothing while none waits. Showing the hub is a chance to send them (after a sign-in
- * especially, once the merchant is known).
+ * especially, once the merchant is known); each sale sent calls `onSent`, so the totals take it in.
  */
-export function WaitingSalesBanner({ navigator }: { navigator: AppNavigator }) {
+export function WaitingSalesBanner({ navigator, onSent }: { navigator: AppNavigator; onSent: () => void }) {
   const outbox = useProvider(OutboxProvider);
   const auth = useProvider(AuthAndUserProider);
   const merchant = auth.userDetail.id ?? auth.userDetail.email ?? null;
@@ -25,6 +25,13 @@ export function WaitingSalesBanner({ navigator }: { navigator: AppNavigator }) {
   useEffect(() => {
     void outbox.refresh();
   }, [outbox, merchant]);
+  const sentCount = outbox.sentCount;
+  const sentBefore = useRef(sentCount);
+  useEffect(() => {
+    if (sentCount === sentBefore.current) return;
+    sentBefore.current = sentCount;
+    onSent();
+  }, [sentCount, onSent]);
   const count = outbox.sales.length;
   if (count === 0) return null;
   const attention = outbox.needingAttention.length;
