@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure } from '../../config';
 import type { JsonMap } from '../../Helper/api_helper';
-import { keepCataloguePage, keptCatalogue } from '../../Helper/kept_data';
+import { forgetKeptData, keepCataloguePage, keptCatalogue } from '../../Helper/kept_data';
 import { outboxSales } from '../../Helper/outbox_data';
 import { memoryEngine, useStoreEngineForTests as storeForTests } from '../../Platform/key_value_store';
 import { closeLocalDbForTests } from '../../Platform/local_db';
@@ -279,7 +279,9 @@ describe('whose outbox it is, and signing out', () => {
       '2 sales are waiting to be sent. Send the waiting sales first, or connect to the network.',
     );
 
-    // The session ends (the store is cleared, the providers forget): another merchant sees nothing.
+    // The session ends (the store and the kept copies are cleared, the providers forget): another
+    // merchant sees nothing.
+    await forgetKeptData();
     outbox.resetSession();
     signIn({ id: 8 });
     await outbox.refresh();
