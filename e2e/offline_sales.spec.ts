@@ -55,9 +55,7 @@ async function visitOnline(page: Page): Promise<void> {
   await feature(page, 'Pos').click();
   await expect(tile(page, 'Coca-Cola 500ml')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect
-    .poll(async () => (await keptRows(page)).filter((r) => r.store !== 'outbox').length)
-    .toBe(3);
+  await expect.poll(async () => (await keptRows(page)).filter((r) => r.store !== 'outbox').length).toBe(3);
 }
 
 async function salesToday(backend: BackendServer): Promise<number> {
