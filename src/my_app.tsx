@@ -7,7 +7,6 @@ import { whenIdle } from './Platform/prefetch';
 import { readProvider, registerProviders } from './Platform/provider_registry';
 import { startSizing } from './Platform/sizing';
 import { snackBarQueue } from './Platform/snack_bar';
-import { OutboxProvider } from './Providers/PosProviders/outbox_provider';
 import { appProviderClasses } from './Providers/provider_list';
 import { screenLoaders } from './routes';
 import { watchOpenings } from './ScreenNavigations/opening_loads';
@@ -46,8 +45,14 @@ export function MyApp() {
     }
     // After the first frame: the worker that keeps the app for offline starts and watches for updates.
     appUpdates.start(registerBuiltWorker);
-    // Sales saved on the phone go out at start, once the first screen has settled, and at every chance after.
-    return whenIdle(() => readProvider(OutboxProvider).start());
+    // Sales saved on the phone go out at start, once the first screen has settled, and at every chance
+    // after. The outbox's code is a chunk of its own: the first screen does not wait for it.
+    return whenIdle(
+      () =>
+        void import('./Providers/PosProviders/outbox_provider').then(({ OutboxProvider }) =>
+          readProvider(OutboxProvider).start(),
+        ),
+    );
   }, []);
   return (
     <ErrorBoundary>

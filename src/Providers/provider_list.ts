@@ -5,7 +5,6 @@ import { InstantPaymentProvider } from './InstantPaymentProvider/instant_payment
 import { InvoiceProvider } from './InvoiceProvider/invoice_provider';
 import { MakePaymentProvider } from './PosProviders/make_payment_provider';
 import { MomoPaymentProvider } from './PosProviders/momo_payment_provider';
-import { OutboxProvider } from './PosProviders/outbox_provider';
 import { PaystackPaymentProvider } from './PosProviders/paystack_payment_provider';
 import { PosProviders } from './PosProviders/pos_provider';
 import { TotalItemsProvider } from './PosProviders/total_items_provider';
@@ -30,5 +29,4 @@ export const appProviderClasses: ProviderClass[] = [
   TransactionProvider,
   PaystackPaymentProvider,
   InvoiceProvider,
-  OutboxProvider,
 ];

@@ -21,7 +21,6 @@ import {
 import { onSessionEnded } from '../../Platform/session_end';
 import { customSnackBar } from '../../Platform/snack_bar';
 import { shownBeforeCodeMs } from '../../Platform/start_up_timing';
-import { OutboxProvider } from '../PosProviders/outbox_provider';
 import { CodeAnswerSnack } from './code_answer';
 
 /**
@@ -414,6 +413,8 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    * see them). Gives whether it signed out.
    */
   async logoutIfNothingWaits(context: BuildContext = navigatorKey.currentState): Promise<boolean> {
+    // The outbox's code is loaded only where it is used (it is not part of the first screen).
+    const { OutboxProvider } = await import('../PosProviders/outbox_provider');
     const refusal = await readProvider(OutboxProvider).signOutRefusal();
     if (refusal !== null) {
       void errorDialog(context, refusal, { title: 'Logout' });
