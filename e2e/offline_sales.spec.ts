@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from '../scripts/app-server.mjs';
-import { api, type BackendServer, expect, signInFast, test } from './support/fixtures';
+import {
+  api,
+  type BackendServer,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  expect,
+  signInFast,
+  test,
+} from './support/fixtures';
 import { keptRows } from './support/kept_rows';
 
 /**
@@ -180,4 +188,60 @@ test('a sale whose product was deleted meanwhile is tried every 30 seconds, then
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(banner(page)).toHaveCount(0);
   expect(await salesToday(backend)).toBe(salesBefore);
+});
+
+test('a receipt on screen when its sale is sent offers the PDF of the recorded sale', async ({ page }) => {
+  await page.clock.install();
+  await visitOnline(page);
+  await page.route('**/api/create-sale', (route) => route.abort('connectionrefused'));
+  await checkoutOf(page, 'Coca-Cola 500ml');
+  await choose(page, 'Payment Method', 'Cash');
+  await page.getByRole('button', { name: 'Pay Now' }).click();
+  await expect(page.getByTestId('sale.saved_on_phone')).toHaveText(SAVED);
+  await expect(page.getByRole('button', { name: 'Share' })).toHaveCount(0);
+
+  await page.unroute('**/api/create-sale');
+  const recorded = page.waitForResponse((r) => r.url().endsWith('/api/create-sale') && r.status() === 200);
+  await page.clock.fastForward(30_000);
+  const { id } = (await (await recorded).json()) as { id: number };
+  await expect(page.getByTestId('sale.saved_on_phone')).toHaveCount(0);
+  await expect(page.getByTestId('receipt.share_later')).toHaveCount(0);
+  const pdf = page.waitForRequest((r) => r.url().endsWith(`/api/sale-invoice/${id}`));
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Share' }).click();
+  await pdf;
+  expect((await download).suggestedFilename()).toBe('Kavrilo_receipt.pdf');
+});
+
+test('a session ended by the backend keeps the waiting sale, which goes out after the next sign-in', async ({
+  page,
+  backend,
+}) => {
+  await visitOnline(page);
+  const salesBefore = await salesToday(backend);
+  await page.route('**/api/create-sale', (route) => route.abort('connectionrefused'));
+  await sellForCashOffline(page, 'Coca-Cola 500ml');
+  await expect(banner(page)).toContainText('1 sale waiting to be sent (GHC 8.00)');
+
+  // The backend refuses the session: every call answers 401, the sending of the sale included.
+  await page.unroute('**/api/create-sale');
+  await page.route('**/api/**', (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Unauthenticated."}' }),
+  );
+  await page.reload();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Your session has ended. Please sign in again.');
+  await dialog.getByRole('button', { name: 'ok' }).click();
+  await expect(page.getByRole('button', { name: 'Log Into Account' })).toBeVisible();
+  expect((await keptRows(page)).filter((r) => r.store === 'outbox')).toHaveLength(1);
+  expect(await salesToday(backend)).toBe(salesBefore);
+
+  await page.unroute('**/api/**');
+  await page.getByLabel('Email Address').fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Log Into Account' }).click();
+  await expect(home(page)).toBeVisible();
+  await expect.poll(() => salesToday(backend)).toBe(salesBefore + 1);
+  await expect(banner(page)).toHaveCount(0);
+  expect((await keptRows(page)).filter((r) => r.store === 'outbox')).toEqual([]);
 });
