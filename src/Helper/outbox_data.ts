@@ -1,3 +1,4 @@
+import { loadOnce } from '../Platform/load_once';
 import { merchantNow } from './kept_data';
 import type { OutboxSale } from './outbox_store';
 
@@ -7,20 +8,7 @@ import type { OutboxSale } from './outbox_store';
  * presented as saved. The store's code (and idb) loads on first use.
  */
 
-type Store = typeof import('./outbox_store');
-
-let loading: Promise<Store> | null = null;
-
-function outboxStore(): Promise<Store> {
-  if (!loading) {
-    const started = import('./outbox_store');
-    loading = started;
-    started.catch(() => {
-      if (loading === started) loading = null;
-    });
-  }
-  return loading;
-}
+const outboxStore = loadOnce(() => import('./outbox_store'));
 
 /** Nobody is signed in (or the stored user record is not known yet): there is no outbox to use. */
 export class NoMerchantError extends Error {

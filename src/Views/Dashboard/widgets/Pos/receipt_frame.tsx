@@ -6,6 +6,7 @@ import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigati
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { CustomButton } from '../../../../Widgets/custom_button';
 import { DashedDivider } from '../../../../Widgets/layout_widgets';
+import { SavedOnPhoneNote } from '../../../../Widgets/offline_notice';
 import { SmallText } from '../../../../Widgets/small_text';
 import './checkout.css';
 
@@ -38,11 +39,7 @@ export function ReceiptFrame({
           <img src={assetUrl('assets/images/verified.png')} alt="" />
           <SmallText as="h1" text="Purchase Successful" size={20} weight={600} centered color="#101928" />
           <SmallText text={`Date: ${dateTime}`} size={14} color="#667185" centered />
-          {savedNote !== undefined && (
-            <p className="kv-saved-on-phone" role="status" data-testid="sale.saved_on_phone">
-              {savedNote}
-            </p>
-          )}
+          {savedNote !== undefined && <SavedOnPhoneNote text={savedNote} />}
         </div>
         {children}
         <DashedDivider color="#98A2B3" />
