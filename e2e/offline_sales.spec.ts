@@ -174,6 +174,7 @@ test('a sale whose product was deleted meanwhile is tried every 30 seconds, then
     `Unknown product in the cart (cart_id ${cola.id}).`,
   );
   await expect(sale.getByRole('list', { name: 'Items sold' })).toContainText('Coca-Cola 500ml');
+  await expectAccessible(page);
 
   // Neither the timer nor "Try again" records it while the product is gone; only deleting removes it.
   await page.clock.fastForward(60_000);
@@ -199,6 +200,7 @@ test('a receipt on screen when its sale is sent offers the PDF of the recorded s
   await page.getByRole('button', { name: 'Pay Now' }).click();
   await expect(page.getByTestId('sale.saved_on_phone')).toHaveText(SAVED);
   await expect(page.getByRole('button', { name: 'Share' })).toHaveCount(0);
+  await expectAccessible(page);
 
   await page.unroute('**/api/create-sale');
   const recorded = page.waitForResponse((r) => r.url().endsWith('/api/create-sale') && r.status() === 200);

@@ -287,6 +287,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    * no longer accepts shows up as failed loads on the home screen.
    */
   async chechIfUserIsLoggedIn(context: BuildContext = navigatorKey.currentState): Promise<void> {
+    const session = this.session;
     let token = '';
     try {
       token = await SharedPreferencesHelper.loadString(storeKeys.token);
@@ -297,6 +298,9 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     // The second counts from when the screen first showed: the page's markup draws it before the
     // app's code has arrived.
     await delay(Math.max(0, 1000 - shownBeforeCodeMs()));
+    // The session ended during that second (a call made at start was refused): the sign-out has shown
+    // sign-in already, and the token read before it no longer opens the hub.
+    if (session !== this.session) return;
     if (token !== '') context.replaceAll('HomeScreen');
     else context.replaceAll('SplashScreens');
   }
