@@ -6,6 +6,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   expect,
+  expectAccessible,
   signInFast,
   test,
 } from './support/fixtures';
