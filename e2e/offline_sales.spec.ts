@@ -248,3 +248,38 @@ test('a session ended by the backend keeps the waiting sale, which goes out afte
   await expect(banner(page)).toHaveCount(0);
   expect((await keptRows(page)).filter((r) => r.store === 'outbox')).toEqual([]);
 });
+
+test('two tabs that both get the chance to send send each waiting sale once', async ({
+  page,
+  context,
+  backend,
+}) => {
+  await visitOnline(page);
+  const salesBefore = await salesToday(backend);
+  await page.route('**/api/create-sale', (route) => route.abort('connectionrefused'));
+  await sellForCashOffline(page, 'Coca-Cola 500ml');
+  await sellForCashOffline(page, 'Coca-Cola 500ml');
+  await expect(banner(page)).toContainText('2 sales waiting to be sent (GHC 16.00)');
+
+  const other = await context.newPage();
+  await signInFast(other, backend);
+  await other.route('**/api/create-sale', (route) => route.abort('connectionrefused'));
+  await other.goto('/');
+  await expect(banner(other)).toContainText('2 sales waiting to be sent (GHC 16.00)');
+
+  const sent: string[] = [];
+  for (const tab of [page, other])
+    tab.on('response', (r) => {
+      if (r.url().endsWith('/api/create-sale') && r.status() === 200) sent.push(r.url());
+    });
+  await page.unroute('**/api/create-sale');
+  await other.unroute('**/api/create-sale');
+  // The network is back for both tabs at the same moment.
+  await Promise.all(
+    [page, other].map((tab) => tab.evaluate(() => window.dispatchEvent(new Event('online')))),
+  );
+  await expect(banner(page)).toHaveCount(0);
+  await expect(banner(other)).toHaveCount(0);
+  expect(sent).toHaveLength(2);
+  expect(await salesToday(backend)).toBe(salesBefore + 2);
+});
