@@ -83,6 +83,16 @@ async function backendPost(backend: BackendServer, path: string, body: unknown):
   return res.json();
 }
 
+/** The backend's record of a product of the default store, by name. */
+async function product(backend: BackendServer, name: string): Promise<{ id: number; qte: number | string }> {
+  const reply = (await backendPost(backend, 'products', { warehouse_id: '', page: 1 })) as {
+    products: { id: number; name: string; qte: number | string }[];
+  };
+  const found = reply.products.find((p) => p.name === name);
+  if (!found) throw new Error(`no ${name} in the seed`);
+  return found;
+}
+
 test.beforeEach(async ({ page, backend }) => {
   await signInFast(page, backend);
 });
@@ -95,6 +105,7 @@ test('three cash sales offline wait on the phone through a reload and a refused 
   await visitOnline(page);
   const salesBefore = await salesToday(backend);
   const totalBefore = await page.getByTestId('home.amount').first().textContent();
+  const stockBefore = Number((await product(backend, 'Coca-Cola 500ml')).qte);
 
   await context.setOffline(true);
   await feature(page, 'Pos').click();
@@ -105,6 +116,10 @@ test('three cash sales offline wait on the phone through a reload and a refused 
   for (let i = 0; i < 3; i++) await sellForCashOffline(page, 'Coca-Cola 500ml');
   await expect(banner(page)).toContainText('3 sales waiting to be sent (GHC 24.00)');
   await expect(banner(page)).toContainText('The totals below do not include them yet.');
+  // The kept catalogue no longer offers what was sold.
+  await feature(page, 'Pos').click();
+  await expect(tile(page, 'Coca-Cola 500ml')).toContainText(`${stockBefore - 3}PCS`);
+  await page.getByRole('button', { name: 'Back' }).click();
 
   // Mobile money cannot be taken without the network: nothing is charged, nothing waits.
   await checkoutOf(page, 'Coca-Cola 500ml');
@@ -156,11 +171,7 @@ test('a sale whose product was deleted meanwhile is tried every 30 seconds, then
   await sellForCashOffline(page, 'Coca-Cola 500ml');
   await expect(banner(page)).toContainText('1 sale waiting to be sent (GHC 8.00)');
 
-  const products = (await backendPost(backend, 'products', { warehouse_id: '', page: 1 })) as {
-    products: { id: number; name: string }[];
-  };
-  const cola = products.products.find((p) => p.name === 'Coca-Cola 500ml');
-  if (!cola) throw new Error('no Coca-Cola in the seed');
+  const cola = await product(backend, 'Coca-Cola 500ml');
   await backendPost(backend, `delete-product/${cola.id}`, {});
   await page.unroute('**/api/create-sale');
 
