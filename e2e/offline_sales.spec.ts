@@ -97,7 +97,7 @@ test.beforeEach(async ({ page, backend }) => {
   await signInFast(page, backend);
 });
 
-test('three cash sales offline wait on the phone through a reload and a refused sign-out, then are sent exactly once', async ({
+test('cash sales offline wait on the phone through a reload and a refused sign-out, then are sent exactly once', async ({
   page,
   context,
   backend,
@@ -135,10 +135,13 @@ test('three cash sales offline wait on the phone through a reload and a refused 
 
   await page.reload();
   await expect(banner(page)).toContainText('3 sales waiting to be sent (GHC 24.00)');
+  // Started offline, the checkout still has the payment methods of the last load.
+  await sellForCashOffline(page, 'Coca-Cola 500ml');
+  await expect(banner(page)).toContainText('4 sales waiting to be sent (GHC 32.00)');
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: /Log out/ }).click();
   await expect(page.getByRole('dialog')).toContainText(
-    '3 sales are waiting to be sent. Send the waiting sales first, or connect to the network.',
+    '4 sales are waiting to be sent. Send the waiting sales first, or connect to the network.',
   );
   await page.getByRole('dialog').getByRole('button', { name: 'ok' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -148,14 +151,14 @@ test('three cash sales offline wait on the phone through a reload and a refused 
   // The network comes back: each sale goes once, and the hub's totals take them in.
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0);
-  expect(await salesToday(backend)).toBe(salesBefore + 3);
+  expect(await salesToday(backend)).toBe(salesBefore + 4);
   const totalAfter = ((await api(backend, 'get-data')) as { data: { sales: string } }).data.sales;
   expect(totalAfter).not.toBe(totalBefore);
   await expect(page.getByTestId('home.amount').first()).toHaveText(totalAfter);
   await page.reload();
   await expect(home(page)).toBeVisible();
   await expect(page.getByTestId('home.amount').first()).toHaveText(totalAfter);
-  expect(await salesToday(backend)).toBe(salesBefore + 3);
+  expect(await salesToday(backend)).toBe(salesBefore + 4);
   await expect(banner(page)).toHaveCount(0);
 });
 
