@@ -10,6 +10,7 @@ import { closeLocalDbForTests } from '../../Platform/local_db';
 import { AppNavigator } from '../../Platform/navigator';
 import { disposeAllProvidersForTests, readProvider } from '../../Platform/provider_registry';
 import { snackBarQueue } from '../../Platform/snack_bar';
+import { AuthAndUserProider } from '../AuthProvider/auth_and_user_provider';
 import { MakePaymentForm } from './make_payment_form';
 import { type NewOutboxSale, OutboxProvider, SEND_EVERY_MS } from './outbox_provider';
 import { MOBILE_MONEY_NEEDS_NETWORK } from './payment_routes';
@@ -293,6 +294,25 @@ describe('whose outbox it is, and signing out', () => {
     await outbox.refresh();
     expect(backend.totals).toEqual([1, 2]);
     expect(outbox.sales).toEqual([]);
+  });
+
+  it("the merchant's own sign-out is refused while a sale waits, and goes ahead once none does", async () => {
+    const outbox = readProvider(OutboxProvider);
+    const auth = readProvider(AuthAndUserProider);
+    backend.script = ['drop'];
+    await keepAll(outbox, 1);
+    await outbox.send();
+    const nav = new AppNavigator();
+    nav.push({ name: 'Profile', view: 'x' });
+    expect(await auth.logoutIfNothingWaits(nav)).toBe(false);
+    expect(nav.names).toEqual(['Profile', 'errorDialog']);
+    expect(nav.top?.props.message).toBe(
+      '1 sale is waiting to be sent. Send the waiting sales first, or connect to the network.',
+    );
+    nav.pop();
+    await outbox.send();
+    expect(await auth.logoutIfNothingWaits(nav)).toBe(true);
+    expect(nav.names).toEqual(['SignIn']);
   });
 
   it('with nobody signed in, nothing can be kept and nothing is sent', async () => {
