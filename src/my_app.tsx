@@ -3,7 +3,8 @@ import { appUpdates, registerBuiltWorker } from './Platform/app_updates';
 import { ErrorBoundary } from './Platform/error_boundary';
 import { appNavigator, registerScreens } from './Platform/navigator';
 import { NavigatorView, registerLoadedView, registerViews } from './Platform/navigator_view';
-import { registerProviders } from './Platform/provider_registry';
+import { whenIdle } from './Platform/prefetch';
+import { readProvider, registerProviders } from './Platform/provider_registry';
 import { startSizing } from './Platform/sizing';
 import { snackBarQueue } from './Platform/snack_bar';
 import { appProviderClasses } from './Providers/provider_list';
@@ -44,6 +45,14 @@ export function MyApp() {
     }
     // After the first frame: the worker that keeps the app for offline starts and watches for updates.
     appUpdates.start(registerBuiltWorker);
+    // Sales saved on the phone go out at start, once the first screen has settled, and at every chance
+    // after. The outbox's code is a chunk of its own: the first screen does not wait for it.
+    return whenIdle(
+      () =>
+        void import('./Providers/PosProviders/outbox_provider').then(({ OutboxProvider }) =>
+          readProvider(OutboxProvider).start(),
+        ),
+    );
   }, []);
   return (
     <ErrorBoundary>

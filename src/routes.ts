@@ -22,6 +22,7 @@ export const screenLoaders: { [N in Exclude<RouteName, DrawnAtOnce>]: Loader<Scr
   TransactionFilterSheet: () => import('./Views/Dashboard/HomeScreen/transaction_filter_sheet'),
   InstantPaymentDetails: () => import('./Views/Dashboard/HomeScreen/instant_payment_details'),
   NotificationScreen: () => import('./Views/Dashboard/HomeScreen/notification_screen'),
+  WaitingSales: () => import('./Views/Dashboard/HomeScreen/waiting_sales'),
   Withdraw: () => import('./Views/Dashboard/HomeScreen/withdraw'),
   SplashScreens: () => import('./Views/SplashScreen/splash_screens'),
   SignIn: () => import('./Views/Authentications/sign_in'),

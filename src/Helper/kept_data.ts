@@ -1,4 +1,5 @@
 import { deviceStore } from '../Platform/key_value_store';
+import { loadOnce } from '../Platform/load_once';
 import type { Json, JsonMap } from './api_helper';
 import type { KeptCatalogue, KeptPart } from './kept_store';
 import { storeKeys } from './shared_pref_helper';
@@ -17,8 +18,6 @@ import { storeKeys } from './shared_pref_helper';
 type Store = typeof import('./kept_store');
 type Write = (store: Store, merchant: string) => Promise<void>;
 
-let loading: Promise<Store> | null = null;
-
 /**
  * Every read, write and sign-out's forgetting runs after the ones asked for before it: a failed load
  * that reads right after a page was kept finds that page, and a sign-out's forgetting comes after
@@ -32,16 +31,7 @@ function inTurn<T>(step: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function keptStore(): Promise<Store> {
-  if (!loading) {
-    const started = import('./kept_store');
-    loading = started;
-    started.catch(() => {
-      if (loading === started) loading = null;
-    });
-  }
-  return loading;
-}
+const keptStore: () => Promise<Store> = loadOnce(() => import('./kept_store'));
 
 /** The signed-in merchant as the stored user record names it ("id", else "email"); null when none. */
 export function merchantNow(): string | null {
@@ -121,6 +111,11 @@ export function keepCataloguePage(warehouse: string, page: number, products: Jso
 
 export function keptCatalogue(warehouse: string): Promise<KeptCatalogue | null> {
   return read((s, m) => s.keptCatalogue(m, warehouse));
+}
+
+/** A sale made offline took these units (by "cart_id" as text) from the kept feed of `warehouse`. */
+export function lowerKeptStock(warehouse: string, sold: Map<string, number>): Promise<void> {
+  return keep((s, m) => s.lowerKeptStock(m, warehouse, sold));
 }
 
 /** Keeps a hub reply under the name of the request it answered ("get-data?type=all"). */

@@ -66,6 +66,40 @@ export async function keptCatalogue(merchant: string, warehouse: string): Promis
   return { products, savedAt: first.savedAt };
 }
 
+/**
+ * A sale made offline took `sold` units (by "cart_id" as text) from a warehouse: its kept feed shows
+ * them gone, so the next offline visit does not offer stock already sold. A product's "qte" that is
+ * no number (a service) is left as it is.
+ */
+export async function lowerKeptStock(
+  merchant: string,
+  warehouse: string,
+  sold: Map<string, number>,
+): Promise<void> {
+  const db = await localDb();
+  const tx = db.transaction('cataloguePages', 'readwrite');
+  const store = tx.objectStore('cataloguePages');
+  const rows = await store.getAll(prefixRange([merchant, warehouse]));
+  const writes: Promise<unknown>[] = [];
+  for (const row of rows) {
+    if (!Array.isArray(row.data)) continue;
+    let changed = false;
+    const products = (row.data as JsonMap[]).map((product) => {
+      const count = sold.get(cartIdText(product));
+      const qte = product.qte;
+      const stock = typeof qte === 'number' ? qte : typeof qte === 'string' ? Number(qte) : Number.NaN;
+      if (count === undefined || (typeof qte === 'string' && qte.trim() === '') || !Number.isFinite(stock))
+        return product;
+      changed = true;
+      // Kept as the backend sent it: a number stays a number, a text a text.
+      const left = stock - count;
+      return { ...product, qte: typeof qte === 'number' ? left : String(left) };
+    });
+    if (changed) writes.push(store.put({ ...row, data: products }));
+  }
+  await Promise.all([...writes, tx.done]);
+}
+
 /** Keeps a reply of the hub under its part's name (the request it answered). */
 export async function keepHubPart(
   merchant: string,

@@ -62,6 +62,8 @@ export interface QrCodeScreenProps {
 export interface ResultScreenProps {
   title: string;
   onContinue: () => void;
+  /** A line under the title (a sale saved on the phone says so). */
+  note?: string;
 }
 
 type NoProps = Record<string, never>;
@@ -87,6 +89,8 @@ export interface ScreenParams {
   ReportScreen: NoProps;
   TransactionFilterSheet: NoProps;
   InstantPaymentDetails: { transaction: TransactionRecord };
+  /** The sales saved on the phone and not recorded yet. */
+  WaitingSales: NoProps;
 
   // Selling and paying
   PosScreen: NoProps;
@@ -95,7 +99,8 @@ export interface ScreenParams {
   searchByScanData: NoProps;
   MakePayment: { total: number };
   enterTipsDialog: { controller: TextController };
-  DownloadReceipt: { saleId: string; fromPayLater: boolean };
+  /** `keptSaleId`: a sale saved on this phone, not recorded yet (the outbox's id of it). */
+  DownloadReceipt: { saleId: string; fromPayLater: boolean; keptSaleId?: string };
   PaymentScheduled: ResultScreenProps;
   PaystackQrCodeScreen: QrCodeScreenProps;
   CancelPaystackDialog: NoProps;

@@ -14,3 +14,12 @@ export function OfflineNotice({ keptAt, what = '' }: { keptAt: number | null; wh
     </p>
   );
 }
+
+/** The line on a receipt or a result screen that says the sale is saved on the phone, not sent yet. */
+export function SavedOnPhoneNote({ text }: { text: string }) {
+  return (
+    <p className="kv-saved-on-phone" role="status" data-testid="sale.saved_on_phone">
+      {text}
+    </p>
+  );
+}

@@ -173,6 +173,20 @@ describe('start-up decision', () => {
     records.mockRestore();
   });
 
+  it('a session that ends during the second stays signed out: the start-up does not open the hub after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await SharedPreferencesHelper.saveString('tok-old', 'token');
+    const nav = new AppNavigator();
+    nav.push({ name: 'WelcomeLoader', view: 'x' });
+    const auth = readProvider(AuthAndUserProider);
+    const done = auth.chechIfUserIsLoggedIn(nav);
+    await vi.advanceTimersByTimeAsync(500);
+    auth.logout(nav);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(nav.names).toEqual(['SignIn']);
+  });
+
   it('a store that cannot be read counts as no session instead of holding the start-up screen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     useStoreEngineForTests({

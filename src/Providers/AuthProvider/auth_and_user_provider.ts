@@ -13,7 +13,11 @@ import { SharedPreferencesHelper, storeKeys } from '../../Helper/shared_pref_hel
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { errorDialog, sessionEndedDialog, showDialogLoader } from '../../Platform/dialogs';
 import { type BuildContext, navigatorKey } from '../../Platform/navigator';
-import { resetSessionBoundProviders, type SessionBound } from '../../Platform/provider_registry';
+import {
+  readProvider,
+  resetSessionBoundProviders,
+  type SessionBound,
+} from '../../Platform/provider_registry';
 import { onSessionEnded } from '../../Platform/session_end';
 import { customSnackBar } from '../../Platform/snack_bar';
 import { shownBeforeCodeMs } from '../../Platform/start_up_timing';
@@ -285,6 +289,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    * no longer accepts shows up as failed loads on the home screen.
    */
   async chechIfUserIsLoggedIn(context: BuildContext = navigatorKey.currentState): Promise<void> {
+    const session = this.session;
     let token = '';
     try {
       token = await SharedPreferencesHelper.loadString(storeKeys.token);
@@ -295,6 +300,9 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     // The second counts from when the screen first showed: the page's markup draws it before the
     // app's code has arrived.
     await delay(Math.max(0, 1000 - shownBeforeCodeMs()));
+    // The session ended during that second (a call made at start was refused): the sign-out has shown
+    // sign-in already, and the token read before it no longer opens the hub.
+    if (session !== this.session) return;
     if (token !== '') context.replaceAll('HomeScreen');
     else context.replaceAll('SplashScreens');
   }
@@ -412,6 +420,23 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
       loader.remove();
       customSnackBar(errorText(e));
     }
+  }
+
+  /**
+   * The merchant's own sign-out: refused, with how many, while sales made on this phone wait to be
+   * sent (a sign-out would leave them where the next merchant cannot send them and this one cannot
+   * see them). Gives whether it signed out.
+   */
+  async logoutIfNothingWaits(context: BuildContext = navigatorKey.currentState): Promise<boolean> {
+    // The outbox's code is loaded only where it is used (it is not part of the first screen).
+    const { OutboxProvider } = await import('../PosProviders/outbox_provider');
+    const refusal = await readProvider(OutboxProvider).signOutRefusal();
+    if (refusal !== null) {
+      void errorDialog(context, refusal, { title: 'Logout' });
+      return false;
+    }
+    this.logout(context);
+    return true;
   }
 
   /**

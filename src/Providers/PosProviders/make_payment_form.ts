@@ -15,7 +15,10 @@ import {
   type SaleInput,
 } from './make_payment_provider';
 import { MomoPaymentProvider } from './momo_payment_provider';
+import { OutboxProvider } from './outbox_provider';
 import { PaymentProcedure } from './payment_procedure';
+import { type KeepOffline, openKeptReceipt, openPaymentScheduled } from './payment_routes';
+import { PosProviders } from './pos_provider';
 import { TotalItemsProvider } from './total_items_provider';
 
 /**
@@ -281,11 +284,37 @@ export class MakePaymentForm extends ChangeNotifier {
     });
   }
 
-  /** The sale in its direct form: "payNow" behind a waiting dialog, "payLater" to "Payment scheduled". */
+  /**
+   * The sale in its direct form: "payNow" behind a waiting dialog, "payLater" to "Payment scheduled".
+   * One that nothing was charged for (cash, a sale paid later) waits on the phone when the backend
+   * cannot be reached; one paid by mobile money keeps its own "Try again" with the payment's reference.
+   */
   private createSale(caller: BuildContext, reference: string | null): Promise<void> {
     const body = directSaleBody(this.saleInput(), reference);
-    if (this.paymentType === 'payNow') return readProvider(MomoPaymentProvider).payNow(caller, body);
-    return readProvider(MakePaymentProvider).createSales(caller, body);
+    const keep = reference === null ? this.keepOnPhone(caller, body) : undefined;
+    if (this.paymentType === 'payNow') return readProvider(MomoPaymentProvider).payNow(caller, body, keep);
+    return readProvider(MakePaymentProvider).createSales(caller, body, keep);
+  }
+
+  /** Keeps the sale in the phone's outbox and ends on its receipt (or "Payment scheduled") from there. */
+  private keepOnPhone(caller: BuildContext, body: JsonMap): KeepOffline {
+    const lines = readProvider(TotalItemsProvider).cartItems;
+    const total = this.payingAmount;
+    const payNow = this.paymentType === 'payNow';
+    return async (idempotencyKey) => {
+      const sale = await readProvider(OutboxProvider).keep({
+        path: 'create-sale',
+        body,
+        idempotencyKey,
+        lines,
+        total,
+        warehouse: readProvider(PosProviders).keptFeedName,
+      });
+      if (!sale) return false;
+      if (payNow) openKeptReceipt(caller, sale.id);
+      else openPaymentScheduled(caller, true);
+      return true;
+    };
   }
 
   /** The screen closed: a mobile-money wait still running ends without acting. */

@@ -4,7 +4,13 @@ import { idText, readId, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { errorDialog } from '../../Platform/dialogs';
 import type { BuildContext } from '../../Platform/navigator';
-import { openPaymentScheduled, openReceipt, postPaymentRecord } from './payment_routes';
+import {
+  type KeepOffline,
+  keptForLater,
+  openPaymentScheduled,
+  openReceipt,
+  postPaymentRecord,
+} from './payment_routes';
 import { downloadAndPrintReceipt } from './receipt_pdf';
 import type { CartSummaryEntry } from './total_items_provider';
 
@@ -105,12 +111,21 @@ export class MakePaymentProvider extends ChangeNotifier {
   /** A receipt download is running. */
   isDownloading = false;
 
-  /** Records a new sale: "payNow" ends on the receipt, "payLater" on "Payment scheduled". */
-  async createSales(caller: BuildContext, body: JsonMap): Promise<void> {
-    await this.record(caller, 'create-sale', body, (reply) => {
-      if (body.paymentType === 'payNow') openReceipt(caller, readId(reply, 'id'), false);
-      else openPaymentScheduled(caller);
-    });
+  /**
+   * Records a new sale: "payNow" ends on the receipt, "payLater" on "Payment scheduled". With
+   * `keepOffline`, a sale that gets no reply waits on the phone instead of failing.
+   */
+  async createSales(caller: BuildContext, body: JsonMap, keepOffline?: KeepOffline): Promise<void> {
+    await this.record(
+      caller,
+      'create-sale',
+      body,
+      (reply) => {
+        if (body.paymentType === 'payNow') openReceipt(caller, readId(reply, 'id'), false);
+        else openPaymentScheduled(caller);
+      },
+      keepOffline,
+    );
   }
 
   /** Records the settlement of a stored sale; ends on that sale's receipt. */
@@ -129,6 +144,7 @@ export class MakePaymentProvider extends ChangeNotifier {
     path: string,
     body: JsonMap,
     done: (reply: Json) => void,
+    keepOffline?: KeepOffline,
   ): Promise<void> {
     this.isPaying = true;
     this.notifyListeners();
@@ -142,7 +158,7 @@ export class MakePaymentProvider extends ChangeNotifier {
         failure = readText(reply.error, 'error');
       }
     } catch (e) {
-      failure = errorText(e);
+      if (!(await keptForLater(path, body, e, keepOffline))) failure = errorText(e);
     }
     if (failure !== null) void errorDialog(caller, failure);
     this.isPaying = false;

@@ -1,5 +1,5 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
+import { ApiHelper, errorText, isNoReply, type JsonMap } from '../../Helper/api_helper';
 import { readList, readMap, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { errorDialog, showDialogLoader } from '../../Platform/dialogs';
@@ -7,7 +7,7 @@ import { type BuildContext, navigatorKey } from '../../Platform/navigator';
 import type { SessionBound } from '../../Platform/provider_registry';
 import { customSnackBar } from '../../Platform/snack_bar';
 import type { MomoHost, MomoOutcome, MomoPaymentRun } from './momo_run';
-import { openReceipt, recordPayment } from './payment_routes';
+import { type KeepOffline, MOBILE_MONEY_NEEDS_NETWORK, openReceipt, recordPayment } from './payment_routes';
 
 /**
  * Mobile money: the networks, charging the customer's wallet, asking for the charge's status, and
@@ -70,15 +70,19 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound,
       return {};
     } catch (e) {
       waiting.remove();
-      customSnackBar(errorText(e));
+      // No reply at all: no wallet can be charged without the backend, while cash can wait on the phone.
+      customSnackBar(isNoReply(e) ? MOBILE_MONEY_NEEDS_NETWORK : errorText(e));
       this.notifyListeners();
       return {};
     }
   }
 
-  /** Records a new sale behind "Confirming Payment. Please wait!" and opens its receipt. */
-  async payNow(caller: BuildContext, body: JsonMap): Promise<void> {
-    await this.record(caller, 'create-sale', body);
+  /**
+   * Records a new sale behind "Confirming Payment. Please wait!" and opens its receipt. With
+   * `keepOffline`, a sale that gets no reply waits on the phone instead of failing.
+   */
+  async payNow(caller: BuildContext, body: JsonMap, keepOffline?: KeepOffline): Promise<void> {
+    await this.record(caller, 'create-sale', body, keepOffline);
   }
 
   /** Records the settlement of a stored sale, the same way, posting to "create-payment". */
@@ -86,13 +90,19 @@ export class MomoPaymentProvider extends ChangeNotifier implements SessionBound,
     await this.record(caller, 'create-payment', body);
   }
 
-  private async record(caller: BuildContext, path: string, body: JsonMap): Promise<void> {
+  private async record(
+    caller: BuildContext,
+    path: string,
+    body: JsonMap,
+    keepOffline?: KeepOffline,
+  ): Promise<void> {
     await recordPayment(caller, body, {
       path,
       waitingText: 'Confirming Payment. Please wait!',
       errorKey: 'error',
       opened: (id) => openReceipt(caller, id, false),
       notify: () => this.notifyListeners(),
+      keepOffline,
     });
   }
 

@@ -1,11 +1,13 @@
 import { config } from '../../config';
 import type { JsonMap } from '../../Helper/api_helper';
 import { ChangeNotifier } from '../../Platform/change_notifier';
+import { errorDialog } from '../../Platform/dialogs';
 import type { BuildContext } from '../../Platform/navigator';
+import { isOffline } from '../../Platform/offline_support';
 import { readProvider } from '../../Platform/provider_registry';
 import { MomoPaymentProvider } from './momo_payment_provider';
 import type { MomoPaymentRun } from './momo_run';
-import type { PaymentPurpose } from './payment_routes';
+import { MOBILE_MONEY_NEEDS_NETWORK, type PaymentPurpose } from './payment_routes';
 import { PaystackPaymentProvider } from './paystack_payment_provider';
 
 /**
@@ -21,7 +23,9 @@ import { PaystackPaymentProvider } from './paystack_payment_provider';
  *   when the form's screen closes;
  * - the QR method opens the QR screen, whose verification records the payment for its purpose;
  * - a record that fails after the money was taken offers "Try again" with the same reference
- *   (`recordPayment` in payment_routes.ts, behind every paid record).
+ *   (`recordPayment` in payment_routes.ts, behind every paid record);
+ * - with the phone offline, mobile money and QR are refused before anything starts: both need the
+ *   backend to reach the customer's wallet, while cash can be recorded later.
  */
 
 export type { PaymentPurpose };
@@ -91,6 +95,10 @@ export class PaymentProcedure extends ChangeNotifier {
   /** Takes `payment` over `caller`. Gives false, and does nothing, while another is being started. */
   take(caller: BuildContext, payment: Payment): boolean {
     if (this.running || this.disposed) return false;
+    if (payment.method !== 'plain' && isOffline()) {
+      void errorDialog(caller, MOBILE_MONEY_NEEDS_NETWORK);
+      return false;
+    }
     this.running = true;
     this.notifyListeners();
     void this.start(caller, payment).finally(() => {

@@ -1,5 +1,5 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, type Envelope, errorText, type JsonMap } from '../../Helper/api_helper';
+import { ApiHelper, type Envelope, errorText, isNoReply, type JsonMap } from '../../Helper/api_helper';
 import { idText, readId, readText } from '../../Helper/json_read';
 import { type ErrorDialogProps, errorDialog, showDialogLoader } from '../../Platform/dialogs';
 import { type BuildContext, navigatorKey, type RouteHandle } from '../../Platform/navigator';
@@ -17,11 +17,34 @@ export function openReceipt(context: BuildContext, saleId: string, fromPayLater:
   context.push('DownloadReceipt', { saleId, fromPayLater }, { systemBackAllowed: false });
 }
 
-/** A sale recorded to be paid later; "Continue" returns to a fresh dashboard. */
-export function openPaymentScheduled(context: BuildContext): void {
+/** Why mobile money and QR are refused when the backend cannot be reached (cash can wait on the phone). */
+export const MOBILE_MONEY_NEEDS_NETWORK =
+  'Mobile money needs the network. Take cash, or try again when the network is back.';
+
+/** What a sale saved on the phone, not recorded yet, says on its receipt and its result screen. */
+export const SAVED_ON_PHONE_TEXT = 'Saved on this phone: it will be sent when the network is back';
+
+/** The receipt of a sale saved on the phone (`keptSaleId`, the outbox's id of it). */
+export function openKeptReceipt(context: BuildContext, keptSaleId: string): void {
+  context.push(
+    'DownloadReceipt',
+    { saleId: '', fromPayLater: false, keptSaleId },
+    { systemBackAllowed: false },
+  );
+}
+
+/**
+ * A sale recorded to be paid later (or, `savedOnPhone`, saved on the phone to be sent later);
+ * "Continue" returns to a fresh dashboard.
+ */
+export function openPaymentScheduled(context: BuildContext, savedOnPhone = false): void {
   context.push(
     'PaymentScheduled',
-    { title: 'Payment scheduled', onContinue: () => void navigatorKey.currentState.replaceAll('HomeScreen') },
+    {
+      title: 'Payment scheduled',
+      onContinue: () => void navigatorKey.currentState.replaceAll('HomeScreen'),
+      ...(savedOnPhone ? { note: SAVED_ON_PHONE_TEXT } : {}),
+    },
     { systemBackAllowed: false },
   );
 }
@@ -84,6 +107,33 @@ export interface PaymentRecord {
   opened: (id: string) => void;
   /** Told after the waiting dialog opens and once the request has ended. */
   notify?: () => void;
+  /** Where a record may wait on the phone when no reply comes (see `keptForLater`). */
+  keepOffline?: KeepOffline;
+}
+
+/**
+ * Keeps a record that got no reply on the phone, to be sent later with `idempotencyKey`, the key it
+ * was just sent with, and opens what follows it. Settles to false when it could not be kept.
+ */
+export type KeepOffline = (idempotencyKey: string) => Promise<boolean>;
+
+/**
+ * A record failed with `error`. When that was no reply at all and the record may wait on the phone,
+ * it is kept there under the very key it was sent with: had the backend stored it before the reply
+ * was lost, the later send returns that record instead of making a second. The key then belongs to
+ * the kept record alone, so the same cart sold again now goes out as a sale of its own. True when kept.
+ */
+export async function keptForLater(
+  path: string,
+  body: JsonMap,
+  error: unknown,
+  keep: KeepOffline | undefined,
+): Promise<boolean> {
+  if (!keep || !isNoReply(error)) return false;
+  const key = idempotencyKeyFor(path, body);
+  if (!(await keep(key))) return false;
+  if (pendingKeys.get(path)?.key === key) pendingKeys.delete(path);
+  return true;
 }
 
 /**
@@ -165,6 +215,11 @@ export async function recordPayment(
     }
     failure = readText(reply.error, record.errorKey);
   } catch (e) {
+    if (await keptForLater(record.path, body, e, record.keepOffline)) {
+      waiting.remove();
+      record.notify?.();
+      return;
+    }
     failure = errorText(e);
   }
   waiting.remove();

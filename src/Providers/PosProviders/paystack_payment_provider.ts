@@ -1,5 +1,5 @@
 import { apiUrl } from '../../config';
-import { ApiHelper, errorText, type JsonMap } from '../../Helper/api_helper';
+import { ApiHelper, errorText, isNoReply, type JsonMap } from '../../Helper/api_helper';
 import { optional, readText } from '../../Helper/json_read';
 import { ChangeNotifier } from '../../Platform/change_notifier';
 import { errorDialog, showDialogLoader } from '../../Platform/dialogs';
@@ -8,7 +8,7 @@ import { readProvider, type SessionBound } from '../../Platform/provider_registr
 import { customSnackBar } from '../../Platform/snack_bar';
 import { InstantPaymentProvider } from '../InstantPaymentProvider/instant_payment_provider';
 import { MomoPaymentProvider } from './momo_payment_provider';
-import { openQrCodeScreen, type PaymentPurpose } from './payment_routes';
+import { MOBILE_MONEY_NEEDS_NETWORK, openQrCodeScreen, type PaymentPurpose } from './payment_routes';
 
 /**
  * The Paystack QR payment: the backend makes a QR code for the amount, the QR screen shows it, and
@@ -67,7 +67,8 @@ export class PaystackPaymentProvider extends ChangeNotifier implements SessionBo
       }
     } catch (e) {
       waiting.remove();
-      void errorDialog(caller, errorText(e));
+      // No reply at all: the code cannot be made without the backend, while cash can wait on the phone.
+      void errorDialog(caller, isNoReply(e) ? MOBILE_MONEY_NEEDS_NETWORK : errorText(e));
     }
     this.notifyListeners();
   }

@@ -71,6 +71,11 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     return this.warehouse.kind === 'chosen' ? this.warehouse.id : null;
   }
 
+  /** The name the feed on show is kept under (whose kept stock a sale made offline lowers). */
+  get keptFeedName(): string {
+    return warehouseName(this.warehouse);
+  }
+
   /** Whether an end of scroll may ask for a further page now. */
   get canLoadMore(): boolean {
     return this.hasMorePages && !this.isLoadingMore && !this.showingSearch;

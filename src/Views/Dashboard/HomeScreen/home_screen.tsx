@@ -24,6 +24,7 @@ import { prefetchSalesScreen } from '../widgets/Sales/sales_prefetch';
 import { feature } from './home_actions';
 import { hubIcon } from './hub_icons';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
+import { WaitingSalesBanner } from './widgets/waiting_sales_banner';
 import './home.css';
 
 /** The feature row: the areas of the app, in this order. */
@@ -250,15 +251,13 @@ export default function HomeScreen() {
     };
   }, [emblaApi]);
 
-  const { pull, refreshing } = usePullToRefresh(
-    scroller,
-    useCallback(async () => {
-      const authProvider = readProvider(AuthAndUserProider);
-      void authProvider.getUserProfile();
-      void authProvider.getDatas(navigator, { type: periodQuery.current });
-      await readProvider(TransactionProvider).getRecentTransaction();
-    }, [navigator]),
-  );
+  const refreshHub = useCallback(async () => {
+    const authProvider = readProvider(AuthAndUserProider);
+    void authProvider.getUserProfile();
+    void authProvider.getDatas(navigator, { type: periodQuery.current });
+    await readProvider(TransactionProvider).getRecentTransaction();
+  }, [navigator]);
+  const { pull, refreshing } = usePullToRefresh(scroller, refreshHub);
 
   const onEye = () => {
     // Before the stored flag is read the amounts count as shown, so the first tap hides them.
@@ -327,6 +326,7 @@ export default function HomeScreen() {
             </button>
           </header>
           <OfflineNotice keptAt={keptSince(auth.companyDataKeptAt, transactions.recentKeptAt)} />
+          <WaitingSalesBanner navigator={navigator} onSent={refreshHub} />
           <section className="hs-cards" ref={emblaRef} aria-roledescription="carousel" aria-label="Totals">
             <div className="hs-cards-track">
               {cards.map((card, index) => (

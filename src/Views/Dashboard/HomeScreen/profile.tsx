@@ -3,8 +3,10 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { DeviceFile } from '../../../Platform/device_file';
 import { errorDialog } from '../../../Platform/dialogs';
 import { useNavigator } from '../../../Platform/navigator_view';
+import { readProvider } from '../../../Platform/provider_registry';
 import { useProvider } from '../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../Providers/AuthProvider/auth_and_user_provider';
+import { OutboxProvider } from '../../../Providers/PosProviders/outbox_provider';
 import { CustomAppBarWithImage } from '../../../Widgets/back_arrow';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
 import { selectImageBottomSheet } from '../../ModalBottomSheets/select_image_bottom_sheet';
@@ -88,13 +90,18 @@ export default function Profile() {
     void auth.updateProfilePicture(parts, navigator);
   };
 
-  const confirmLogout = () =>
-    errorDialog(navigator, 'Are you sure you want to logout?', {
+  // Sales made on this phone and not sent yet refuse the sign-out before it is even asked for, and
+  // again at "Continue" (another tab may have saved one meanwhile).
+  const confirmLogout = async () => {
+    const refusal = await readProvider(OutboxProvider).signOutRefusal();
+    if (refusal !== null) return errorDialog(navigator, refusal, { title: 'Logout' });
+    return errorDialog(navigator, 'Are you sure you want to logout?', {
       title: 'Logout',
       showCancleBtn: true,
       okTitle: 'Continue',
-      okTap: () => auth.logout(navigator),
+      okTap: () => void auth.logoutIfNothingWaits(navigator),
     });
+  };
 
   return (
     <main className="profile-screen">

@@ -4,6 +4,8 @@ import { twoDecimals } from '../../../../Helper/number_text';
 import { useProvider } from '../../../../Platform/use_watch';
 import { AuthAndUserProider } from '../../../../Providers/AuthProvider/auth_and_user_provider';
 import { MakePaymentProvider } from '../../../../Providers/PosProviders/make_payment_provider';
+import { OutboxProvider } from '../../../../Providers/PosProviders/outbox_provider';
+import { SAVED_ON_PHONE_TEXT } from '../../../../Providers/PosProviders/payment_routes';
 import { TotalItemsProvider } from '../../../../Providers/PosProviders/total_items_provider';
 import { SmallText } from '../../../../Widgets/small_text';
 import { ReceiptFrame } from './receipt_frame';
@@ -19,17 +21,41 @@ export function receiptLineLabel(line: JsonMap): string {
   return `${name} x ${amount === undefined || amount === null ? '' : idText(amount)}`;
 }
 
-/** The end of a sale: what was sold, the amount paid, the printable receipt, the way back to the hub. */
-export default function DownloadReceipt({ saleId, fromPayLater }: { saleId: string; fromPayLater: boolean }) {
+export const PRINT_ONCE_SENT = 'The receipt can be printed once this sale is sent';
+
+/**
+ * The end of a sale: what was sold, the amount paid, the printable receipt, the way back to the hub.
+ * A sale saved on the phone (`keptSaleId`) shows its kept lines and says it is not sent yet; its PDF
+ * is offered once it has been sent, under the id the backend gave it.
+ */
+export default function DownloadReceipt({
+  saleId,
+  fromPayLater,
+  keptSaleId,
+}: {
+  saleId: string;
+  fromPayLater: boolean;
+  keptSaleId?: string;
+}) {
   const cart = useProvider(TotalItemsProvider);
   const auth = useProvider(AuthAndUserProider);
   const payments = useProvider(MakePaymentProvider);
+  const outbox = useProvider(OutboxProvider);
   const symbol = auth.currencySymbol;
+  const kept = keptSaleId === undefined ? null : outbox.sale(keptSaleId);
+  const sentId = keptSaleId === undefined ? saleId : outbox.sentSaleId(keptSaleId);
+  const notSent = keptSaleId !== undefined && sentId === null;
+  const lines = kept?.lines ?? cart.cartItems;
 
   return (
-    <ReceiptFrame isDownloading={payments.isDownloading} onShare={() => void payments.downloadPDF(saleId)}>
+    <ReceiptFrame
+      isDownloading={payments.isDownloading}
+      onShare={() => void payments.downloadPDF(sentId ?? saleId)}
+      savedNote={notSent ? SAVED_ON_PHONE_TEXT : undefined}
+      shareUnavailable={notSent || sentId === '' ? PRINT_ONCE_SENT : undefined}
+    >
       <ul className="co-receipt-lines" aria-label="Items sold">
-        {cart.cartItems.map((line, i) => (
+        {lines.map((line, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a stored sale's lines may repeat a product
           <li key={i} className="co-receipt-line">
             <SmallText text={receiptLineLabel(line)} size={14} />
@@ -42,7 +68,7 @@ export default function DownloadReceipt({ saleId, fromPayLater }: { saleId: stri
       <div className="co-receipt-line">
         <SmallText text="Amount paid" size={15} />
         <span className="price" data-testid="receipt.amount_paid">
-          {`${symbol}${twoDecimals(cart.totalAmountForPrints)}`}
+          {`${symbol}${twoDecimals(kept?.total ?? cart.totalAmountForPrints)}`}
         </span>
       </div>
     </ReceiptFrame>
