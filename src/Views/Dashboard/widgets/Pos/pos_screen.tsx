@@ -66,7 +66,7 @@ import './pos_screen.css';
  * that one scroller, so a feed of thousands of products draws only the tiles near the viewport.
  */
 
-/** How close to the end a further page loads. */
+/** The least distance from the end at which a further page loads. */
 const END_DISTANCE = 100;
 
 /**
@@ -159,7 +159,7 @@ export default function PosScreen() {
     if (categoryRef.current !== 'all') products.filteredProductList(categoryRef.current);
   };
 
-  // Further pages load only when a scroll down comes to rest near the end (or a drag or wheel turn
+  // Further pages load as a scroll down nears the end, while it still goes on (or a drag or wheel turn
   // goes on down at the very end, where nothing moves); never under a search, which would swap the
   // results for the filtered feed (the feed knows: blocked by results on show, not by unsubmitted text).
   const feed = usePagedFeed({
