@@ -23,7 +23,7 @@
 //                                              scroll, kept there and summed up: the page's thread
 //                                              against its workers')
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { median, ms, phonePage, printRows, startBench, tapAt } from './bench-phone.mjs';
 import { productPhotos } from './bench-photos.mjs';
 
@@ -43,9 +43,9 @@ const UPLOADERS = 6;
 const SAMPLE_EVERY = 16;
 
 /** Uploads PRODUCTS products, each with its own photo, as the wizard does. */
-async function fillCatalogue(bench, token) {
+async function fillCatalogue(bench, token, from = 0) {
   const photo = await productPhotos();
-  let next = 0;
+  let next = from;
   let bytes = 0;
   const upload = async () => {
     for (let i = next++; i < PRODUCTS; i = next++) {
@@ -367,31 +367,68 @@ const fpsOf = (v) => `${v.toFixed(1)} fps`;
 const pct = (v) => `${Math.round(v)} %`;
 const share = (m) => (100 * m.drawn) / Math.max(1, m.frames);
 
-const bench = await startBench();
-try {
-  const token = await bench.token();
-  console.log(`Uploading ${PRODUCTS} products with their own photos…`);
-  await fillCatalogue(bench, token);
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    const open = await firstOpening(bench, token);
-    const soon = await firstOpening(bench, token, { idle: false });
-    const reading = await readingScroll(bench, token, {
-      trace: i === 0 ? process.env.BENCH_TRACE : undefined,
+/** How many products the default warehouse's feed holds, counted page by page. */
+async function productsKept(bench, token) {
+  let count = 0;
+  for (let page = 1; ; page++) {
+    const res = await fetch(`${bench.url}/api/products`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ warehouse_id: '', page }),
     });
-    const flick = await flickTo(bench, token);
-    runs.push({ open, soon, reading, flick });
-    console.log(
-      `run ${i + 1}: open ${ms(open.tile)}/${ms(open.drawn)}/${ms(open.pictures)} vs ${ms(open.request)}, ` +
-        `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps ` +
-        `${reading.samples.drawn}/${reading.samples.frames}, flick ${flick.reached ? '' : 'NOT '}reached in ` +
-        `${(flick.time / 1000).toFixed(1)} s (${flick.flicks} flicks, ${flick.pages.count} pages, link ` +
-        `${(flick.pages.link / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps ${flick.samples.drawn}/${flick.samples.frames}`,
-    );
+    const reply = await res.json();
+    count += reply.products.length;
+    if (!reply.hasMorePages) return count;
   }
+}
+
+/** One run of every measure against `bench`. */
+async function oneRun(bench, token, i) {
+  const open = await firstOpening(bench, token);
+  const soon = await firstOpening(bench, token, { idle: false });
+  const reading = await readingScroll(bench, token, {
+    trace: i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.${bench.label}.json` : undefined,
+  });
+  const flick = await flickTo(bench, token);
+  console.log(
+    `${bench.label} run ${i + 1}: open ${ms(open.tile)}/${ms(open.drawn)}/${ms(open.pictures)} vs ${ms(open.request)}, ` +
+      `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps ` +
+      `${reading.samples.drawn}/${reading.samples.frames}, flick ${flick.reached ? '' : 'NOT '}reached in ` +
+      `${(flick.time / 1000).toFixed(1)} s (${flick.flicks} flicks, ${flick.pages.count} pages, link ` +
+      `${(flick.pages.link / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps ${flick.samples.drawn}/${flick.samples.frames}`,
+  );
+  return { open, soon, reading, flick };
+}
+
+const dataDir = process.env.BENCH_DATA_DIR;
+if (dataDir) mkdirSync(dataDir, { recursive: true });
+const main = await startBench({ dataDir });
+try {
+  main.label = process.env.BENCH_BESIDE_DIR ? 'after' : 'app';
+  const mainToken = await main.token();
+  const have = await productsKept(main, mainToken);
+  if (have < PRODUCTS) {
+    console.log(`Uploading ${PRODUCTS - have} products with their own photos…`);
+    await fillCatalogue(main, mainToken, have);
+  }
+  const benches = [main];
+  if (process.env.BENCH_BESIDE_DIR) {
+    const before = await main.beside(process.env.BENCH_BESIDE_DIR);
+    before.label = 'before';
+    benches.unshift(before);
+  }
+  const results = new Map(benches.map((b) => [b, []]));
+  for (let i = 0; i < RUNS; i++)
+    for (const bench of benches) results.get(bench).push(await oneRun(bench, await bench.token(), i));
+  for (const [bench, runs] of results) report(bench, runs);
+} finally {
+  await main.close();
+}
+
+function report(bench, runs) {
   const of = (f) => runs.map(f);
   printRows(
-    `Sale screen, phone (412x915 @2.625, CPU 4x, Fast 3G), ${PRODUCTS} products, median (min–max) of ${RUNS}`,
+    `Sale screen (${bench.label}), phone (412x915 @2.625, CPU 4x, Fast 3G), ${PRODUCTS} products, median (min–max) of ${RUNS}`,
     [
       [
         `reach product ${TARGET_INDEX.toLocaleString('en-US')} by flicks`,
@@ -530,7 +567,5 @@ try {
         : []),
     ],
   );
-  if (process.env.BENCH_JSON) console.log(`BENCH_JSON ${JSON.stringify(runs)}`);
-} finally {
-  await bench.close();
+  if (process.env.BENCH_JSON) console.log(`BENCH_JSON ${bench.label} ${JSON.stringify(runs)}`);
 }
