@@ -65,8 +65,11 @@ const spread = (values) =>
 const clip = await writeBarcodeClip(EAN, { shaky: true });
 const bench = await startBench({ browserArgs: fakeCameraArgs(clip) });
 try {
-  const token = await bench.token();
-  const rows = [['', 'app', 'reference', 'ratio']];
+  const apps = [{ label: process.env.BENCH_BESIDE_DIR ? 'after' : 'app', bench }];
+  if (process.env.BENCH_BESIDE_DIR)
+    apps.unshift({ label: 'before', bench: await bench.beside(process.env.BENCH_BESIDE_DIR) });
+  for (const app of apps) app.token = await app.bench.token();
+  const rows = [['', ...apps.map((a) => a.label), 'reference', 'ratio']];
   for (const [label, network] of [
     ['loopback', false],
     ['Fast 3G', true],
@@ -75,24 +78,24 @@ try {
       ['0.5 s after the first tiles', 500],
       ['after 5 s idle', 5000],
     ]) {
-      const app = [];
+      const times = apps.map(() => []);
       const ref = [];
       for (let i = 0; i < RUNS; i++) {
-        app.push(await appRun(bench, token, network, wait));
+        for (const [k, app] of apps.entries())
+          times[k].push(await appRun(app.bench, app.token, network, wait));
         ref.push(await referenceRun(bench, network, wait));
       }
-      const ratios = app.map((a, i) => a / ref[i]);
       rows.push([
         `tap → sheet naming the product, ${label}, ${when}`,
-        spread(app),
+        ...times.map(spread),
         spread(ref),
-        `${(median(app) / median(ref)).toFixed(2)}x`,
+        times.map((t) => `${(median(t) / median(ref)).toFixed(2)}x`).join(' / '),
       ]);
       rows.push([
-        '  each run (ms); ratio per run, median (min–max)',
-        app.map(Math.round).join('/'),
+        '  each run (ms)',
+        ...times.map((t) => t.map(Math.round).join('/')),
         ref.map(Math.round).join('/'),
-        `${median(ratios).toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+        '',
       ]);
     }
   printRows(`Scanning, phone (CPU 4x), fake hand-held camera, median (min–max) of ${RUNS}`, rows);
