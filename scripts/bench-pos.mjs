@@ -219,53 +219,76 @@ async function firstOpening(bench, token, { idle = true } = {}) {
  * the frame just drawn showed of the grid in view; `window.__benchStop()` ends it and gives the
  * figures.
  */
-function startFrames(page) {
-  return page.evaluate((sampleEvery) => {
-    const frames = [];
-    const samples = { frames: 0, drawn: 0, places: 0, placesDrawn: 0 };
-    let running = true;
-    const tick = (now) => {
-      if (!running) return;
-      frames.push(now);
-      if (frames.length % sampleEvery === 0) {
-        const c = window.__benchCellsInView();
-        if (c.places > 0) {
-          samples.frames++;
-          samples.places += c.places;
-          samples.placesDrawn += c.drawn;
-          if (c.drawn === c.places) samples.drawn++;
+function startFrames(page, target = null) {
+  return page.evaluate(
+    ({ sampleEvery, target }) => {
+      const frames = [];
+      const samples = { frames: 0, drawn: 0, places: 0, placesDrawn: 0 };
+      const scroller = document.querySelector('[data-testid="pos.scroll"]');
+      const from = scroller.scrollTop;
+      let running = true;
+      // How long the view stood at the very end of the list (the merchant waiting for a page), and when
+      // product `target` first was in the page.
+      let atEnd = 0;
+      let reachedAt = null;
+      const tick = (now) => {
+        if (!running) return;
+        const previous = frames[frames.length - 1];
+        frames.push(now);
+        if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2 && previous !== undefined)
+          atEnd += now - previous;
+        if (target !== null && reachedAt === null && document.querySelector(`[data-index="${target}"]`))
+          reachedAt = now;
+        if (frames.length % sampleEvery === 0) {
+          const c = window.__benchCellsInView();
+          if (c.places > 0) {
+            samples.frames++;
+            samples.places += c.places;
+            samples.placesDrawn += c.drawn;
+            if (c.drawn === c.places) samples.drawn++;
+          }
         }
-      }
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    window.__benchStop = () => {
-      running = false;
-      const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-      const elapsed = frames[frames.length - 1] - frames[0];
-      return {
-        fps: ((frames.length - 1) * 1000) / elapsed,
-        worst: Math.max(...gaps),
-        slowFrames: gaps.filter((g) => g > 50).length,
-        frames: gaps.length,
-        samples,
-        startedAt: frames[0],
+        requestAnimationFrame(tick);
       };
-    };
-  }, SAMPLE_EVERY);
+      requestAnimationFrame(tick);
+      window.__benchReached = () => reachedAt !== null;
+      window.__benchStop = () => {
+        running = false;
+        const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+        const elapsed = frames[frames.length - 1] - frames[0];
+        return {
+          fps: ((frames.length - 1) * 1000) / elapsed,
+          worst: Math.max(...gaps),
+          slowFrames: gaps.filter((g) => g > 50).length,
+          frames: gaps.length,
+          samples,
+          distance: scroller.scrollTop - from,
+          startedAt: frames[0],
+          atEnd,
+          reachedAt,
+        };
+      };
+    },
+    { sampleEvery: SAMPLE_EVERY, target },
+  );
 }
 
-/** One drag of a finger up the screen at `speed` px a second, with no fling after it. */
-function drag(cdp, speed) {
-  return cdp.send('Input.synthesizeScrollGesture', {
-    x: DRAG.x,
-    y: DRAG.from,
-    yDistance: DRAG.to - DRAG.from,
-    speed,
-    gestureSourceType: 'touch',
-    preventFling: true,
-    repeatCount: 0,
-  });
+/**
+ * One drag of a finger up the screen at `speed` px a second, with no fling after it: touch events,
+ * the finger's place following the clock (Chromium's synthetic scroll gestures move no scroller here).
+ */
+async function drag(cdp, speed) {
+  const point = (y) => [{ x: DRAG.x, y: Math.round(y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(DRAG.from) });
+  const started = performance.now();
+  const span = DRAG.from - DRAG.to;
+  for (;;) {
+    const moved = Math.min(span, (speed * (performance.now() - started)) / 1000);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(DRAG.from - moved) });
+    if (moved >= span) break;
+    await new Promise((resolve) => setTimeout(resolve, 8));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Opens the sale screen with a finger's tap, ready to be scrolled (the first tiles drawn). */
@@ -303,25 +326,32 @@ async function readingScroll(bench, token, { trace } = {}) {
  */
 async function flickTo(bench, token) {
   const { context, page, cdp } = await openForScrolling(bench, token);
-  await startFrames(page);
-  const reached = () => page.evaluate((i) => !!document.querySelector(`[data-index="${i}"]`), TARGET_INDEX);
+  await startFrames(page, TARGET_INDEX);
   const started = Date.now();
   let flicks = 0;
-  while (!(await reached()) && Date.now() - started < SCROLL_LIMIT_MS) {
+  // The page is asked whether the product is there only every few flicks: a question to a busy page
+  // takes a while, and the finger would wait for it.
+  while (Date.now() - started < SCROLL_LIMIT_MS) {
     await drag(cdp, FLICK_SPEED);
     flicks++;
+    if (flicks % 4 === 0 && (await page.evaluate(() => window.__benchReached()))) break;
   }
   const result = await page.evaluate(() => window.__benchStop());
-  const ok = await reached();
   const pages = await page.evaluate((from) => {
     const feed = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.endsWith('/api/products') && e.startTime >= from);
     return { count: feed.length, link: feed.reduce((a, e) => a + (e.responseEnd - e.startTime), 0) };
   }, result.startedAt);
-  const reachedAt = await page.evaluate(() => performance.now());
   await context.close();
-  return { ...result, reached: ok, flicks, pages, time: reachedAt - result.startedAt };
+  const reached = result.reachedAt !== null;
+  return {
+    ...result,
+    reached,
+    flicks,
+    pages,
+    time: reached ? result.reachedAt - result.startedAt : Number.NaN,
+  };
 }
 
 /**
@@ -393,9 +423,9 @@ async function oneRun(bench, token, i) {
   console.log(
     `${bench.label} run ${i + 1}: open ${ms(open.tile)}/${ms(open.drawn)}/${ms(open.pictures)} vs ${ms(open.request)}, ` +
       `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps ` +
-      `${reading.samples.drawn}/${reading.samples.frames}, flick ${flick.reached ? '' : 'NOT '}reached in ` +
+      `${reading.samples.drawn}/${reading.samples.frames} ${Math.round(reading.distance)} px, flick ${flick.reached ? '' : 'NOT '}reached in ` +
       `${(flick.time / 1000).toFixed(1)} s (${flick.flicks} flicks, ${flick.pages.count} pages, link ` +
-      `${(flick.pages.link / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps ${flick.samples.drawn}/${flick.samples.frames}`,
+      `${(flick.pages.link / 1000).toFixed(1)} s, at the end ${(flick.atEnd / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps ${flick.samples.drawn}/${flick.samples.frames}`,
   );
   return { open, soon, reading, flick };
 }
@@ -449,6 +479,13 @@ function report(bench, runs) {
         spread(
           of((r) => r.flick.time / r.flick.pages.link),
           x,
+        ),
+      ],
+      [
+        '  time the view stood at the end of the list (waiting for a page)',
+        spread(
+          of((r) => r.flick.atEnd),
+          (v) => `${(v / 1000).toFixed(1)} s`,
         ),
       ],
       [

@@ -8,6 +8,7 @@
 //
 //   npm run bench:scan              (5 runs of each)
 //   BENCH_RUNS=7 npm run bench:scan
+//   BENCH_ONLY="Fast 3G, 0.5" npm run bench:scan   (only the cases whose name holds the text)
 import { median, ms, phonePage, printRows, startBench, tapAt } from './bench-phone.mjs';
 import { fakeCameraArgs, writeBarcodeClip } from './fake-camera.mjs';
 
@@ -78,6 +79,8 @@ try {
       ['0.5 s after the first tiles', 500],
       ['after 5 s idle', 5000],
     ]) {
+      // BENCH_ONLY=<text>: only the cases whose name holds it ("Fast 3G", "idle" …).
+      if (process.env.BENCH_ONLY && !`${label}, ${when}`.includes(process.env.BENCH_ONLY)) continue;
       const times = apps.map(() => []);
       const ref = [];
       for (let i = 0; i < RUNS; i++) {

@@ -51,7 +51,7 @@ function loadReader(ahead = false): Promise<DetectorClass> {
       const wasmUrl = wasm.default;
       // A failure here is the reader's to report when it asks again itself.
       if (ahead)
-        await fetch(wasmUrl, { priority: 'low' })
+        await fetch(wasmUrl, { priority: 'auto' })
           .then((r) => r.arrayBuffer())
           .catch(() => undefined);
       moduleReady = ponyfill.prepareZXingModule({
