@@ -1,4 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+// Only the file's address (a few bytes); the .wasm itself is fetched when a scanner is on its way.
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { cameraAvailable, stopStream, takeCamera } from './camera';
 import { PRODUCT_CODE_FORMATS } from './code_formats';
 import { whenIdle } from './prefetch';
@@ -46,14 +48,14 @@ function loadReader(ahead = false): Promise<DetectorClass> {
   if (!readerReady) {
     readerReady = Promise.all([
       import('barcode-detector/ponyfill'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]).then(async ([ponyfill, wasm]) => {
-      const wasmUrl = wasm.default;
-      // A failure here is the reader's to report when it asks again itself.
-      if (ahead)
-        await fetch(wasmUrl, { priority: 'auto' })
-          .then((r) => r.arrayBuffer())
-          .catch(() => undefined);
+      // Beside the reader's code, not after it: on a slow link that is a round trip sooner. A failure
+      // here is the reader's to report when it asks again itself.
+      ahead
+        ? fetch(wasmUrl, { priority: 'low' })
+            .then((r) => r.arrayBuffer())
+            .catch(() => undefined)
+        : undefined,
+    ]).then(([ponyfill]) => {
       moduleReady = ponyfill.prepareZXingModule({
         overrides: {
           locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
