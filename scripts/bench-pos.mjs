@@ -231,12 +231,22 @@ function startFrames(page, target = null) {
       // product `target` first was in the page.
       let atEnd = 0;
       let reachedAt = null;
+      // Frames in which the view moved: a view standing at the end draws cheap frames, which would
+      // make a list that keeps the merchant waiting look smooth.
+      let lastTop = scroller.scrollTop;
+      let moving = 0;
+      let movingFrames = 0;
       const tick = (now) => {
         if (!running) return;
         const previous = frames[frames.length - 1];
         frames.push(now);
         if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2 && previous !== undefined)
           atEnd += now - previous;
+        if (scroller.scrollTop !== lastTop && previous !== undefined) {
+          moving += now - previous;
+          movingFrames++;
+        }
+        lastTop = scroller.scrollTop;
         if (target !== null && reachedAt === null && document.querySelector(`[data-index="${target}"]`))
           reachedAt = now;
         if (frames.length % sampleEvery === 0) {
@@ -266,6 +276,7 @@ function startFrames(page, target = null) {
           startedAt: frames[0],
           atEnd,
           reachedAt,
+          movingFps: (movingFrames * 1000) / Math.max(1, moving),
         };
       };
     },
@@ -509,6 +520,13 @@ function report(bench, runs) {
         ),
       ],
       [
+        'flicks: frame rate while the view moves',
+        spread(
+          of((r) => r.flick.movingFps),
+          fpsOf,
+        ),
+      ],
+      [
         'flicks: sampled frames with every tile in view drawn',
         spread(
           of((r) => share(r.flick.samples)),
@@ -519,6 +537,13 @@ function report(bench, runs) {
         'reading speed (20 px a frame, 5 s): frame rate',
         spread(
           of((r) => r.reading.fps),
+          fpsOf,
+        ),
+      ],
+      [
+        'reading speed: frame rate while the view moves',
+        spread(
+          of((r) => r.reading.movingFps),
           fpsOf,
         ),
       ],
