@@ -433,10 +433,10 @@ async function oneRun(bench, token, i) {
   const flick = await flickTo(bench, token);
   console.log(
     `${bench.label} run ${i + 1}: open ${ms(open.tile)}/${ms(open.drawn)}/${ms(open.pictures)} vs ${ms(open.request)}, ` +
-      `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps ` +
+      `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps (moving ${reading.movingFps.toFixed(1)}) ` +
       `${reading.samples.drawn}/${reading.samples.frames} ${Math.round(reading.distance)} px, flick ${flick.reached ? '' : 'NOT '}reached in ` +
       `${(flick.time / 1000).toFixed(1)} s (${flick.flicks} flicks, ${flick.pages.count} pages, link ` +
-      `${(flick.pages.link / 1000).toFixed(1)} s, at the end ${(flick.atEnd / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps ${flick.samples.drawn}/${flick.samples.frames}`,
+      `${(flick.pages.link / 1000).toFixed(1)} s, at the end ${(flick.atEnd / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps (moving ${flick.movingFps.toFixed(1)}) ${flick.samples.drawn}/${flick.samples.frames}`,
   );
   return { open, soon, reading, flick };
 }
