@@ -121,3 +121,46 @@ test('after a sign-out, nothing kept is shown offline', async ({ page, context, 
   await expect(page.getByText('No Item', { exact: true })).toBeVisible();
   await expect(notice(page, 'pos')).toHaveCount(0);
 });
+
+test('a later start draws the last totals and transactions at once, "Updating…" until the fresh ones come', async ({
+  page,
+  backend,
+}) => {
+  await signInFast(page, backend);
+  await page.goto('/');
+  const amount = page.getByTestId('home.amount').first();
+  const recentRows = page.getByTestId('home.recent').getByTestId('transaction.row');
+  await expect(recentRows.first()).toBeVisible();
+  await expect(amount).not.toHaveText('');
+  const sales = await amount.textContent();
+  await expect
+    .poll(async () =>
+      (await keptRows(page))
+        .filter((r) => r.store === 'hub')
+        .map((r) => r.key.slice(1).join(' '))
+        .sort(),
+    )
+    .toEqual(['get-data', 'recent-transactions']);
+
+  // The next start's company data and transactions are held back until the test lets them go.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/api\/(get-data|recent-transactions)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  const updating = page.getByTestId('home.scroll').getByTestId('updating.notice');
+  await expect(updating).toHaveText('Updating…');
+  await expect(amount).toHaveText(sales ?? '');
+  await expect(recentRows.first()).toBeVisible();
+  await expect(page.getByTestId('home.card_loader')).toHaveCount(0);
+  await expect(page.getByTestId('offline.notice')).toHaveCount(0);
+
+  release();
+  await expect(updating).toHaveCount(0);
+  await expect(amount).toHaveText(sales ?? '');
+  await expect(page.getByTestId('offline.notice')).toHaveCount(0);
+});

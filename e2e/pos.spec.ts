@@ -280,8 +280,10 @@ test('a scanned EAN-13 opens the result sheet with its product and its cart cont
   await expect(sheet).toContainText('Price:8.00');
   await expect(sheet).toContainText('Current Stock:96PCS');
   await expectAccessible(page);
-  // A code held in front of the camera for many frames is searched for once.
-  expect(searchesIn(bodies)).toEqual([{ warehouse_id: expect.any(String), search: EAN }]);
+  // The product is on the grid's first page, so on the phone: found there, with no search asked
+  // (and a code held in front of the camera for many frames opens one sheet).
+  expect(searchesIn(bodies)).toEqual([]);
+  await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(1);
 
   await sheet.getByRole('button', { name: 'Add to cart' }).click();
   await expect(sheet.getByTestId('pos.count')).toHaveText('1');
@@ -329,17 +331,22 @@ test('a category chosen far down the grid asks for no page; a drag on at the end
   const bodies = productBodies(page);
   await openSaleScreen(page);
   const scroller = page.getByTestId('pos.scroll');
+  // A scroll down this near the end asks for page 2 on its way; that page is let in first.
+  const second = productsPage(page, '2');
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }));
+  await second;
+  await expect(page.getByTestId('pos.loading_more')).toHaveCount(0);
   await page.getByRole('button', { name: 'Groceries', exact: true }).click();
   const rice = tile(page, 'Royal Aroma Rice 5kg');
   await expect(rice).toBeVisible();
   // The shorter list pulled the position up to its end; let that scroll come to rest.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  expect(bodies.filter((b) => b.page === '2')).toEqual([]);
+  expect(bodies.filter((b) => b.page === '3')).toEqual([]);
 
-  const asked = productsPage(page, '2');
-  await touchDrag(page, rice, -30);
-  expect((await asked).postDataJSON()).toEqual({ warehouse_id: expect.any(String), page: '2' });
+  const asked = productsPage(page, '3');
+  // The finger on the last tile, which stands in view at the end of the list.
+  await touchDrag(page, page.getByTestId('pos.tile').last(), -30);
+  expect((await asked).postDataJSON()).toEqual({ warehouse_id: expect.any(String), page: '3' });
 });
 
 test('both pulls reload page 1, and the next end of scroll asks for page 2 again', async ({ page }) => {
@@ -435,9 +442,13 @@ test('the result sheet: "No Item" for a code nobody sells, only the first of two
   const answers = [[], 'two'];
   await page.route('**/api/products', async (route) => {
     const body = route.request().postDataJSON();
-    if (body?.search !== EAN) return route.continue();
     const reply = await route.fetch();
     const json = await reply.json();
+    if (body?.search !== EAN) {
+      // The feed's own record of the product carries no code here, so a scan of it asks the backend.
+      json.products = json.products.map((p: { code?: string }) => (p.code === EAN ? { ...p, code: '' } : p));
+      return route.fulfill({ response: reply, json });
+    }
     const answer = answers.shift();
     json.products = answer === 'two' ? [{ ...json.products[0], name: 'First match' }, json.products[0]] : [];
     return route.fulfill({ response: reply, json });
@@ -515,7 +526,8 @@ test('without a camera, the code typed in "Type the code" finds the product like
   const sheet = page.getByRole('region', { name: 'Scanned product' });
   await expect(sheet).toContainText('Name:Coca-Cola 500ml');
   await expect(page.getByRole('heading', { name: 'Scan Product QRcode' })).toHaveCount(0);
-  expect(searchesIn(bodies)).toEqual([{ warehouse_id: expect.any(String), search: EAN }]);
+  // Found among the products on the phone, the spaces around it trimmed.
+  expect(searchesIn(bodies)).toEqual([]);
 });
 
 /**
@@ -547,9 +559,10 @@ test('a keyboard-wedge scanner on the sale screen opens the result sheet; typing
   await expect(sheet).toContainText('Name:Coca-Cola 500ml');
   await sheet.getByRole('button', { name: 'Add to cart' }).click();
   await expect(sheet.getByTestId('pos.count')).toHaveText('1');
-  // The next product is scanned straight into the open sheet.
-  await scannerTypes(page, 'KAV-1002');
-  await expect(sheet).toContainText('Name:Fanta Orange 500ml');
+  // The next product is scanned straight into the open sheet; it is not among the products loaded
+  // yet, so the backend is asked for it.
+  await scannerTypes(page, 'KAV-SRV-0003');
+  await expect(sheet).toContainText('Name:Gift Wrapping');
   await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(1);
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
@@ -562,5 +575,5 @@ test('a keyboard-wedge scanner on the sale screen opens the result sheet; typing
   await expect(tile(page, 'Sprite 500ml')).toBeVisible();
   await expect(tile(page, 'Coca-Cola 500ml')).toHaveCount(0);
   await expect(page.getByRole('region', { name: 'Scanned product' })).toHaveCount(0);
-  expect(searchesIn(bodies).map((b) => b.search)).toEqual([EAN, 'KAV-1002', 'Sprite']);
+  expect(searchesIn(bodies).map((b) => b.search)).toEqual(['KAV-SRV-0003', 'Sprite']);
 });

@@ -24,18 +24,19 @@ export function buildApp({ outDir, manifest = false } = {}) {
 }
 
 /**
- * Starts the stand-in backend on a free port with a fresh data directory, serving the build in
- * `staticDir`, and resolves once it has printed its address. `stop()` ends it and removes its data.
+ * Starts the stand-in backend on a free port with a fresh data directory (or `dataDir`, which is
+ * left in place), serving the build in `staticDir`, and resolves once it has printed its address.
+ * `stop()` ends it and removes a data directory made here.
  */
-export function startBackend(staticDir, env = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavrilo-data-'));
+export function startBackend(staticDir, env = {}, { dataDir: given } = {}) {
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kavrilo-data-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () => {
     proc.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
   };
   return new Promise((resolve, reject) => {
     let out = '';

@@ -5,6 +5,10 @@
 // run is a fresh context, so nothing is cached from an earlier one.
 //
 //   BENCH_STATIC_DIR=dist  reuse a build that already holds the reference pages (bench-ref/)
+//   BENCH_BESIDE_DIR=dir   (benchmarks that support it) run the same measures on another such build
+//                          too, over the same data, alternating run by run: a before-and-after
+//   BENCH_DATA_DIR=dir     (bench:pos) a data directory kept between runs: its catalogue is uploaded
+//                          once
 //   BENCH_CPU=4            CPU slowdown (default 4)
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -58,9 +62,9 @@ export async function buildForBench() {
 }
 
 /** The build served by a fresh stand-in backend, with a Chromium; `close()` ends all three. */
-export async function startBench({ browserArgs = [] } = {}) {
+export async function startBench({ browserArgs = [], dataDir } = {}) {
   const built = await buildForBench();
-  const backend = await startBackend(built.dir);
+  const backend = await startBackend(built.dir, {}, { dataDir });
   let browser;
   try {
     const executablePath = process.env.E2E_CHROMIUM ?? findChromium() ?? undefined;
@@ -73,6 +77,7 @@ export async function startBench({ browserArgs = [] } = {}) {
     built.cleanup();
     throw e;
   }
+  const others = [];
   return {
     url: backend.url,
     dataDir: backend.dataDir,
@@ -80,8 +85,18 @@ export async function startBench({ browserArgs = [] } = {}) {
     staticDir: built.dir,
     browser,
     token: () => demoToken(backend.url),
+    /**
+     * The same backend data served with another build (`dir`, with its reference pages), for a
+     * before-and-after in one run: the same catalogue, browser and machine load for both.
+     */
+    async beside(dir) {
+      const other = await startBackend(dir, {}, { dataDir: backend.dataDir });
+      others.push(other);
+      return { ...this, url: other.url, staticDir: dir, token: () => demoToken(other.url) };
+    },
     async close() {
       await browser.close();
+      for (const other of others) other.stop();
       backend.stop();
       built.cleanup();
     },

@@ -1,54 +1,51 @@
 // The sale screen as a merchant with a large catalogue meets it on a mid-range phone (CPU 4x, Fast 3G,
 // 412x915 at 2.625): every product has its own photo, uploaded through "create-products" like the
 // add-product wizard's (1920 x 1440 JPEG), so the stand-in backend makes and serves each small copy
-// over the throttled link.
+// over the throttled link. Nothing is answered by the script: the grid pages through the backend's
+// own pages of 20, asked by the app itself over the throttled link.
 //
+// Each run is a fresh phone-like context:
 // 1. First opening: from the hub (its code fetched, the link idle), the tap on "Pos" until the first
-//    tile is drawn and until every tile in view shows its picture, beside the duration of the screen's
-//    own "products" request in the same run.
-// 2. Scroll: the whole catalogue in the grid (the backend's records, all pages, given in one reply so
-//    the grid can be scrolled without waiting for pages), opened with a finger's tap (no mouse pointer
-//    left hovering over the grid), scrolled at reading speed for a few seconds, then flicked on until
-//    product 1,000 is on screen: frame rates, worst frames, the pictures' sizes and what the phone
-//    stored.
+//    tile is drawn, until every tile in view shows its preview or picture and until every one shows its
+//    picture, beside the duration of the screen's own "products" request in the same run; and the tap
+//    as soon as the hub's totals show (its other loads and prefetches still on the link).
+// 2. Reading speed: finger drags at 1,200 px a second (20 px a frame) for five seconds: frame rate
+//    and the share of sampled frames in which every tile in view is drawn (its preview or picture).
+// 3. Flicks: finger drags at 3,600 px a second (60 px a frame), one after another, until product
+//    1,000 is in the page: the time from the first flick, beside the time the link took for the page
+//    requests of that stretch themselves (their durations summed), the frame rate and the drawn share.
 //
-//   npm run bench:pos
+//   npm run bench:pos                        (5 runs; medians and spread)
+//   BENCH_RUNS=7 npm run bench:pos
 //   BENCH_PRODUCTS=1200 npm run bench:pos    (catalogue size; at least 1,010)
 //   BENCH_STATIC_DIR=dist npm run bench:pos  (reuse a build made by bench-phone's buildForBench)
-//   BENCH_FRAMES=1 npm run bench:pos          (also list the slowest frames of the reading-speed scroll
-//                                              and the scripts that ran in them)
-//   BENCH_TRACE=reading.json npm run bench:pos (a Chromium trace of the reading-speed scroll, kept there
-//                                              and summed up: the page's thread against its workers')
+//   BENCH_TRACE=reading.json npm run bench:pos (a Chromium trace of the first run's reading-speed
+//                                              scroll, kept there and summed up: the page's thread
+//                                              against its workers')
 
-import { readFileSync } from 'node:fs';
-import { ms, phonePage, printRows, ratio, startBench, tapAt } from './bench-phone.mjs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { median, ms, phonePage, printRows, startBench, tapAt } from './bench-phone.mjs';
 import { productPhotos } from './bench-photos.mjs';
 
-const PRODUCTS = Math.max(1010, Math.min(3000, Number(process.env.BENCH_PRODUCTS ?? '1040')));
+const PRODUCTS = Math.max(1010, Math.min(6000, Number(process.env.BENCH_PRODUCTS ?? '1040')));
+const RUNS = Math.max(1, Math.min(15, Number(process.env.BENCH_RUNS ?? '5')));
 const TARGET_INDEX = 1000;
-/** 3,600 px a second at 60 frames a second: a merchant flicking through the grid. */
-const SCROLL_STEP_PX = 60;
-/** 1,200 px a second: a merchant reading the tiles as they go by, for READING_MS. */
-const READING_STEP_PX = 20;
+/** 3,600 px a second: a merchant flicking through the grid (60 px a frame). */
+const FLICK_SPEED = 3600;
+/** 1,200 px a second: a merchant reading the tiles as they go by (20 px a frame), for READING_MS. */
+const READING_SPEED = 1200;
 const READING_MS = 5000;
-const SCROLL_LIMIT_MS = 90_000;
+/** One drag of the finger: from near the bottom of the screen to near its top. */
+const DRAG = { x: 206, from: 850, to: 100 };
+const SCROLL_LIMIT_MS = 240_000;
 const UPLOADERS = 6;
 /** Scrolls look at what is drawn in view every this many frames (a look costs a layout read). */
 const SAMPLE_EVERY = 16;
 
-async function api(bench, token, path, body) {
-  const res = await fetch(`${bench.url}/api/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
-
 /** Uploads PRODUCTS products, each with its own photo, as the wizard does. */
-async function fillCatalogue(bench, token) {
+async function fillCatalogue(bench, token, from = 0) {
   const photo = await productPhotos();
-  let next = 0;
+  let next = from;
   let bytes = 0;
   const upload = async () => {
     for (let i = next++; i < PRODUCTS; i = next++) {
@@ -78,16 +75,6 @@ async function fillCatalogue(bench, token) {
   };
   await Promise.all(Array.from({ length: UPLOADERS }, upload));
   return bytes / PRODUCTS;
-}
-
-/** Every record of the default warehouse's feed, page by page, newest first (as the grid lists them). */
-async function wholeFeed(bench, token) {
-  const records = [];
-  for (let page = 1; ; page++) {
-    const reply = await api(bench, token, 'products', { warehouse_id: '', page });
-    records.push(...reply.products);
-    if (!reply.hasMorePages) return records;
-  }
 }
 
 /**
@@ -181,11 +168,12 @@ async function picturesOf(page) {
  * click: a phone has no pointer left hovering over the grid, whose hover the browser would otherwise
  * test again after every frame of the scroll.
  */
-async function openSaleScreen(page, { touch = false } = {}) {
+async function openSaleScreen(page, { touch = false, idle = true } = {}) {
   await page.goto('/');
   await page.getByTestId('home.amount').first().waitFor();
-  // The hub idle, its prefetches done: the merchant looks at the hub before tapping.
-  await page.waitForLoadState('networkidle');
+  // The hub idle, its prefetches done: the merchant looks at the hub before tapping. Or not: the tap
+  // as soon as the totals show.
+  if (idle) await page.waitForLoadState('networkidle');
   const opener = page.getByRole('navigation', { name: 'Features' }).getByRole('button', { name: 'Pos' });
   await page.evaluate(() => {
     window.__benchTile = new Promise((resolve) => {
@@ -202,9 +190,9 @@ async function openSaleScreen(page, { touch = false } = {}) {
   return Number.NaN;
 }
 
-async function firstOpening(bench, token) {
+async function firstOpening(bench, token, { idle = true } = {}) {
   const { context, page } = await phonePage(bench, { token });
-  const tappedAt = await openSaleScreen(page);
+  const tappedAt = await openSaleScreen(page, { idle });
   await installCellCheck(page);
   const tileAt = await page.evaluate(() => window.__benchTile);
   const { drawnAt, picturesAt } = await visiblePicturesShown(page);
@@ -227,28 +215,42 @@ async function firstOpening(bench, token) {
 }
 
 /**
- * Scrolls the grid by `step` px every frame until the element of product `target` is in the page (the
- * product's tile, or the plain box the grid draws in its place while flung past) or `limit` ms passed,
- * and counts the frames the page managed.
+ * Starts counting, in the page, the frames drawn from now on and, every SAMPLE_EVERY-th frame, what
+ * the frame just drawn showed of the grid in view; `window.__benchStop()` ends it and gives the
+ * figures.
  */
-function steadyScroll(page, options) {
-  return page.evaluate(async ({ step, limit, target, count, sampleEvery }) => {
-    const el = document.querySelector('[data-testid="pos.scroll"]');
-    const frames = [];
-    const long = [];
-    const observer = new PerformanceObserver((list) => long.push(...list.getEntries()));
-    observer.observe({ type: 'long-animation-frame' });
-    const start = performance.now();
-    const from = el.scrollTop;
-    const reached = () => target !== null && document.querySelector(`[data-index="${target}"]`);
-    // Every sampleEvery-th frame, what the frame just drawn showed of the grid in view (read before
-    // the next step, so it is what the merchant saw).
-    const samples = { frames: 0, drawn: 0, places: 0, placesDrawn: 0 };
-    await new Promise((resolve) => {
+function startFrames(page, target = null) {
+  return page.evaluate(
+    ({ sampleEvery, target }) => {
+      const frames = [];
+      const samples = { frames: 0, drawn: 0, places: 0, placesDrawn: 0 };
+      const scroller = document.querySelector('[data-testid="pos.scroll"]');
+      const from = scroller.scrollTop;
+      let running = true;
+      // How long the view stood at the very end of the list (the merchant waiting for a page), and when
+      // product `target` first was in the page.
+      let atEnd = 0;
+      let reachedAt = null;
+      // Frames in which the view moved: a view standing at the end draws cheap frames, which would
+      // make a list that keeps the merchant waiting look smooth.
+      let lastTop = scroller.scrollTop;
+      let moving = 0;
+      let movingFrames = 0;
       const tick = (now) => {
+        if (!running) return;
+        const previous = frames[frames.length - 1];
         frames.push(now);
+        if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2 && previous !== undefined)
+          atEnd += now - previous;
+        if (scroller.scrollTop !== lastTop && previous !== undefined) {
+          moving += now - previous;
+          movingFrames++;
+        }
+        lastTop = scroller.scrollTop;
+        if (target !== null && reachedAt === null && document.querySelector(`[data-index="${target}"]`))
+          reachedAt = now;
         if (frames.length % sampleEvery === 0) {
-          const c = window.__benchCellsInView(count);
+          const c = window.__benchCellsInView();
           if (c.places > 0) {
             samples.frames++;
             samples.places += c.places;
@@ -256,43 +258,111 @@ function steadyScroll(page, options) {
             if (c.drawn === c.places) samples.drawn++;
           }
         }
-        if (reached() || now - start > limit) return resolve();
-        el.scrollTop += step;
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
+      window.__benchReached = () => reachedAt !== null;
+      window.__benchStop = () => {
+        running = false;
+        const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+        const elapsed = frames[frames.length - 1] - frames[0];
+        return {
+          fps: ((frames.length - 1) * 1000) / elapsed,
+          worst: Math.max(...gaps),
+          slowFrames: gaps.filter((g) => g > 50).length,
+          frames: gaps.length,
+          samples,
+          distance: scroller.scrollTop - from,
+          startedAt: frames[0],
+          atEnd,
+          reachedAt,
+          movingFps: (movingFrames * 1000) / Math.max(1, moving),
+        };
+      };
+    },
+    { sampleEvery: SAMPLE_EVERY, target },
+  );
+}
+
+/**
+ * One drag of a finger up the screen at `speed` px a second, with no fling after it: touch events,
+ * the finger's place following the clock (Chromium's synthetic scroll gestures move no scroller here).
+ */
+async function drag(cdp, speed) {
+  const point = (y) => [{ x: DRAG.x, y: Math.round(y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(DRAG.from) });
+  const started = performance.now();
+  const span = DRAG.from - DRAG.to;
+  for (;;) {
+    const moved = Math.min(span, (speed * (performance.now() - started)) / 1000);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(DRAG.from - moved) });
+    if (moved >= span) break;
+    await new Promise((resolve) => setTimeout(resolve, 8));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Opens the sale screen with a finger's tap, ready to be scrolled (the first tiles drawn). */
+async function openForScrolling(bench, token) {
+  const opened = await phonePage(bench, { token });
+  await openSaleScreen(opened.page, { touch: true });
+  await installCellCheck(opened.page);
+  await opened.page.evaluate(() => window.__benchTile);
+  return opened;
+}
+
+/** Drags at reading speed for READING_MS. */
+async function readingScroll(bench, token, { trace } = {}) {
+  const { context, page, cdp } = await openForScrolling(bench, token);
+  if (trace)
+    await bench.browser.startTracing(page, {
+      path: trace,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'],
     });
-    observer.disconnect();
-    // Only frames that began in the scroll: the frame that drew the first tiles is reported late.
-    const slowest = long
-      .filter((f) => f.startTime >= start)
-      .sort((a, b) => b.duration - a.duration)
-      .slice(0, 8)
-      .map((f) => ({
-        ms: Math.round(f.duration),
-        layout: Math.round(f.duration - (f.styleAndLayoutStart - f.startTime)),
-        scripts: f.scripts
-          .filter((s) => s.duration >= 4)
-          .map(
-            (s) =>
-              `${s.invokerType} ${s.invoker} ${s.sourceFunctionName}@${s.sourceURL.split('/').pop()} ${Math.round(s.duration)} ms`,
-          ),
-      }));
-    const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-    const elapsed = frames[frames.length - 1] - frames[0];
-    return {
-      reached: !!reached(),
-      fps: ((frames.length - 1) * 1000) / elapsed,
-      worst: Math.max(...gaps),
-      slowFrames: gaps.filter((g) => g > 50).length,
-      frames: gaps.length,
-      distance: el.scrollTop - from,
-      seconds: elapsed / 1000,
-      tiles: document.querySelectorAll('[data-testid="pos.tile"]').length,
-      samples,
-      slowest,
-    };
-  }, options);
+  await startFrames(page);
+  const started = Date.now();
+  while (Date.now() - started < READING_MS) await drag(cdp, READING_SPEED);
+  const result = await page.evaluate(() => window.__benchStop());
+  if (trace) {
+    await bench.browser.stopTracing();
+    result.trace = traceSummary(trace);
+  }
+  await context.close();
+  return result;
+}
+
+/**
+ * Flicks until product TARGET_INDEX is in the page (its tile, or the plain box the grid draws in its
+ * place while flung past): the time from the first flick, and the page requests asked meanwhile.
+ */
+async function flickTo(bench, token) {
+  const { context, page, cdp } = await openForScrolling(bench, token);
+  await startFrames(page, TARGET_INDEX);
+  const started = Date.now();
+  let flicks = 0;
+  // The page is asked whether the product is there only every few flicks: a question to a busy page
+  // takes a while, and the finger would wait for it.
+  while (Date.now() - started < SCROLL_LIMIT_MS) {
+    await drag(cdp, FLICK_SPEED);
+    flicks++;
+    if (flicks % 4 === 0 && (await page.evaluate(() => window.__benchReached()))) break;
+  }
+  const result = await page.evaluate(() => window.__benchStop());
+  const pages = await page.evaluate((from) => {
+    const feed = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('/api/products') && e.startTime >= from);
+    return { count: feed.length, link: feed.reduce((a, e) => a + (e.responseEnd - e.startTime), 0) };
+  }, result.startedAt);
+  await context.close();
+  const reached = result.reachedAt !== null;
+  return {
+    ...result,
+    reached,
+    flicks,
+    pages,
+    time: reached ? result.reachedAt - result.startedAt : Number.NaN,
+  };
 }
 
 /**
@@ -326,131 +396,238 @@ function traceSummary(path) {
   };
 }
 
-async function scrollPast(bench, token, records) {
-  const { context, page } = await phonePage(bench, { token });
-  // Room for the timing of every picture of the scroll, not the browser's default 250 entries.
-  await context.addInitScript(() => performance.setResourceTimingBufferSize(20_000));
-  // The same for the picture worker, as it starts (before its first 250 downloads).
-  page.on('worker', (worker) => {
-    worker.evaluate(() => performance.setResourceTimingBufferSize(20_000)).catch(() => {});
-  });
-  await page.route('**/api/products', async (route) => {
-    const body = route.request().postDataJSON() ?? {};
-    await route.fulfill({
-      json: { products: body.search !== undefined ? [] : records, hasMorePages: false },
+/** Median and spread of one figure over the runs. */
+function spread(values, format) {
+  const ok = values.filter(Number.isFinite);
+  if (ok.length === 0) return 'n/a';
+  return `${format(median(ok))} (${format(Math.min(...ok))}–${format(Math.max(...ok))})`;
+}
+const msOf = (v) => ms(v);
+const x = (v) => `${v.toFixed(2)}x`;
+const fpsOf = (v) => `${v.toFixed(1)} fps`;
+const pct = (v) => `${Math.round(v)} %`;
+const share = (m) => (100 * m.drawn) / Math.max(1, m.frames);
+
+/** How many products the default warehouse's feed holds, counted page by page. */
+async function productsKept(bench, token) {
+  let count = 0;
+  for (let page = 1; ; page++) {
+    const res = await fetch(`${bench.url}/api/products`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ warehouse_id: '', page }),
     });
-  });
-  await openSaleScreen(page, { touch: true });
-  await installCellCheck(page);
-  await page.evaluate(() => window.__benchTile);
-  // Reading speed first (the grid draws its tiles), then a fast flick on to product TARGET_INDEX.
-  const tracePath = process.env.BENCH_TRACE;
-  if (tracePath)
-    await bench.browser.startTracing(page, {
-      path: tracePath,
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'],
-    });
-  const sampling = { count: records.length, sampleEvery: SAMPLE_EVERY };
-  const reading = await steadyScroll(page, {
-    step: READING_STEP_PX,
-    limit: READING_MS,
-    target: null,
-    ...sampling,
-  });
-  if (tracePath) {
-    await bench.browser.stopTracing();
-    reading.trace = traceSummary(tracePath);
+    const reply = await res.json();
+    count += reply.products.length;
+    if (!reply.hasMorePages) return count;
   }
-  const scroll = await steadyScroll(page, {
-    step: SCROLL_STEP_PX,
-    limit: SCROLL_LIMIT_MS,
-    target: TARGET_INDEX,
-    ...sampling,
-  });
-  const downloaded = await picturesOf(page);
-  await context.close();
-  return { ...scroll, reading, downloaded };
 }
 
-const bench = await startBench();
-try {
-  const token = await bench.token();
-  console.log(`Uploading ${PRODUCTS} products with their own photos…`);
-  const photoBytes = await fillCatalogue(bench, token);
-  const records = await wholeFeed(bench, token);
+/** One run of every measure against `bench`. */
+async function oneRun(bench, token, i) {
   const open = await firstOpening(bench, token);
-  const scroll = await scrollPast(bench, token, records);
-  const kb = (b) => `${(b / 1024).toFixed(1)} kB`;
-  const sizes = (d) =>
-    d.sizes.length === 0
-      ? 'none'
-      : `${d.sizes.length}, largest ${kb(Math.max(...d.sizes))}, average ${kb(d.sizes.reduce((a, b) => a + b, 0) / d.sizes.length)}`;
-  const shares = (m) =>
-    `${m.drawn} of ${m.frames} (${Math.round((100 * m.drawn) / Math.max(1, m.frames))} %), places ${Math.round((100 * m.placesDrawn) / Math.max(1, m.places))} %`;
-  const cache = (d) => `${d.cached.count} pictures, ${kb(d.cached.bytes)}`;
-  printRows('Sale screen, phone (412x915 @2.625, CPU 4x, Fast 3G)', [
-    ['', 'app', 'reference', 'ratio'],
-    [
-      'tap "Pos" → first tile, first opening',
-      ms(open.tile),
-      ms(open.request),
-      ratio(open.tile, open.request),
-    ],
-    [
-      'tap "Pos" → every tile in view drawn (preview or picture)',
-      ms(open.drawn),
-      ms(open.request),
-      ratio(open.drawn, open.request),
-    ],
-    [
-      'tap "Pos" → every tile in view has its picture',
-      ms(open.pictures),
-      ms(open.request),
-      ratio(open.pictures, open.request),
-    ],
-    ['  (reference: its own "products" request)', '', '', ''],
-    ['uploaded photo (average)', kb(photoBytes), '', ''],
-    ['grid pictures downloaded', sizes(open.downloaded), '', ''],
-    ['picture cache', cache(open.downloaded), '', ''],
-  ]);
+  const soon = await firstOpening(bench, token, { idle: false });
+  const reading = await readingScroll(bench, token, {
+    trace: i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.${bench.label}.json` : undefined,
+  });
+  const flick = await flickTo(bench, token);
+  console.log(
+    `${bench.label} run ${i + 1}: open ${ms(open.tile)}/${ms(open.drawn)}/${ms(open.pictures)} vs ${ms(open.request)}, ` +
+      `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps (moving ${reading.movingFps.toFixed(1)}) ` +
+      `${reading.samples.drawn}/${reading.samples.frames} ${Math.round(reading.distance)} px, flick ${flick.reached ? '' : 'NOT '}reached in ` +
+      `${(flick.time / 1000).toFixed(1)} s (${flick.flicks} flicks, ${flick.pages.count} pages, link ` +
+      `${(flick.pages.link / 1000).toFixed(1)} s, at the end ${(flick.atEnd / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps (moving ${flick.movingFps.toFixed(1)}) ${flick.samples.drawn}/${flick.samples.frames}`,
+  );
+  return { open, soon, reading, flick };
+}
+
+const dataDir = process.env.BENCH_DATA_DIR;
+if (dataDir) mkdirSync(dataDir, { recursive: true });
+const main = await startBench({ dataDir });
+try {
+  main.label = process.env.BENCH_BESIDE_DIR ? 'after' : 'app';
+  const mainToken = await main.token();
+  const have = await productsKept(main, mainToken);
+  if (have < PRODUCTS) {
+    console.log(`Uploading ${PRODUCTS - have} products with their own photos…`);
+    await fillCatalogue(main, mainToken, have);
+  }
+  const benches = [main];
+  if (process.env.BENCH_BESIDE_DIR) {
+    const before = await main.beside(process.env.BENCH_BESIDE_DIR);
+    before.label = 'before';
+    benches.unshift(before);
+  }
+  const results = new Map(benches.map((b) => [b, []]));
+  for (let i = 0; i < RUNS; i++)
+    for (const bench of benches) results.get(bench).push(await oneRun(bench, await bench.token(), i));
+  for (const [bench, runs] of results) report(bench, runs);
+} finally {
+  await main.close();
+}
+
+function report(bench, runs) {
+  const of = (f) => runs.map(f);
   printRows(
-    `Scroll to product ${TARGET_INDEX.toLocaleString('en-US')} of ${records.length.toLocaleString('en-US')}, ${SCROLL_STEP_PX} px a frame`,
+    `Sale screen (${bench.label}), phone (412x915 @2.625, CPU 4x, Fast 3G), ${PRODUCTS} products, median (min–max) of ${RUNS}`,
     [
-      ['reading speed (20 px a frame, 5 s): frame rate', `${scroll.reading.fps.toFixed(1)} fps`],
-      ['reading speed: worst frame', ms(scroll.reading.worst)],
-      // Steps are per frame: a page that keeps its frames goes further in the same time.
-      ['reading speed: distance scrolled', `${Math.round(scroll.reading.distance)} px`],
-      ['reading speed: tiles drawn at the end', scroll.reading.tiles],
-      ['reading speed: sampled frames with every tile in view drawn', shares(scroll.reading.samples)],
-      ...(scroll.reading.trace
+      [
+        `reach product ${TARGET_INDEX.toLocaleString('en-US')} by flicks`,
+        spread(
+          of((r) => r.flick.time),
+          (v) => `${(v / 1000).toFixed(1)} s`,
+        ),
+      ],
+      [
+        '  the link for its page requests (summed)',
+        spread(
+          of((r) => r.flick.pages.link),
+          (v) => `${(v / 1000).toFixed(1)} s`,
+        ),
+      ],
+      [
+        '  ratio',
+        spread(
+          of((r) => r.flick.time / r.flick.pages.link),
+          x,
+        ),
+      ],
+      [
+        '  time the view stood at the end of the list (waiting for a page)',
+        spread(
+          of((r) => r.flick.atEnd),
+          (v) => `${(v / 1000).toFixed(1)} s`,
+        ),
+      ],
+      [
+        '  page requests, flicks',
+        spread(
+          of((r) => r.flick.pages.count),
+          String,
+        ) +
+          ', ' +
+          spread(
+            of((r) => r.flick.flicks),
+            String,
+          ),
+      ],
+      ['  reached in every run', runs.every((r) => r.flick.reached) ? 'yes' : 'NO'],
+      [
+        'flicks: frame rate',
+        spread(
+          of((r) => r.flick.fps),
+          fpsOf,
+        ),
+      ],
+      [
+        'flicks: frame rate while the view moves',
+        spread(
+          of((r) => r.flick.movingFps),
+          fpsOf,
+        ),
+      ],
+      [
+        'flicks: sampled frames with every tile in view drawn',
+        spread(
+          of((r) => share(r.flick.samples)),
+          pct,
+        ),
+      ],
+      [
+        'reading speed (20 px a frame, 5 s): frame rate',
+        spread(
+          of((r) => r.reading.fps),
+          fpsOf,
+        ),
+      ],
+      [
+        'reading speed: frame rate while the view moves',
+        spread(
+          of((r) => r.reading.movingFps),
+          fpsOf,
+        ),
+      ],
+      [
+        'reading speed: worst frame',
+        spread(
+          of((r) => r.reading.worst),
+          msOf,
+        ),
+      ],
+      [
+        'reading speed: sampled frames with every tile in view drawn',
+        spread(
+          of((r) => share(r.reading.samples)),
+          pct,
+        ),
+      ],
+      [
+        'tap "Pos" → first tile',
+        spread(
+          of((r) => r.open.tile / r.open.request),
+          x,
+        ),
+      ],
+      [
+        'tap "Pos" → every tile in view drawn (preview or picture)',
+        spread(
+          of((r) => r.open.drawn / r.open.request),
+          x,
+        ),
+      ],
+      [
+        'tap "Pos" → every tile in view has its picture',
+        spread(
+          of((r) => r.open.pictures / r.open.request),
+          x,
+        ),
+      ],
+      [
+        '  its "products" request',
+        spread(
+          of((r) => r.open.request),
+          msOf,
+        ),
+      ],
+      [
+        '  tap → every picture',
+        spread(
+          of((r) => r.open.pictures),
+          msOf,
+        ),
+      ],
+      [
+        'tap "Pos" as soon as the totals show → first tile',
+        spread(
+          of((r) => r.soon.tile),
+          msOf,
+        ),
+      ],
+      [
+        '  its "products" request',
+        spread(
+          of((r) => r.soon.request),
+          msOf,
+        ),
+      ],
+      [
+        '  ratio',
+        spread(
+          of((r) => r.soon.tile / r.soon.request),
+          x,
+        ),
+      ],
+      ...(runs[0].reading.trace
         ? [
-            ['reading speed, traced: main thread busy', ms(scroll.reading.trace.main)],
+            ['reading speed, traced: main thread busy', ms(runs[0].reading.trace.main)],
             [
               'reading speed, traced: main thread tasks over 16 / 50 ms',
-              `${scroll.reading.trace.over16} / ${scroll.reading.trace.over50}`,
+              `${runs[0].reading.trace.over16} / ${runs[0].reading.trace.over50}`,
             ],
-            ['reading speed, traced: workers busy', ms(scroll.reading.trace.workers)],
+            ['reading speed, traced: workers busy', ms(runs[0].reading.trace.workers)],
           ]
         : []),
-      ['flick on to the product: reached it', scroll.reached ? 'yes' : 'NO'],
-      ['frame rate', `${scroll.fps.toFixed(1)} fps`],
-      ['worst frame', ms(scroll.worst)],
-      ['frames over 50 ms', `${scroll.slowFrames} of ${scroll.frames}`],
-      ['sampled frames with every tile in view drawn', shares(scroll.samples)],
-      ['time scrolling', `${scroll.seconds.toFixed(1)} s`],
-      ['grid pictures downloaded', sizes(scroll.downloaded)],
-      ['picture cache after the scroll', cache(scroll.downloaded)],
     ],
   );
-  if (process.env.BENCH_JSON) {
-    const { slowest: _a, ...flick } = scroll;
-    const { slowest: _b, ...reading } = scroll.reading;
-    console.log(`BENCH_JSON ${JSON.stringify({ open, flick: { ...flick, reading: undefined }, reading })}`);
-  }
-  if (process.env.BENCH_FRAMES) {
-    console.log('\nSlowest frames at reading speed (ms in all, ms from style and layout on, scripts):');
-    for (const f of scroll.reading.slowest) console.log(JSON.stringify(f));
-  }
-} finally {
-  await bench.close();
+  if (process.env.BENCH_JSON) console.log(`BENCH_JSON ${bench.label} ${JSON.stringify(runs)}`);
 }

@@ -3,8 +3,11 @@
 // how many of the build's hashed files the browser asks the server about again. Service workers are
 // blocked, so the repeat visit measures the HTTP caching alone.
 //
-//   npm run bench:startup            (3 cold runs of each page, alternating; medians)
-//   BENCH_RUNS=5 npm run bench:startup
+// Then the warm start: the app opened again on a phone that has its service worker and the hub's last
+// visit, to the hub with its totals, beside its floor.
+//
+//   npm run bench:startup            (5 runs of each; medians)
+//   BENCH_RUNS=7 npm run bench:startup
 import {
   drawnAt,
   firstContentfulPaint,
@@ -12,12 +15,14 @@ import {
   ms,
   phonePage,
   printRows,
+  ROUND_TRIP_MS,
   ratio,
   startBench,
+  throttle,
   watchDrawn,
 } from './bench-phone.mjs';
 
-const RUNS = Math.max(1, Math.min(9, Number(process.env.BENCH_RUNS ?? '3')));
+const RUNS = Math.max(1, Math.min(15, Number(process.env.BENCH_RUNS ?? '5')));
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** `drawn`: the element the page's own code draws (the app's start-up screen, the reference's text). */
@@ -63,6 +68,32 @@ async function repeatVisit(bench) {
   return seen;
 }
 
+/**
+ * The warm start: one visit that installs the service worker and leaves the hub kept on the phone,
+ * then the app opened again in the same phone (a new page of the same context): from its navigation
+ * to the first frame of the hub with its totals, beside its floor, the warm visit's own first paint
+ * plus the start-up screen's second plus one round trip (what the hub needs at the least when it
+ * waits for "get-data").
+ */
+async function warmStart(bench, token) {
+  const { context, page } = await phonePage(bench, { token, serviceWorkers: 'allow' });
+  await watchDrawn(context, '[data-testid="home.amount"]');
+  await page.goto('/');
+  await page.getByTestId('home.amount').first().waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  const again = await context.newPage();
+  const cdp = await context.newCDPSession(again);
+  await throttle(cdp);
+  await again.goto('/');
+  const fcp = await firstContentfulPaint(again);
+  const totals = await drawnAt(again);
+  const fromService = await again.evaluate(() => navigator.serviceWorker?.controller !== null);
+  await context.close();
+  return { fcp, totals, floor: fcp + 1000 + ROUND_TRIP_MS, fromService };
+}
+
 const bench = await startBench();
 try {
   const app = [];
@@ -76,6 +107,11 @@ try {
   const appCode = median(app.map((r) => r.code));
   const refCode = median(ref.map((r) => r.code));
   const repeat = await repeatVisit(bench);
+  const token = await bench.token();
+  const warm = [];
+  for (let i = 0; i < RUNS; i++) warm.push(await warmStart(bench, token));
+  const spread = (values) =>
+    `${Math.round(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
   const runs = (list, key) => list.map((r) => Math.round(r[key])).join('/');
   printRows(`Start-up, phone (412x915 @2.625, CPU 4x, Fast 3G), cold, median of ${RUNS}`, [
     ['', 'app', 'reference', 'ratio'],
@@ -94,6 +130,22 @@ try {
     ['hashed files downloaded again', repeat.downloaded],
     ['hashed files from the cache', repeat.fromCache],
     ['requests that reached the server', repeat.requests],
+  ]);
+  printRows(`Warm start (service worker installed, CPU 4x, Fast 3G), median (min–max) of ${RUNS}`, [
+    ['', 'app', 'floor', 'ratio'],
+    [
+      'open → hub with totals (ms)',
+      spread(warm.map((w) => w.totals)),
+      spread(warm.map((w) => w.floor)),
+      `${(median(warm.map((w) => w.totals / w.floor))).toFixed(2)}x (${Math.min(...warm.map((w) => w.totals / w.floor)).toFixed(2)}–${Math.max(...warm.map((w) => w.totals / w.floor)).toFixed(2)})`,
+    ],
+    ['  first paint (ms)', spread(warm.map((w) => w.fcp)), '', ''],
+    [
+      '  page served by the service worker',
+      warm.every((w) => w.fromService) ? 'every run' : 'NOT every run',
+      '',
+      '',
+    ],
   ]);
 } finally {
   await bench.close();

@@ -6,8 +6,12 @@ import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import { PNG } from 'pngjs';
 
-/** Writes the clip of `ean` (13 digits) into a new temporary directory and gives its path. */
-export async function writeBarcodeClip(ean) {
+/**
+ * Writes the clip of `ean` (13 digits) into a new temporary directory and gives its path. `shaky`
+ * makes it a hand-held camera's: a second of frames in which the code drifts a few pixels and every
+ * pixel carries sensor noise (seeded, so every run sees the same clip).
+ */
+export async function writeBarcodeClip(ean, { shaky = false } = {}) {
   const png = PNG.sync.read(
     await bwipjs.toBuffer({
       bcid: 'ean13',
@@ -22,21 +26,32 @@ export async function writeBarcodeClip(ean) {
   );
   const W = 640;
   const H = 480;
-  const luma = new Uint8Array(W * H).fill(235);
-  const x0 = Math.floor((W - png.width) / 2);
-  const y0 = Math.floor((H - png.height) / 2);
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      const i = (y * png.width + x) * 4;
-      const grey = (0.299 * png.data[i] + 0.587 * png.data[i + 1] + 0.114 * png.data[i + 2]) / 255;
-      // BT.601 limited range: black 16, white 235.
-      luma[(y0 + y) * W + x0 + x] = Math.round(16 + grey * 219);
-    }
-  }
+  const grey = new Float32Array(png.width * png.height);
+  for (let i = 0; i < grey.length; i++)
+    grey[i] = (0.299 * png.data[i * 4] + 0.587 * png.data[i * 4 + 1] + 0.114 * png.data[i * 4 + 2]) / 255;
+  let seed = 24;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
   const chroma = new Uint8Array((W / 2) * (H / 2)).fill(128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const count = shaky ? 30 : 5;
+  const frames = [];
+  for (let f = 0; f < count; f++) {
+    const phase = (2 * Math.PI * f) / count;
+    const x0 = Math.floor((W - png.width) / 2) + (shaky ? Math.round(8 * Math.sin(phase)) : 0);
+    const y0 = Math.floor((H - png.height) / 2) + (shaky ? Math.round(5 * Math.cos(phase)) : 0);
+    const luma = new Uint8Array(W * H).fill(235);
+    for (let y = 0; y < png.height; y++)
+      for (let x = 0; x < png.width; x++)
+        // BT.601 limited range: black 16, white 235.
+        luma[(y0 + y) * W + x0 + x] = Math.round(16 + grey[y * png.width + x] * 219);
+    if (shaky)
+      for (let i = 0; i < luma.length; i++)
+        luma[i] = Math.max(16, Math.min(235, luma[i] + Math.round((random() - 0.5) * 40)));
+    frames.push(Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]));
+  }
   const file = join(mkdtempSync(join(tmpdir(), 'kavrilo-camera-')), 'ean13.y4m');
-  const frames = Array.from({ length: 5 }, () => frame);
   writeFileSync(
     file,
     Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\n`), ...frames]),

@@ -1,4 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+// Only the file's address (a few bytes); the .wasm itself is fetched when a scanner is on its way.
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { cameraAvailable, stopStream, takeCamera } from './camera';
 import { PRODUCT_CODE_FORMATS } from './code_formats';
 import { whenIdle } from './prefetch';
@@ -10,8 +12,8 @@ import { whenIdle } from './prefetch';
  *
  * Reading runs on ZXing compiled to WebAssembly (the `barcode-detector` ponyfill; Chromium on Linux and
  * most phones' browsers have no native detector). Its code and its .wasm are part of our own bundle and
- * are fetched only when a scanner opens: the app works with no network beyond our server, and the first
- * screen does not carry the 1 MB reader.
+ * are fetched only once a screen that scans has opened: the app works with no network beyond our server,
+ * and the first screen does not carry the 1 MB reader.
  */
 
 export interface CodeScannerProps {
@@ -36,14 +38,24 @@ let readerReady: Promise<DetectorClass> | null = null;
 /** Settles once the reader's WebAssembly has arrived and is compiled. */
 let moduleReady: Promise<unknown> = Promise.resolve();
 
-/** Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. */
-function loadReader(): Promise<DetectorClass> {
+/**
+ * Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. Loaded
+ * `ahead` of any scan, the .wasm is first downloaded at low priority (into the HTTP cache and the
+ * service worker's scanner cache), so it does not take the link from the pictures of the screen
+ * being looked at; the reader then compiles it from the cache.
+ */
+function loadReader(ahead = false): Promise<DetectorClass> {
   if (!readerReady) {
     readerReady = Promise.all([
       import('barcode-detector/ponyfill'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]).then(([ponyfill, wasm]) => {
-      const wasmUrl = wasm.default;
+      // Beside the reader's code, not after it: on a slow link that is a round trip sooner. A failure
+      // here is the reader's to report when it asks again itself.
+      ahead
+        ? fetch(wasmUrl, { priority: 'low' })
+            .then((r) => r.arrayBuffer())
+            .catch(() => undefined)
+        : undefined,
+    ]).then(([ponyfill]) => {
       moduleReady = ponyfill.prepareZXingModule({
         overrides: {
           locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
@@ -108,7 +120,7 @@ export function prefetchCodeReader(): void {
   if (warmedUp || typeof window === 'undefined') return;
   warmedUp = true;
   const quiet = watchQuiet();
-  loadReader()
+  loadReader(true)
     .then(async (Reader) => {
       await moduleReady;
       await quiet.settled();

@@ -23,3 +23,16 @@ export function SavedOnPhoneNote({ text }: { text: string }) {
     </p>
   );
 }
+
+/**
+ * The thin line that says the data on show is the last visit's, drawn at once from the phone, and
+ * fresh figures are on their way. Nothing when `shown` is false.
+ */
+export function UpdatingNotice({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <p className="kv-offline-notice kv-updating-notice" role="status" data-testid="updating.notice">
+      Updating…
+    </p>
+  );
+}

@@ -18,6 +18,12 @@ function scrollerOf(content: number) {
       top = to;
       fireEvent(el, new Event('scrollend'));
     },
+    /** A scroll step to `to` that does not come to rest, and the frame after it. */
+    async stepTo(to: number) {
+      top = to;
+      fireEvent.scroll(el);
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    },
     grow(by: number) {
       height += by;
     },
@@ -58,15 +64,46 @@ function feedOf(scroller: HTMLElement, more: Partial<PagedFeedOptions> = {}) {
 }
 
 describe('usePagedFeed: when a further page is asked for', () => {
+  // A 600-high view: two screens ahead is 1,200 px from the end.
   it.each([
-    ['a scroll down that comes to rest near the end', 2000, 1350, [2]],
-    ['a scroll down that comes to rest just far enough from the end', 2000, 1300, []],
+    ['a scroll down that comes to rest within two screens of the end', 3000, 1300, [2]],
+    ['a scroll down that comes to rest just two screens from the end', 3000, 1200, []],
+    ['a scroll down that comes to rest near the end of a short list (the least distance)', 700, 50, [2]],
     ['a list shorter than the view (drawn, never scrolled)', 300, 0, []],
   ])('%s', (_, content, to, expected) => {
     const s = scrollerOf(content);
     const feed = feedOf(s.el);
     if (to > 0) s.restAt(to);
     expect(feed.asked).toEqual(expected);
+  });
+
+  it('while a scroll down goes on: within two screens, one page in flight at a time, the next in order', async () => {
+    const s = scrollerOf(3000);
+    const feed = feedOf(s.el);
+    await s.stepTo(1000);
+    expect(feed.asked).toEqual([]);
+    await s.stepTo(1300);
+    await s.stepTo(1500);
+    s.restAt(1600);
+    expect(feed.asked).toEqual([2]);
+    await feed.answer(true);
+    s.grow(2000);
+    await s.stepTo(3100);
+    expect(feed.asked).toEqual([2]);
+    await s.stepTo(3300);
+    expect(feed.asked).toEqual([2, 3]);
+  });
+
+  it('a scroll up asks nothing, however near the end', async () => {
+    const s = scrollerOf(3000);
+    const feed = feedOf(s.el);
+    feed.block(true);
+    await s.stepTo(2400);
+    s.restAt(2400);
+    feed.block(false);
+    await s.stepTo(2300);
+    s.restAt(2200);
+    expect(feed.asked).toEqual([]);
   });
 
   it('not when the list says none may be asked, nor when a shrunk list pulled the position up', () => {
@@ -81,12 +118,15 @@ describe('usePagedFeed: when a further page is asked for', () => {
     expect(feed.asked).toEqual([]);
   });
 
-  it('a wheel turn or a drag on at the very end asks, where the list allows it', () => {
+  it('a wheel turn or a drag on at the very end asks, where the list allows it', async () => {
     const s = scrollerOf(2000);
     const feed = feedOf(s.el, { askPastTheEnd: true });
     s.restAt(1400);
     expect(feed.asked).toEqual([2]);
     fireEvent.wheel(s.el, { deltaY: 40 });
+    await feed.answer(true);
+    fireEvent.wheel(s.el, { deltaY: 40 });
+    await feed.answer(true);
     fireEvent.touchStart(s.el, { touches: [{ clientY: 500 }] });
     fireEvent.touchMove(s.el, { touches: [{ clientY: 460 }] });
     fireEvent.touchEnd(s.el, { touches: [] });
@@ -95,25 +135,48 @@ describe('usePagedFeed: when a further page is asked for', () => {
 });
 
 describe('usePagedFeed: the page counter', () => {
-  it('a page that did not come is asked for again; one that came moves the count on', async () => {
-    const s = scrollerOf(2000);
+  it('a page that did not come is asked for again at the next rest, not at every scroll step', async () => {
+    const s = scrollerOf(3000);
     const feed = feedOf(s.el);
-    s.restAt(1300);
-    s.restAt(1400);
+    await s.stepTo(1900);
     await feed.answer(false);
-    s.restAt(1410);
+    await s.stepTo(2000);
+    await s.stepTo(2100);
+    expect(feed.asked).toEqual([2]);
+    s.restAt(2200);
     await feed.answer(true);
-    s.grow(1000);
-    s.restAt(2400);
+    s.grow(2000);
+    await s.stepTo(4000);
     expect(feed.asked).toEqual([2, 2, 3]);
+  });
+
+  it('a page whose request throws counts as not come', async () => {
+    const s = scrollerOf(3000);
+    let calls = 0;
+    const hook = renderHook(() =>
+      usePagedFeed({
+        scroller: s.el,
+        endDistance: 100,
+        canLoadMore: () => true,
+        loadPage: () => {
+          calls++;
+          return Promise.reject(new Error('no reply'));
+        },
+      }),
+    );
+    s.restAt(2000);
+    await act(async () => {});
+    expect(hook.result.current.page).toBe(1);
+    s.restAt(2100);
+    expect(calls).toBe(2);
   });
 
   it('a page failing after the list started over leaves the new count alone', async () => {
     const s = scrollerOf(2000);
     const feed = feedOf(s.el);
     s.restAt(1400);
-    s.restAt(1410);
     await feed.answer(true);
+    s.restAt(1410);
     expect(feed.hook.result.current.page).toBe(3);
     act(() => feed.hook.result.current.startedOver());
     await feed.answer(false);

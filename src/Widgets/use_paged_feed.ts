@@ -6,17 +6,23 @@ import { usePullToRefresh } from './pull_to_refresh';
  * the sales list, the transactions): the page counter, the moment a further page is asked for, the
  * step back when that page fails, and the pull that starts the list over.
  *
- * A further page is asked for when a scroll down comes to rest with less than `endDistance` left below
- * the view, never while the finger still moves, never merely because a short list was drawn, and never
- * when the list says none may be asked (no more pages, a load running, search results on show). A list
- * that shrinks pulls the position up to its new end; that is no scroll of the merchant's and asks for
- * nothing. A page that does not come is asked for again at the next end of scroll, unless the list
- * was started over meanwhile.
+ * A further page is asked for while a scroll down is still under way, as soon as less than two screens
+ * (or `endDistance`, where that is more) are left below the view, so it arrives before the merchant
+ * reaches the end; a scroll down that comes to rest that close asks too. Never merely because a short
+ * list was drawn, never when the list says none may be asked (no more pages, a load running, search
+ * results on show), and never while a page asked for here is still on its way: pages come one at a
+ * time and in order, as the backend's paging expects. A list that shrinks pulls the position up to its
+ * new end; that is no scroll of the merchant's and asks for nothing. A page that does not come is
+ * asked for again at the next end of a scroll down (not at every scroll step, which would repeat a
+ * failing request many times a second), unless the list was started over meanwhile.
  */
 export interface PagedFeedOptions {
   /** The element that scrolls the list. */
   scroller: HTMLElement | null;
-  /** How close to the end of the content a scroll must come to rest for a further page. */
+  /**
+   * The least distance from the end of the content at which a further page is asked for; the view's
+   * own height twice over where that is more.
+   */
   endDistance: number;
   /** Whether a further page may be asked for now. Read before the layout is, so a fast scroll pays nothing. */
   canLoadMore: () => boolean;
@@ -54,24 +60,42 @@ export interface PagedFeed {
 const DRAG_SLOP = 10;
 /** Where the browser has no "scrollend": how long a scroll must be still to count as at rest. */
 const REST_MS = 150;
+/** How many screens ahead of the end a scroll down asks for the next page. */
+const SCREENS_AHEAD = 2;
 
 export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
   const { scroller, endDistance, askPastTheEnd = false } = options;
   const page = useRef(1);
+  /** A page asked for here and not answered yet. */
+  const inFlight = useRef(false);
+  /** The last page asked for did not come: asked again only when a scroll down comes to rest. */
+  const failed = useRef(false);
   const latest = useRef(options);
   latest.current = options;
 
-  const askForMore = useCallback(() => {
-    const { scroller: el, canLoadMore, loadPage } = latest.current;
-    // The flags first: reading the scroll height makes the browser lay the list out there and then.
-    if (!el || !canLoadMore()) return;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight >= endDistance) return;
-    const asked = page.current + 1;
-    page.current = asked;
-    void loadPage(asked).then((added) => {
-      if (!added && page.current === asked) page.current = asked - 1;
-    });
-  }, [endDistance]);
+  /** Asks for the next page if the view is near enough the end; `ahead` reaches two screens out. */
+  const ask = useCallback(
+    (ahead: boolean) => {
+      const { scroller: el, canLoadMore, loadPage } = latest.current;
+      // The flags first: reading the scroll height makes the browser lay the list out there and then.
+      if (!el || inFlight.current || !canLoadMore()) return;
+      const reach = ahead ? Math.max(endDistance, SCREENS_AHEAD * el.clientHeight) : endDistance;
+      if (el.scrollHeight - el.scrollTop - el.clientHeight >= reach) return;
+      const asked = page.current + 1;
+      page.current = asked;
+      inFlight.current = true;
+      failed.current = false;
+      const settle = (added: boolean) => {
+        inFlight.current = false;
+        if (added || page.current !== asked) return;
+        page.current = asked - 1;
+        failed.current = true;
+      };
+      void loadPage(asked).then(settle, () => settle(false));
+    },
+    [endDistance],
+  );
+  const askForMore = useCallback(() => ask(false), [ask]);
 
   useEffect(() => {
     if (!scroller) return;
@@ -79,12 +103,26 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
     const onRest = () => {
       const movedDown = scroller.scrollTop > restedAt;
       restedAt = scroller.scrollTop;
-      if (movedDown) askForMore();
+      if (movedDown) ask(true);
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastTop = scroller.scrollTop;
+    let frame = 0;
+    const native = 'onscrollend' in window;
     const onScroll = () => {
-      clearTimeout(timer);
-      timer = setTimeout(onRest, REST_MS);
+      if (!native) {
+        clearTimeout(timer);
+        timer = setTimeout(onRest, REST_MS);
+      }
+      const top = scroller.scrollTop;
+      const down = top > lastTop;
+      lastTop = top;
+      // At most one look at the list's height a frame, and only on the way down.
+      if (!down || frame !== 0 || failed.current) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        ask(true);
+      });
     };
     const atEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 1;
     const onWheel = (e: WheelEvent) => {
@@ -106,9 +144,8 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
       // A drag up at the very end moves nothing, so no scroll comes to rest: it asks here.
       if (d && d.lastY - d.y < -DRAG_SLOP && scroller.scrollTop === d.top) askForMore();
     };
-    const native = 'onscrollend' in window;
     if (native) scroller.addEventListener('scrollend', onRest);
-    else scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
     if (askPastTheEnd) {
       scroller.addEventListener('wheel', onWheel, { passive: true });
       scroller.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -118,6 +155,7 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
     }
     return () => {
       clearTimeout(timer);
+      cancelAnimationFrame(frame);
       scroller.removeEventListener('scrollend', onRest);
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onWheel);
@@ -126,7 +164,7 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
       scroller.removeEventListener('touchend', onTouchEnd);
       scroller.removeEventListener('touchcancel', onTouchEnd);
     };
-  }, [scroller, askForMore, askPastTheEnd]);
+  }, [scroller, ask, askForMore, askPastTheEnd]);
 
   const refresh = useCallback(
     (origin: EventTarget | null) => latest.current.refresh?.(origin) ?? Promise.resolve(),
@@ -137,6 +175,7 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
 
   const startedOver = useCallback(() => {
     page.current = 1;
+    failed.current = false;
   }, []);
 
   return {

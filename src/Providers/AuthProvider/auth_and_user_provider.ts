@@ -155,6 +155,11 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
   companyDataKeptAt: number | null = null;
   /** The period query of the last company-data load ("" for none). */
   private companyDataType = '';
+  /**
+   * While the company data on show is the last visit's, drawn from the phone at start-up until the
+   * first fresh load answers: when it was loaded (ms); else null.
+   */
+  lastVisitAt: number | null = null;
 
   /**
    * Bumped at sign-out. A load that started in the previous session must not put the previous
@@ -163,6 +168,8 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
   private session = 0;
   /** Counts company-data loads, so that a reply overtaken by a later load is dropped. */
   private companyDataRequest = 0;
+  /** The company-data loads of this session that ended: the last visit's data never covers one. */
+  private companyDataAnswers = 0;
   /** The token whose refusal ended a session: further refusals of it are the same end, told once. */
   private endedToken: string | null = null;
   /** The answers to the e-mail code: a newer one takes the place of one still up. */
@@ -326,8 +333,11 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
       const reply = await ApiHelper.get(url);
       if (request !== this.companyDataRequest) return;
       if (session !== this.session) return this.settleStale();
+      this.companyDataAnswers++;
       if (Object.keys(reply).length === 0) {
         this.companyDataLoading = false;
+        if (this.lastVisitAt !== null) this.companyDataKeptAt = this.lastVisitAt;
+        this.lastVisitAt = null;
         this.notifyListeners();
         return;
       }
@@ -338,6 +348,7 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     } catch (e) {
       if (request !== this.companyDataRequest) return;
       if (session !== this.session) return this.settleStale();
+      this.companyDataAnswers++;
       if (isNoReply(e)) {
         const kept = await keptHubPart(hubPart(type));
         if (request !== this.companyDataRequest) return;
@@ -349,6 +360,9 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
         }
       }
       this.companyDataLoading = false;
+      // The last visit's totals stay on show, now marked as the copy kept on the phone.
+      if (this.lastVisitAt !== null) this.companyDataKeptAt = this.lastVisitAt;
+      this.lastVisitAt = null;
       customSnackBar(errorText(e));
       this.notifyListeners();
     }
@@ -360,6 +374,23 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
    */
   reloadCompanyData(): Promise<void> {
     return this.getDatas(undefined, { type: this.companyDataType });
+  }
+
+  /**
+   * At start-up: the company data of the last visit (its default period), as kept on the phone, goes
+   * on show at once, so the hub draws its totals without waiting a round trip; `lastVisitAt` marks
+   * them until the first fresh load answers. Nothing when none is kept for the merchant, or once any
+   * load has answered (its reply is newer).
+   */
+  async showLastVisit(): Promise<void> {
+    const session = this.session;
+    const kept = await keptHubPart(hubPart(''));
+    if (session !== this.session || this.companyDataAnswers > 0) return;
+    const fields = keptFields(kept?.reply);
+    if (!kept || !fields) return;
+    this.putOnShow(fields);
+    this.lastVisitAt = kept.savedAt;
+    this.notifyListeners();
   }
 
   /**
@@ -466,12 +497,22 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     this.currencySymbol = '';
     this.chargePercent = 0;
     this.companyDataKeptAt = null;
+    this.lastVisitAt = null;
+    this.companyDataAnswers = 0;
     this.companyDataLoading = false;
     this.notifyListeners();
   }
 
   /** Puts checked company data on show; `keptAt` when it is the copy kept on the phone. */
   private applyCompanyData(fields: CompanyFields, keptAt: number | null): void {
+    this.putOnShow(fields);
+    this.companyDataKeptAt = keptAt;
+    this.lastVisitAt = null;
+    this.companyDataLoading = false;
+    this.notifyListeners();
+  }
+
+  private putOnShow(fields: CompanyFields): void {
     this.companyData = fields.data;
     this.avatar = fields.avatar;
     this.categories = [allCategory(), ...fields.categories];
@@ -480,9 +521,6 @@ export class AuthAndUserProider extends ChangeNotifier implements SessionBound {
     this.warehouses = fields.warehouses;
     this.defaultWarehouseId = fields.defaultWarehouseId;
     this.currencySymbol = fields.currencySymbol;
-    this.companyDataKeptAt = keptAt;
-    this.companyDataLoading = false;
-    this.notifyListeners();
   }
 
   /** A load of the previous session ended: its reply is dropped, its busy flag still goes. */

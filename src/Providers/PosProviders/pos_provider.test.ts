@@ -239,6 +239,20 @@ describe('search', () => {
     expect(ids(pos.allProducts)).toEqual(['1', '2']);
     expect(pos.isScanning).toBe(false);
   });
+
+  it('a scanned code carried by a product on the phone is shown at once, with no request', async () => {
+    const coded = (id: number, code: string | number) => ({ ...p(id), code });
+    script = [page([coded(1, '111'), coded(2, 5901234123457), coded(3, ' 5901234123457 ')])];
+    await pos.getPrducts(ctx, 1);
+    const done = pos.fillterPrductsByBarCode(ctx, '5901234123457');
+    expect([ids(pos.scannedProducts), pos.isScanning]).toEqual([['2', '3'], false]);
+    await done;
+    expect(bodies).toHaveLength(1);
+    // A code only partly matching one on the phone (or none at all) is still asked of the backend.
+    script = [page([p(7)])];
+    await pos.fillterPrductsByBarCode(ctx, '11');
+    expect([bodies[1], ids(pos.scannedProducts)]).toEqual([{ warehouse_id: '1', search: '11' }, ['7']]);
+  });
 });
 
 describe('every failure is told and changes no list', () => {

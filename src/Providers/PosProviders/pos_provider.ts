@@ -224,8 +224,20 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     this.notifyListeners();
   }
 
-  /** Search for a scanned code; only `scannedProducts` changes, the feed on show stays. */
+  /**
+   * Search for a scanned code; only `scannedProducts` changes, the feed on show stays. The products
+   * already on the phone come first: a code found among them is shown at once, with no round trip
+   * (on a slow link that is the better part of a second); the backend is asked only for a code none of
+   * them carries.
+   */
   async fillterPrductsByBarCode(_caller: BuildContext, code: string): Promise<void> {
+    const known = this.knownWithCode(code);
+    if (known.length > 0) {
+      this.scannedProducts = known;
+      this.isScanning = false;
+      this.notifyListeners();
+      return;
+    }
     this.isScanning = true;
     const body = { warehouse_id: this.warehouseValue(this.warehouse), search: code };
     this.notifyListeners();
@@ -242,6 +254,20 @@ export class PosProviders extends ChangeNotifier implements SessionBound {
     }
     this.isScanning = false;
     this.notifyListeners();
+  }
+
+  /** The products on the phone (the feed and any search results on show) whose code is `code`. */
+  private knownWithCode(code: string): ProductRecord[] {
+    const wanted = code.trim();
+    if (wanted === '') return [];
+    const found = new Map<string, ProductRecord>();
+    for (const list of [this.allProducts, this.productList])
+      for (const product of list) {
+        const own = product.code;
+        if ((typeof own === 'string' || typeof own === 'number') && String(own).trim() === wanted)
+          found.set(cartIdText(product), product);
+      }
+    return [...found.values()];
   }
 
   /** A product was deleted on the backend: it leaves the shown and the full list. */

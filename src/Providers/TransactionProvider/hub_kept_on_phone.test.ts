@@ -147,3 +147,80 @@ describe('the hub kept on the phone', () => {
     expect([hub.sales, hub.recent, hub.keptAt]).toEqual([undefined, [], [null, null]]);
   });
 });
+
+describe('the warm start from the last visit', () => {
+  /** Fresh providers (a cold start) that draw the last visit during the start-up second. */
+  async function startUp() {
+    disposeAllProvidersForTests();
+    const auth = readProvider(AuthAndUserProider);
+    const transactions = readProvider(TransactionProvider);
+    await Promise.all([auth.showLastVisit(), transactions.showLastVisit()]);
+    const shown = () => ({
+      sales: auth.companyData.sales,
+      recent: [...transactions.recentTransactions.values()].flat().map((r) => r.title),
+      lastVisit: [auth.lastVisitAt, transactions.recentLastVisitAt],
+      keptAt: [auth.companyDataKeptAt, transactions.recentKeptAt],
+      told: snackBarQueue.shown.map((s) => s.message),
+    });
+    const load = () => Promise.all([auth.getDatas(), transactions.getRecentTransaction()]);
+    return { auth, transactions, shown, load };
+  }
+
+  it('draws the last totals and transactions before any request, and the fresh ones replace them', async () => {
+    const hub = await startUp();
+    expect(hub.shown()).toMatchObject({
+      sales: 'GHC 1,250.00',
+      recent: ['Sale 4'],
+      lastVisit: [loadedAt, loadedAt],
+      keptAt: [null, null],
+    });
+    expect(asked).toEqual([]);
+    answers['/api/get-data'] = { json: companyReply('GHC 2,000.00') };
+    answers['/api/recent-transactions'] = { json: { transactions: [] } };
+    await hub.load();
+    expect(hub.shown()).toEqual({
+      sales: 'GHC 2,000.00',
+      recent: [],
+      lastVisit: [null, null],
+      keptAt: [null, null],
+      told: [],
+    });
+    // Read after a load answered, the last visit covers nothing newer.
+    await Promise.all([hub.auth.showLastVisit(), hub.transactions.showLastVisit()]);
+    expect(hub.shown()).toMatchObject({ sales: 'GHC 2,000.00', recent: [], lastVisit: [null, null] });
+  });
+
+  it('a fresh load that fails leaves the last visit on show, marked as the copy kept on the phone', async () => {
+    const hub = await startUp();
+    answers = {
+      '/api/get-data': { status: 422, json: { message: 'Not now.' } },
+      '/api/recent-transactions': { json: { message: 'Unavailable.' } },
+    };
+    await hub.load();
+    const shown = hub.shown();
+    expect(shown).toMatchObject({
+      sales: 'GHC 1,250.00',
+      recent: ['Sale 4'],
+      lastVisit: [null, null],
+      keptAt: [loadedAt, loadedAt],
+    });
+    // Each failure told as ever.
+    expect(shown.told).toHaveLength(2);
+  });
+
+  it('after a sign-out, or for another merchant, there is no last visit to draw', async () => {
+    readProvider(AuthAndUserProider).logout(new AppNavigator());
+    signIn(7);
+    expect((await startUp()).shown()).toMatchObject({
+      sales: undefined,
+      recent: [],
+      lastVisit: [null, null],
+    });
+    signIn(8);
+    expect((await startUp()).shown()).toMatchObject({
+      sales: undefined,
+      recent: [],
+      lastVisit: [null, null],
+    });
+  });
+});

@@ -86,6 +86,8 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
   recentTransactions: DayGroups = EMPTY_GROUPS;
   /** While the recent list on show is the one kept on the phone: when it was loaded (ms); else null. */
   recentKeptAt: number | null = null;
+  /** While the recent list on show is the last visit's, drawn at start-up until a fresh one answers. */
+  recentLastVisitAt: number | null = null;
   fullTransactions: DayGroups = EMPTY_GROUPS;
   pagination: PageState = {};
 
@@ -97,6 +99,8 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
   private pagesInFlight = 0;
   /** Bumped at sign-out, so a recent list still on its way is not shown to the next merchant. */
   private sessionGeneration = 0;
+  /** The recent-list loads of this session that ended: the last visit's list never covers one. */
+  private recentAnswers = 0;
 
   /** Groups records by day, days in order of their first record, records in the given order. */
   _groupByCreatedAt(records: readonly TransactionRecord[]): Map<string, TransactionRecord[]> {
@@ -122,15 +126,21 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
     try {
       const reply = await ApiHelper.get(apiUrl('recent-transactions'));
       if (session !== this.sessionGeneration) return;
+      this.recentAnswers++;
       if (Object.keys(reply).length > 0) {
         this.recentTransactions = this._groupByCreatedAt(readRecords(reply));
         this.recentKeptAt = null;
+        this.recentLastVisitAt = null;
         this.notifyListeners();
         void keepHubPart(RECENT_PART, reply);
+      } else {
+        this.keepLastVisitMarked();
       }
     } catch (e) {
       if (session !== this.sessionGeneration) return;
+      this.recentAnswers++;
       if (isNoReply(e) && (await this.showKeptRecent(session))) return;
+      this.keepLastVisitMarked();
       customSnackBar(errorText(e));
     } finally {
       this.isLoadingRecent = false;
@@ -138,18 +148,44 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
     }
   }
 
+  /**
+   * At start-up: the recent list of the last visit, as kept on the phone, goes on show at once
+   * (`recentLastVisitAt` marks it) until a fresh one answers; nothing once one has.
+   */
+  async showLastVisit(): Promise<void> {
+    const kept = await this.keptRecent(this.sessionGeneration);
+    if (!kept || this.recentAnswers > 0) return;
+    this.recentTransactions = kept.groups;
+    this.recentLastVisitAt = kept.savedAt;
+    this.notifyListeners();
+  }
+
+  /** A last visit's list still on show after the fresh load failed: marked as the kept copy it is. */
+  private keepLastVisitMarked(): void {
+    if (this.recentLastVisitAt !== null) this.recentKeptAt = this.recentLastVisitAt;
+    this.recentLastVisitAt = null;
+  }
+
+  /** The kept recent list, if any, still this session's and readable. */
+  private async keptRecent(session: number): Promise<{ groups: DayGroups; savedAt: number } | null> {
+    const kept = await keptHubPart(RECENT_PART);
+    if (!kept || session !== this.sessionGeneration) return null;
+    const reply = kept.reply;
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null;
+    try {
+      return { groups: this._groupByCreatedAt(readRecords(reply)), savedAt: kept.savedAt };
+    } catch {
+      return null;
+    }
+  }
+
   /** The kept recent list, if any and still this session's, goes on show. */
   private async showKeptRecent(session: number): Promise<boolean> {
-    const kept = await keptHubPart(RECENT_PART);
-    if (!kept || session !== this.sessionGeneration) return false;
-    const reply = kept.reply;
-    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
-    try {
-      this.recentTransactions = this._groupByCreatedAt(readRecords(reply));
-    } catch {
-      return false;
-    }
+    const kept = await this.keptRecent(session);
+    if (!kept) return false;
+    this.recentTransactions = kept.groups;
     this.recentKeptAt = kept.savedAt;
+    this.recentLastVisitAt = null;
     this.notifyListeners();
     return true;
   }
@@ -248,6 +284,8 @@ export class TransactionProvider extends ChangeNotifier implements SessionBound 
     this.isLoadingMore = false;
     this.recentTransactions = EMPTY_GROUPS;
     this.recentKeptAt = null;
+    this.recentLastVisitAt = null;
+    this.recentAnswers = 0;
     this.fullTransactions = EMPTY_GROUPS;
     this.pagination = {};
     this.notifyListeners();

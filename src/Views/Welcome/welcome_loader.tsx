@@ -7,6 +7,7 @@ import { preloadView, useNavigator } from '../../Platform/navigator_view';
 import { prefetchFonts, prefetchPictures } from '../../Platform/prefetch';
 import { readProvider } from '../../Platform/provider_registry';
 import { AuthAndUserProider } from '../../Providers/AuthProvider/auth_and_user_provider';
+import { TransactionProvider } from '../../Providers/TransactionProvider/transaction_provider';
 
 import './welcome_loader.css';
 
@@ -67,6 +68,10 @@ export default function WelcomeLoader() {
       if (shown) setAppVersion(v);
     });
     void readProvider(AuthAndUserProider).chechIfUserIsLoggedIn(navigator);
+    // The hub of the last visit is read from the phone during the start-up second, so the hub opens on
+    // its totals and transactions rather than on placeholders (nothing is kept before a first visit).
+    void readProvider(AuthAndUserProider).showLastVisit();
+    void readProvider(TransactionProvider).showLastVisit();
     void prefetchNextScreen();
     return () => {
       shown = false;

@@ -18,7 +18,7 @@ import type { FilterResult } from './transaction_filter_sheet';
 import { NoTransactions, TransactionLoaders, TransactionWidget } from './widgets/transaction_widget';
 import './home.css';
 
-/** A further page is asked for when a scroll comes to rest with less than this much content left below. */
+/** The least content left below the view at which a scroll down asks for a further page. */
 const END_SLACK = 100;
 
 /** Whether the page state says there is no further page (so too when no page has been loaded). */
@@ -53,7 +53,7 @@ export default function AllTransactions() {
     [transactionProvider],
   );
 
-  // Further pages when a scroll down comes to rest near the end. The pull is felt on the list's box
+  // Further pages as a scroll down nears the end. The pull is felt on the list's box
   // (the list scrolls inside it) and empties the list as it is filtered, then loads its first page
   // again, so no other rows mix in.
   const feed = usePagedFeed({

@@ -16,7 +16,7 @@ import { TransactionProvider } from '../../../Providers/TransactionProvider/tran
 import { openingShown } from '../../../ScreenNavigations/opening_loads';
 import { CustomCacheImage } from '../../../Widgets/custom_cache_image';
 import { CardLoader } from '../../../Widgets/loaders';
-import { OfflineNotice } from '../../../Widgets/offline_notice';
+import { OfflineNotice, UpdatingNotice } from '../../../Widgets/offline_notice';
 import { PeriodMenu, type PeriodOption, periodChoice, useMenuAnchor } from '../../../Widgets/period_menu';
 import { RefreshIndicator, usePullToRefresh } from '../../../Widgets/pull_to_refresh';
 import { SmallText } from '../../../Widgets/small_text';
@@ -153,7 +153,9 @@ function TotalsCard({
 
 function RecentList() {
   const transactions = useProvider(TransactionProvider);
-  if (transactions.isLoadingRecent) return <TransactionLoaders count={10} testId="home.recent_loading" />;
+  // The last visit's list, drawn at start-up, stays on show while the fresh one loads.
+  if (transactions.isLoadingRecent && transactions.recentLastVisitAt === null)
+    return <TransactionLoaders count={10} testId="home.recent_loading" />;
   if (transactions.recentTransactions.size === 0) return <NoTransactions />;
   return (
     <div data-testid="home.recent">
@@ -327,6 +329,12 @@ export default function HomeScreen() {
           </header>
           <OfflineNotice keptAt={keptSince(auth.companyDataKeptAt, transactions.recentKeptAt)} />
           <WaitingSalesBanner navigator={navigator} onSent={refreshHub} />
+          <UpdatingNotice
+            shown={
+              (auth.companyDataLoading && auth.lastVisitAt !== null) ||
+              (transactions.isLoadingRecent && transactions.recentLastVisitAt !== null)
+            }
+          />
           <section className="hs-cards" ref={emblaRef} aria-roledescription="carousel" aria-label="Totals">
             <div className="hs-cards-track">
               {cards.map((card, index) => (
@@ -334,7 +342,7 @@ export default function HomeScreen() {
                   key={card.label}
                   label={card.label}
                   amount={card.amount}
-                  loading={auth.companyDataLoading}
+                  loading={auth.companyDataLoading && auth.lastVisitAt === null}
                   selectedPeriod={selectedPeriod}
                   isPriceVisible={isPriceVisible}
                   onEye={onEye}

@@ -23,7 +23,6 @@ import {
   useRoute,
   useSystemBackCloses,
 } from '../../../../Platform/navigator_view';
-import { whenIdle } from '../../../../Platform/prefetch';
 import { readProvider } from '../../../../Platform/provider_registry';
 import { useSizing } from '../../../../Platform/sizing';
 import { customSnackBar } from '../../../../Platform/snack_bar';
@@ -66,7 +65,7 @@ import './pos_screen.css';
  * that one scroller, so a feed of thousands of products draws only the tiles near the viewport.
  */
 
-/** How close to the end a further page loads. */
+/** The least distance from the end at which a further page loads. */
 const END_DISTANCE = 100;
 
 /**
@@ -126,22 +125,25 @@ export default function PosScreen() {
   // screen was opened).
   const routeId = useRoute().route.id;
   useEffect(() => {
-    let cancelPrefetch = () => {};
+    let frame = 0;
     let closed = false;
     // The picture worker's script loads beside the first page, not after it.
     startImageWorker();
     void openingShown('PosScreen', routeId, nav).then(() => {
-      // The scanner's code and its 1 MB reader follow the first page (not racing it or its pictures
-      // for the link), so a scan opens ready to read.
+      // The scanner's code, its result sheet's and its 1 MB reader are asked for as soon as the first
+      // page is in, in the frame after its first screenful of pictures was asked for, at low priority:
+      // they come behind those pictures on the link rather than after the merchant has looked around,
+      // so a scan soon after the screen opens does not wait for them.
       if (closed) return;
-      cancelPrefetch = whenIdle(() => {
+      frame = requestAnimationFrame(() => {
         void preloadView('ScanProduct');
+        void preloadView('searchByScanData');
         prefetchCodeReader();
-      }, 4000);
+      });
     });
     return () => {
       closed = true;
-      cancelPrefetch();
+      cancelAnimationFrame(frame);
     };
   }, [nav, routeId]);
 
@@ -159,7 +161,7 @@ export default function PosScreen() {
     if (categoryRef.current !== 'all') products.filteredProductList(categoryRef.current);
   };
 
-  // Further pages load only when a scroll down comes to rest near the end (or a drag or wheel turn
+  // Further pages load as a scroll down nears the end, while it still goes on (or a drag or wheel turn
   // goes on down at the very end, where nothing moves); never under a search, which would swap the
   // results for the filtered feed (the feed knows: blocked by results on show, not by unsubmitted text).
   const feed = usePagedFeed({
@@ -221,6 +223,8 @@ export default function PosScreen() {
   };
 
   const scan = async () => {
+    // The sheet's code comes while the camera reads, not after the code is read.
+    void preloadView('searchByScanData');
     const code = await nav.push('ScanProduct').result;
     if (!code) return;
     showScanResult(code);

@@ -28,11 +28,11 @@ import './products.css';
 
 /**
  * The merchant's catalogue: the point-of-sale feed of the default warehouse as a grid, with search,
- * category chips, paging at the end of the scroll and pull-to-refresh. Each opening starts on page 1
+ * category chips, paging ahead of the end of the scroll and pull-to-refresh. Each opening starts on page 1
  * with "All". A tile opens its details, from which a product can be deleted.
  */
 
-/** How close to the end of the content a scroll must come to rest for a further page to load. */
+/** The least content left below the view at which a scroll down asks for a further page. */
 const END_DISTANCE = 100;
 
 export default function ProductScreen() {
@@ -60,7 +60,7 @@ export default function ProductScreen() {
 
   useEffect(() => () => searchController.clear(), [searchController]);
 
-  // A further page when a scroll down comes to rest near the end; after a pull the feed is page 1
+  // A further page as a scroll down nears the end; after a pull the feed is page 1
   // again, and the chosen chip and the search field keep meaning what shows.
   const feed = usePagedFeed({
     scroller,

@@ -22,7 +22,7 @@ import { salesPictures } from './sales_prefetch';
 import { SalesLoaders, SalesRow, SalesTopBar } from './sales_row';
 import './sales.css';
 
-/** A further page is asked for when a scroll comes to rest with less than this much content left below. */
+/** The least content left below the view at which a scroll down asks for a further page. */
 const END_SLACK = 150;
 /** The period row fades out over this much scroll. */
 const FADE_OVER = 100;
