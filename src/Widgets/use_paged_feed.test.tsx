@@ -94,6 +94,28 @@ describe('usePagedFeed: when a further page is asked for', () => {
     expect(feed.asked).toEqual([2, 3]);
   });
 
+  it('a late look at the list after its page came asks nothing until the view moves on down', async () => {
+    const s = scrollerOf(1500);
+    const feed = feedOf(s.el);
+    // One jump to 900: its scroll event's frame is still to come when its "scrollend" asks.
+    s.el.scrollTop = 900;
+    fireEvent.scroll(s.el);
+    s.restAt(900);
+    await feed.answer(true);
+    s.grow(600);
+    // That frame, after the page came: the view has not moved, so it asks nothing.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(feed.asked).toEqual([2]);
+    await s.stepTo(950);
+    expect(feed.asked).toEqual([2, 3]);
+    await feed.answer(true);
+    // Up the list and down again to where it asked before: that is a new scroll down.
+    s.grow(600);
+    await s.stepTo(200);
+    await s.stepTo(950);
+    expect(feed.asked).toEqual([2, 3, 4]);
+  });
+
   it('a scroll up asks nothing, however near the end', async () => {
     const s = scrollerOf(3000);
     const feed = feedOf(s.el);

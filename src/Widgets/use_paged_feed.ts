@@ -70,17 +70,28 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
   const inFlight = useRef(false);
   /** The last page asked for did not come: asked again only when a scroll down comes to rest. */
   const failed = useRef(false);
+  /**
+   * Where the view stood when a scroll last asked for a page. A scroll asks again only from further
+   * down: a look at the list that comes late (a frame or a "scrollend" after the page it asked for
+   * has already come) is not the merchant scrolling on, and must not pull in a page of its own.
+   */
+  const askedAt = useRef(Number.NEGATIVE_INFINITY);
   const latest = useRef(options);
   latest.current = options;
 
-  /** Asks for the next page if the view is near enough the end; `ahead` reaches two screens out. */
+  /**
+   * Asks for the next page if the view is near enough the end. `ahead`: asked by a scroll down, which
+   * reaches two screens out and must have moved on since the last page it asked for.
+   */
   const ask = useCallback(
     (ahead: boolean) => {
       const { scroller: el, canLoadMore, loadPage } = latest.current;
       // The flags first: reading the scroll height makes the browser lay the list out there and then.
       if (!el || inFlight.current || !canLoadMore()) return;
+      if (ahead && el.scrollTop <= askedAt.current) return;
       const reach = ahead ? Math.max(endDistance, SCREENS_AHEAD * el.clientHeight) : endDistance;
       if (el.scrollHeight - el.scrollTop - el.clientHeight >= reach) return;
+      if (ahead) askedAt.current = el.scrollTop;
       const asked = page.current + 1;
       page.current = asked;
       inFlight.current = true;
@@ -117,6 +128,8 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
       const top = scroller.scrollTop;
       const down = top > lastTop;
       lastTop = top;
+      // Back up the list, the next scroll down may ask again from there.
+      if (top < askedAt.current) askedAt.current = top;
       // At most one look at the list's height a frame, and only on the way down.
       if (!down || frame !== 0 || failed.current) return;
       frame = requestAnimationFrame(() => {
@@ -175,6 +188,7 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
 
   const startedOver = useCallback(() => {
     page.current = 1;
+    askedAt.current = Number.NEGATIVE_INFINITY;
     failed.current = false;
   }, []);
 
