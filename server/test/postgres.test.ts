@@ -25,28 +25,31 @@ type Db = Kysely<any>;
 const A = 1;
 const B = 2;
 
-/** Two merchants with a warehouse, a category, a product and one paid sale each. */
+/**
+ * Two merchants with a warehouse, a category, a product with stock and one paid sale each, as plain
+ * SQL that both engines run.
+ */
+const TWO_MERCHANTS = [
+  "INSERT INTO payment_methods (id, title, kind) VALUES (1, 'Cash', 'cash')",
+  "INSERT INTO units (id, name, short_name) VALUES (1, 'Piece', 'pc')",
+  ...[A, B].flatMap((id) => [
+    `INSERT INTO users (email, password_hash, name, company_name, created_at)
+      VALUES ('m${id}@shop.test', 'x', 'M${id}', 'Shop ${id}', 0)`,
+    `INSERT INTO warehouses (user_id, name) VALUES (${id}, 'Main')`,
+    `INSERT INTO categories (user_id, code, name, created_at) VALUES (${id}, 'c', 'Drinks', 0)`,
+    `INSERT INTO products (user_id, code, name, category_id, unit_id, price_cents, image_path, created_at)
+      VALUES (${id}, 'p', 'Water', ${id}, 1, 100, 'x.png', 0)`,
+    `INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (${id}, ${id}, 10)`,
+    `INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
+      VALUES (${id}, ${id}, 1, ${1000 * id}, 'paid', 0)`,
+    `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
+      VALUES (${id}, ${id}, 'Water', 1, 100, 100)`,
+  ]),
+];
+
 async function twoMerchants(storage: Storage): Promise<void> {
   await storage.system(async (q) => {
-    await sql`INSERT INTO payment_methods (id, title, kind) VALUES (1, 'Cash', 'cash')`.execute(q);
-    await sql`INSERT INTO units (id, name, short_name) VALUES (1, 'Piece', 'pc')`.execute(q);
-    for (const id of [A, B]) {
-      await sql`INSERT INTO users (email, password_hash, name, company_name, created_at)
-        VALUES (${`m${id}@shop.test`}, 'x', ${`M${id}`}, ${`Shop ${id}`}, 0)`.execute(q);
-      await sql`INSERT INTO warehouses (user_id, name) VALUES (${id}, 'Main')`.execute(q);
-      await sql`INSERT INTO categories (user_id, code, name, created_at) VALUES (${id}, 'c', 'Drinks', 0)`.execute(
-        q,
-      );
-      await sql`INSERT INTO products (user_id, code, name, category_id, unit_id, price_cents, image_path, created_at)
-        VALUES (${id}, 'p', 'Water', ${id}, 1, 100, 'x.png', 0)`.execute(q);
-      await sql`INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (${id}, ${id}, 10)`.execute(
-        q,
-      );
-      await sql`INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
-        VALUES (${id}, ${id}, 1, ${1000 * id}, 'paid', 0)`.execute(q);
-      await sql`INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
-        VALUES (${id}, ${id}, 'Water', 1, 100, 100)`.execute(q);
-    }
+    for (const statement of TWO_MERCHANTS) await sql.raw(statement).execute(q);
   });
 }
 
@@ -414,17 +417,7 @@ describe('totals', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavrilo-totals-'));
     const lite = await openDb(dir);
     try {
-      lite.exec(`INSERT INTO payment_methods (id, title, kind) VALUES (1, 'Cash', 'cash');
-        INSERT INTO units (id, name, short_name) VALUES (1, 'Piece', 'pc');`);
-      for (const id of [A, B]) {
-        lite.exec(`INSERT INTO users (email, password_hash, name, company_name, created_at) VALUES ('m${id}@shop.test', 'x', 'M', 'S', 0);
-          INSERT INTO warehouses (user_id, name) VALUES (${id}, 'Main');
-          INSERT INTO categories (user_id, code, name, created_at) VALUES (${id}, 'c', 'Drinks', 0);
-          INSERT INTO products (user_id, code, name, category_id, unit_id, price_cents, image_path, created_at)
-            VALUES (${id}, 'p', 'Water', ${id}, 1, 100, 'x.png', 0);
-          INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
-            VALUES (${id}, ${id}, 1, ${1000 * id}, 'paid', 0);`);
-      }
+      for (const statement of TWO_MERCHANTS) lite.exec(statement);
       for (const [, change] of changes) lite.exec(change);
       const sqliteTotals = {
         totals: lite
