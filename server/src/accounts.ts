@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { type Ctx, HttpError, type Merchant, mediaUrl, merchantOf, parse } from './http';
 import { MailNotSent } from './mail';
 import { hashPassword, newCode, newToken, sameText, sha256, verifyPassword } from './security';
-import { createMerchantDefaults, DEFAULT_AVATAR } from './seed';
+import { createMerchantDefaults, DEFAULT_AVATAR } from './reference';
 import { readUpload, removeUpload, storePicture } from './uploads';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;

@@ -12,6 +12,7 @@ import type { PaymentProvider } from './payment_providers/provider';
 import type { QrPictures } from './qr_pictures';
 
 export interface Ctx {
+  /** Stored data: plain SQL in the caller's scope (see store/sql.ts). */
   db: Db;
   now: () => number;
   dataDir: string;
@@ -24,7 +25,7 @@ export interface Ctx {
   faults: FaultStore;
   qr: QrPictures;
   /** Restores the seed (the simulator's reset). */
-  reset: () => void;
+  reset: () => Promise<void>;
   /** Who moves the money: the simulator, Paystack, or nobody (mobile money is not set up). */
   payments: PaymentProvider | null;
   /** Where sign-up and reset codes go: the simulator's mailbox or SMTP. */

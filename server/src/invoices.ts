@@ -17,7 +17,7 @@ import { amountLike, type Ctx, HttpError, idLike, type Merchant, merchantOf, ori
 import { productById } from './products';
 import { paymentMethod } from './sales';
 import { randomId } from './security';
-import { QR_ID } from './seed';
+import { QR_ID } from './reference';
 import { recordTransaction } from './transactions';
 
 export interface InvoiceRow {

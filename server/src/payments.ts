@@ -34,7 +34,7 @@ import {
   voucherText,
 } from './payment_providers/charges';
 import type { Network } from './payment_providers/provider';
-import { MOMO_ID, QR_ID } from './seed';
+import { MOMO_ID, QR_ID } from './reference';
 
 export type { PaymentState };
 

@@ -26,7 +26,7 @@ import {
   sendRefund,
 } from './refund_book';
 import { findSale, type SaleRow, saleLines } from './sales';
-import { MOMO_ID, QR_ID } from './seed';
+import { MOMO_ID, QR_ID } from './reference';
 import { recordTransaction } from './transactions';
 
 export const REASONS = ['Returned goods', 'Wrong item', 'Overcharged', 'Other'] as const;
