@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { listCategories } from './company';
-import { isUniqueViolation } from './db';
+import { type Db, isUniqueViolation } from './db';
 import { AMOUNT_HINT, asNumber, money, toCents } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
 import { feedPicture, feedPreview } from './picture_variants';
@@ -80,6 +80,20 @@ export async function warehouseOf(ctx: Ctx, merchant: Merchant, value: unknown):
   return id;
 }
 
+/**
+ * Takes a quantity out of a product's stock in one statement, so that sales at the same moment (on
+ * any instance) each take theirs. Never below 0: the customer may already have paid.
+ */
+export async function lowerStock(db: Db, productId: number, warehouseId: number, quantity: number) {
+  await db.run(
+    'UPDATE product_stock SET qte = CASE WHEN qte > ? THEN qte - ? ELSE 0 END WHERE product_id = ? AND warehouse_id = ?',
+    quantity,
+    quantity,
+    productId,
+    warehouseId,
+  );
+}
+
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -93,10 +107,10 @@ export async function findProducts(ctx: Ctx, merchant: Merchant, warehouseId: nu
          AND (lower(p.name) LIKE lower(?) ESCAPE '\\' OR lower(p.code) LIKE lower(?) ESCAPE '\\')
        ORDER BY (p.code = ?) DESC, p.name LIMIT ?`,
     warehouseId,
-      warehouseId,
-      merchant.id,
-      likePattern(search),
-      likePattern(search),
+    warehouseId,
+    merchant.id,
+    likePattern(search),
+    likePattern(search),
     search,
     SEARCH_LIMIT,
   );
@@ -229,7 +243,7 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/search-products', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(z.object({ query: z.string().max(200) }), request.body);
-    return findProducts(ctx, merchant, merchant.default_warehouse_id, body.query.trim());
+    return await findProducts(ctx, merchant, merchant.default_warehouse_id, body.query.trim());
   });
 
   app.get('/api/products-data', async (request) => {
@@ -271,13 +285,13 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
           `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
                image_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           merchant.id,
-            fields.code,
-            fields.name,
-            categoryId,
-            fields.unit_id,
-            fields.type === 'service' ? 'service' : 'is_single',
-            cost,
-            price,
+          fields.code,
+          fields.name,
+          categoryId,
+          fields.unit_id,
+          fields.type === 'service' ? 'service' : 'is_single',
+          cost,
+          price,
           imagePath,
           ctx.now(),
         );

@@ -48,7 +48,11 @@ export async function insertReferenceData(db: Db): Promise<void> {
 
 /** What a new account starts with: its company record's warehouse and one category. */
 export async function createMerchantDefaults(db: Db, userId: number, now: number): Promise<void> {
-  const warehouse = await db.insert('INSERT INTO warehouses (user_id, name) VALUES (?, ?)', userId, 'Main Store');
+  const warehouse = await db.insert(
+    'INSERT INTO warehouses (user_id, name) VALUES (?, ?)',
+    userId,
+    'Main Store',
+  );
   await db.run('UPDATE users SET default_warehouse_id = ? WHERE id = ?', warehouse, userId);
   await db.run(
     'INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)',

@@ -143,29 +143,23 @@ export async function seedDatabase(db: Db, demoPasswordHash: string, now: number
          charge_percent, tips, avatar_path, verified_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, 'GHC', 1.5, 10, ?, ?, ?)`,
     DEMO_EMAIL,
-      demoPasswordHash,
-      'Ama Mensah',
-      '0244000111',
-      'Kavrilo Demo Shop',
-      'Makola Market, Accra',
-      DEFAULT_AVATAR,
-      now - 60 * 86_400_000,
-      now - 60 * 86_400_000,
-    );
+    demoPasswordHash,
+    'Ama Mensah',
+    '0244000111',
+    'Kavrilo Demo Shop',
+    'Makola Market, Accra',
+    DEFAULT_AVATAR,
+    now - 60 * 86_400_000,
+    now - 60 * 86_400_000,
+  );
   const addWarehouse = (...a: unknown[]) =>
-    db.insert(
-      'INSERT INTO warehouses (user_id, name) VALUES (?, ?)',
-      ...a,
-    );
+    db.insert('INSERT INTO warehouses (user_id, name) VALUES (?, ?)', ...a);
   const mainId = await addWarehouse(userId, 'Makola Main Shop');
   const branchId = await addWarehouse(userId, 'Kejetia Branch');
   await db.run('UPDATE users SET default_warehouse_id = ? WHERE id = ?', mainId, userId);
 
   const addCategory = (...a: unknown[]) =>
-    db.insert(
-      'INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)',
-      ...a,
-    );
+    db.insert('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)', ...a);
   const categoryIds: number[] = [];
   for (const [name, code] of CATEGORIES)
     categoryIds.push(await addCategory(userId, code, name, now - 50 * 86_400_000));
@@ -177,23 +171,20 @@ export async function seedDatabase(db: Db, demoPasswordHash: string, now: number
       ...a,
     );
   const addStock = (...a: unknown[]) =>
-    db.run(
-      'INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)',
-      ...a,
-    );
+    db.run('INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)', ...a);
   const products: { id: number; name: string; priceCents: number; service: boolean }[] = [];
   for (const [i, [name, category, price, stock, code, type]] of PRODUCTS.entries()) {
     const priceCents = Math.round(price * 100);
     const id = await addProduct(
-        userId,
-        code ?? `KAV-${1001 + i}`,
-        name,
-        categoryIds[category],
-        type ?? 'is_single',
-        Math.round(priceCents * 0.7),
-        priceCents,
-        productPicture(i),
-        now - (50 + i) * 86_400_000,
+      userId,
+      code ?? `KAV-${1001 + i}`,
+      name,
+      categoryIds[category],
+      type ?? 'is_single',
+      Math.round(priceCents * 0.7),
+      priceCents,
+      productPicture(i),
+      now - (50 + i) * 86_400_000,
     );
     await addStock(id, mainId, stock);
     if (i % 2 === 0) await addStock(id, branchId, Math.floor(random() * 30));
@@ -265,10 +256,7 @@ export async function seedDatabase(db: Db, demoPasswordHash: string, now: number
       ...a,
     );
   const setSaleRef = (...a: unknown[]) =>
-    db.run(
-      'UPDATE sales SET ref = ?, reference = ? WHERE id = ?',
-      ...a,
-    );
+    db.run('UPDATE sales SET ref = ?, reference = ? WHERE id = ?', ...a);
   const addLine = (...a: unknown[]) =>
     db.run(
       `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
@@ -293,24 +281,26 @@ export async function seedDatabase(db: Db, demoPasswordHash: string, now: number
     const tip = tipRate ? Math.round(((total + fee) * tipRate) / 100) : 0;
     const customer = random() < 0.6 ? pick(CUSTOMERS) : (['Walk-in Customer', '', ''] as const);
     const saleId = await addSale(
-        userId,
-        customer[0],
-        customer[2],
-        customer[1],
-        mainId,
-        methodId,
-        total,
-        unpaid ? 0 : fee,
-        unpaid ? 0 : tip,
-        tipRate,
-        unpaid ? 0 : total + fee + tip,
-        unpaid ? 'Unpaid' : 'paid',
-        at,
-        unpaid ? null : at,
+      userId,
+      customer[0],
+      customer[2],
+      customer[1],
+      mainId,
+      methodId,
+      total,
+      unpaid ? 0 : fee,
+      unpaid ? 0 : tip,
+      tipRate,
+      unpaid ? 0 : total + fee + tip,
+      unpaid ? 'Unpaid' : 'paid',
+      at,
+      unpaid ? null : at,
     );
     for (const l of lines)
       await addLine(saleId, l.product.id, l.product.name, l.quantity, l.product.priceCents, l.subtotal);
-    const reference = unpaid ? null : await paymentReference(methodId, total + fee + tip, `sale:${saleId}`, at);
+    const reference = unpaid
+      ? null
+      : await paymentReference(methodId, total + fee + tip, `sale:${saleId}`, at);
     await setSaleRef(`SL_${1000 + saleId}`, reference, saleId);
     if (!unpaid) {
       await addTransaction(
@@ -333,10 +323,7 @@ export async function seedDatabase(db: Db, demoPasswordHash: string, now: number
       ...a,
     );
   const setInstantRef = (...a: unknown[]) =>
-    db.run(
-      'UPDATE instant_payments SET reference = ? WHERE id = ?',
-      ...a,
-    );
+    db.run('UPDATE instant_payments SET reference = ? WHERE id = ?', ...a);
   const descriptions = [
     'Tailoring deposit',
     'Bulk rice order',
@@ -407,15 +394,15 @@ export async function seedDatabase(db: Db, demoPasswordHash: string, now: number
     const due = new Date(addDays(todayStart, dueIn));
     const dueDay = `${due.getFullYear()}-${String(due.getMonth() + 1).padStart(2, '0')}-${String(due.getDate()).padStart(2, '0')}`;
     const id = await addInvoice(
-        userId,
-        title,
-        customerIds[customer],
-        dueDay,
-        type,
-        status,
-        link ? randomId(24) : null,
-        created,
-        status === 'paid' ? created + 86_400_000 : null,
+      userId,
+      title,
+      customerIds[customer],
+      dueDay,
+      type,
+      status,
+      link ? randomId(24) : null,
+      created,
+      status === 'paid' ? created + 86_400_000 : null,
     );
     for (const [k, p] of lineProducts.entries()) {
       const product = products[p] as (typeof products)[number];

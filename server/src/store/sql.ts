@@ -5,7 +5,7 @@
  * the async context, so helpers called inside `transaction(...)` join it without being handed it.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { type RawBuilder, sql, type Transaction } from 'kysely';
+import { type QueryResult, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { Engine, Storage } from './storage';
 
 interface Scope {
@@ -68,7 +68,17 @@ export class Db {
     return this.storage.exclusive(job, (trx) => scopes.run({ merchantId: null, trx }, fn));
   }
 
-  private async execute<R>(query: RawBuilder<R>) {
+  /**
+   * Makes transactions that name the same key take turns until the end of this one (PostgreSQL: a
+   * transaction-scoped advisory lock; SQLite's transactions already take turns). Only inside a
+   * transaction.
+   */
+  async lock(key: string): Promise<void> {
+    if (!this.inTransaction) throw new Error('lock() outside a transaction holds nothing.');
+    if (this.engine === 'postgres') await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', key);
+  }
+
+  private async execute<R>(query: RawBuilder<R>): Promise<QueryResult<R>> {
     const trx = scopes.getStore()?.trx;
     if (trx) return query.execute(trx);
     return this.transaction(() => this.execute(query));

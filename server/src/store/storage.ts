@@ -8,7 +8,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-// biome-ignore lint/suspicious/noExplicitAny: stores speak SQL of their own; the schema is the migrations'.
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { ensureProductCodeIndex } from '../migrations/001_schema';
 import { migrateSqlite, sqliteLayer } from '../migrations/index';
