@@ -152,8 +152,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await db.lock('seed');
     if (!(await db.get('SELECT 1 FROM users LIMIT 1'))) await seed();
   });
-  // The grid's small copies of every product picture: the seed's, and any stored before copies were made.
-  await ensureVariants(mediaDir, await db.column<string>('SELECT DISTINCT image_path FROM products'));
+  // The grid's small copies of every product picture: the seed's, and any stored before copies were
+  // made. Instances starting together over one database make them one at a time, not all at once.
+  const pictures = await db.column<string>('SELECT DISTINCT image_path FROM products');
+  await db.exclusive('picture-variants', () => ensureVariants(mediaDir, pictures));
 
   const ctx: Ctx = {
     db,

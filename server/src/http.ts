@@ -218,7 +218,8 @@ export function mediaUrl(request: FastifyRequest, path: string): string {
 
 // Scalars as the app sends them: ids, counts and pages as numbers or digit texts, texts that may be
 // null. Each stays a safe integer within a bound, since SQLite refuses a bound number beyond 2^63.
-const MAX_ID = 2 ** 31 - 1;
+/** Ids are 32-bit integers on every engine; a larger number names no row (and PostgreSQL refuses it). */
+export const MAX_ID = 2 ** 31 - 1;
 function wholeNumber(pattern: RegExp, max: number) {
   // The words after the field's name in a refusal ("The quantity in line 1 must be …").
   const message = `must be a whole number from 1 to ${max.toLocaleString('en-US')}`;

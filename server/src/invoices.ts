@@ -13,7 +13,17 @@ import {
   plainDecimal,
   toCents,
 } from './format';
-import { amountLike, type Ctx, HttpError, idLike, type Merchant, merchantOf, originOf, parse } from './http';
+import {
+  amountLike,
+  type Ctx,
+  HttpError,
+  idLike,
+  MAX_ID,
+  type Merchant,
+  merchantOf,
+  originOf,
+  parse,
+} from './http';
 import { lowerStock, productById } from './products';
 import { QR_ID } from './reference';
 import { paymentMethod } from './sales';
@@ -161,9 +171,14 @@ async function customerFor(
   const given =
     body.customer_id === undefined || body.customer_id === null ? '' : String(body.customer_id).trim();
   if (given !== '') {
-    const found = /^\d+$/.test(given)
-      ? await ctx.db.get('SELECT id FROM customers WHERE id = ? AND user_id = ?', Number(given), merchant.id)
-      : undefined;
+    const found =
+      /^\d+$/.test(given) && Number(given) <= MAX_ID
+        ? await ctx.db.get(
+            'SELECT id FROM customers WHERE id = ? AND user_id = ?',
+            Number(given),
+            merchant.id,
+          )
+        : undefined;
     if (!found) throw new HttpError(422, 'Unknown customer. Choose the customer again.');
     return Number(given);
   }
@@ -292,7 +307,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       merchant.id,
     )) as InvoiceRow[];
     const customers = await db.all(
-      'SELECT id, username, email, phone FROM customers WHERE user_id = ? ORDER BY username COLLATE NOCASE',
+      'SELECT id, username, email, phone FROM customers WHERE user_id = ? ORDER BY lower(username), id',
       merchant.id,
     );
     return { invoices: invoices.map((i) => summary(origin, i)), customers };

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { listCategories } from './company';
 import { type Db, isUniqueViolation } from './db';
 import { AMOUNT_HINT, asNumber, money, toCents } from './format';
-import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
+import { type Ctx, HttpError, idLike, MAX_ID, type Merchant, merchantOf, pageLike, parse } from './http';
 import { feedPicture, feedPreview } from './picture_variants';
 import { readUpload, removeUpload, storeProductPicture } from './uploads';
 
@@ -73,9 +73,10 @@ export async function warehouseOf(ctx: Ctx, merchant: Merchant, value: unknown):
   if (value === undefined || value === null || value === '') return merchant.default_warehouse_id;
   const id =
     typeof value === 'number' ? value : /^\d+$/.test(String(value).trim()) ? Number(value) : Number.NaN;
-  const found = Number.isInteger(id)
-    ? await ctx.db.get('SELECT id FROM warehouses WHERE id = ? AND user_id = ?', id, merchant.id)
-    : undefined;
+  const found =
+    Number.isInteger(id) && id <= MAX_ID
+      ? await ctx.db.get('SELECT id FROM warehouses WHERE id = ? AND user_id = ?', id, merchant.id)
+      : undefined;
   if (!found) throw new HttpError(422, 'Unknown warehouse.');
   return id;
 }

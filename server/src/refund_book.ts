@@ -174,7 +174,7 @@ export async function refundOfEvent(
   const row = (await ctx.db.get(
     `SELECT id FROM sale_refunds WHERE payment_reference = ? AND (provider_refund_id = ?
          OR (state IN ('requested', 'pending') AND amount_cents = ?))
-       ORDER BY provider_refund_id = ? DESC, created_at LIMIT 1`,
+       ORDER BY CASE WHEN provider_refund_id = ? THEN 0 ELSE 1 END, created_at LIMIT 1`,
     reference,
     refundId,
     cents,

@@ -78,7 +78,8 @@ export async function reportFigures(
   const sales = (await db.get(
     `SELECT COUNT(*) AS count, COALESCE(SUM(grand_total_cents), 0) AS totals, COALESCE(SUM(tip_cents), 0) AS tips,
          COALESCE(SUM(fee_cents), 0) AS fees,
-         COALESCE(SUM(CASE WHEN status = 'Unpaid' THEN MAX(grand_total_cents - settled_cents, 0) ELSE 0 END), 0) AS owed
+         COALESCE(SUM(CASE WHEN status = 'Unpaid' AND grand_total_cents > settled_cents
+           THEN grand_total_cents - settled_cents ELSE 0 END), 0) AS owed
        FROM sales WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'Voided'`,
     ...args,
   )) as { count: number; totals: number; tips: number; fees: number; owed: number };
@@ -121,7 +122,7 @@ export async function reportFigures(
          UNION ALL
          SELECT CAST((created_at - ?) / ? AS INTEGER) AS bucket, -total_cents AS cents FROM sale_refunds
          WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'
-       ) GROUP BY bucket`,
+       ) AS moves GROUP BY bucket`,
     period.from,
     width,
     ...args,

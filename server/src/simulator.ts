@@ -92,7 +92,7 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
     const rows = (
       email
         ? await db.all(
-            'SELECT email, code, purpose, sent_at FROM mailbox WHERE email = ? ORDER BY id DESC',
+            'SELECT email, code, purpose, sent_at FROM mailbox WHERE lower(email) = lower(?) ORDER BY id DESC',
             email.trim(),
           )
         : await db.all('SELECT email, code, purpose, sent_at FROM mailbox ORDER BY id DESC')
