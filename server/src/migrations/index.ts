@@ -12,7 +12,7 @@ import type Database from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, SqliteAdapter, SqliteDialect } from 'kysely';
 import * as schema from './001_schema';
 import * as refunds from './002_refunds';
-import * as faults from './003_simulator_faults';
+import * as faults from './004_simulator_faults';
 
 /** One numbered step, one `up` per storage engine (SQLite today; PostgreSQL gets its own beside it). */
 export interface NumberedMigration {
@@ -22,7 +22,7 @@ export interface NumberedMigration {
 export const MIGRATIONS: Record<string, NumberedMigration> = {
   '001_schema': { sqlite: { up: schema.up } },
   '002_refunds': { sqlite: { up: refunds.up } },
-  '003_simulator_faults': { sqlite: { up: faults.up } },
+  '004_simulator_faults': { sqlite: { up: faults.up } },
 };
 
 /**
