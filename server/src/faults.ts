@@ -5,6 +5,7 @@
  */
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
 
 export const FAULT_MODES = ['delay', 'html500', 'wrong-shape', 'refuse', 'drop'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -16,25 +17,44 @@ export interface Fault {
 /** A request that "drop" swallowed is closed at the latest after this long. */
 const DROP_LIMIT_MS = 10 * 60 * 1000;
 
+/**
+ * The faults set, kept in the database so that every instance of the server answers with them; the
+ * connections that "drop" holds are this instance's own.
+ */
 export class FaultStore {
-  private readonly faults = new Map<string, Fault>();
   private readonly held = new Set<Socket>();
 
-  set(endpoint: string, fault: Fault): void {
-    this.faults.set(endpoint, fault);
+  constructor(private readonly db: Db) {}
+
+  async set(endpoint: string, fault: Fault): Promise<void> {
+    await this.db.run(
+      `INSERT INTO simulator_faults (endpoint, mode, seconds) VALUES (?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET mode = excluded.mode, seconds = excluded.seconds`,
+      endpoint,
+      fault.mode,
+      fault.seconds,
+    );
   }
 
-  get(endpoint: string): Fault | undefined {
-    return this.faults.get(endpoint);
+  get(endpoint: string): Promise<Fault | undefined> {
+    return this.db.get<Fault>('SELECT mode, seconds FROM simulator_faults WHERE endpoint = ?', endpoint);
   }
 
-  list(): Record<string, Fault> {
-    return Object.fromEntries(this.faults);
+  async list(): Promise<Record<string, Fault>> {
+    const rows = await this.db.all<Fault & { endpoint: string }>(
+      'SELECT endpoint, mode, seconds FROM simulator_faults ORDER BY endpoint',
+    );
+    return Object.fromEntries(rows.map(({ endpoint, ...fault }) => [endpoint, fault]));
   }
 
   /** Clears every fault and closes the connections that "drop" was holding. */
-  clear(): void {
-    this.faults.clear();
+  async clear(): Promise<void> {
+    await this.db.run('DELETE FROM simulator_faults');
+    this.release();
+  }
+
+  /** Closes the connections that "drop" is holding on this instance. */
+  release(): void {
     for (const socket of this.held) socket.destroy();
     this.held.clear();
   }
@@ -70,7 +90,7 @@ export async function applyFault(
   reply: FastifyReply,
 ): Promise<boolean> {
   const endpoint = endpointOf(request.routeOptions.url);
-  const fault = endpoint ? store.get(endpoint) : undefined;
+  const fault = endpoint ? await store.get(endpoint) : undefined;
   if (!fault) return false;
   switch (fault.mode) {
     case 'delay':

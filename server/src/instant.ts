@@ -43,13 +43,13 @@ export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/instant-pay', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(instantBody, request.body);
-    return onceByKey(ctx, request, merchant, 'instant-pay', () => recordInstant(ctx, merchant, body));
+    return await onceByKey(ctx, request, merchant, 'instant-pay', () => recordInstant(ctx, merchant, body));
   });
 }
 
-function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof instantBody>) {
+async function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof instantBody>) {
   const { db } = ctx;
-  const method = paymentMethod(ctx, body.payment_method_id);
+  const method = await paymentMethod(ctx, body.payment_method_id);
   const cents = toCents(body.amount);
   if (cents === null || cents <= 0)
     throw new HttpError(422, 'Enter an amount above 0, for example 50 or 12.50.');
@@ -58,28 +58,24 @@ function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof insta
   if (needsReference) {
     if (!reference)
       throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
-    const checked = checkReference(ctx, merchant, method.id, reference, 'instant');
+    const checked = await checkReference(ctx, merchant, method.id, reference, 'instant');
     if (checked.existing !== null) return { id: checked.existing, message: 'Payment already recorded.' };
     requireCovered(checked.paidCents, cents);
   }
-  const id = db.transaction(() => {
-    const result = db
-      .prepare(
-        `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, reference,
+  const id = await db.transaction(async () => {
+    const paymentId = await db.insert(
+      `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, reference,
            created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        merchant.id,
-        body.phone,
-        body.description,
-        method.id,
-        cents,
-        needsReference ? reference : null,
-        ctx.now(),
-      );
-    const paymentId = Number(result.lastInsertRowid);
-    if (needsReference) markReferenceUsed(ctx, method.id, reference, `instant:${paymentId}`);
-    recordTransaction(ctx, merchant, {
+      merchant.id,
+      body.phone,
+      body.description,
+      method.id,
+      cents,
+      needsReference ? reference : null,
+      ctx.now(),
+    );
+    if (needsReference) await markReferenceUsed(ctx, method.id, reference, `instant:${paymentId}`);
+    await recordTransaction(ctx, merchant, {
       type: 'instant',
       refId: paymentId,
       title: body.description || 'Instant payment',
@@ -88,6 +84,6 @@ function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof insta
       description: body.description,
     });
     return paymentId;
-  })();
+  });
   return { id, message: 'Payment recorded successfully.' };
 }

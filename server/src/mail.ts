@@ -37,9 +37,13 @@ export class MailboxMailer implements Mailer {
   ) {}
 
   async sendCode(mail: CodeMail): Promise<void> {
-    this.db
-      .prepare('INSERT INTO mailbox (email, code, purpose, sent_at) VALUES (?, ?, ?, ?)')
-      .run(mail.to, mail.code, mail.purpose, this.now());
+    await this.db.run(
+      'INSERT INTO mailbox (email, code, purpose, sent_at) VALUES (?, ?, ?, ?)',
+      mail.to,
+      mail.code,
+      mail.purpose,
+      this.now(),
+    );
   }
 
   async close(): Promise<void> {}

@@ -6,8 +6,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { listCategories } from './company';
+import { type Db, isUniqueViolation } from './db';
 import { AMOUNT_HINT, asNumber, money, toCents } from './format';
-import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
+import { type Ctx, HttpError, idLike, MAX_ID, type Merchant, merchantOf, pageLike, parse } from './http';
 import { feedPicture, feedPreview } from './picture_variants';
 import { readUpload, removeUpload, storeProductPicture } from './uploads';
 
@@ -35,7 +36,7 @@ interface ProductRow {
 const PRODUCT_SELECT = `
   SELECT p.id, p.code, p.name, p.category_id, c.name AS category_name, p.unit_id, u.name AS unit_name,
     u.short_name AS unit_short, p.product_type, p.cost_cents, p.price_cents, p.image_path, s.qte,
-    ? AS warehouse_id
+    CAST(? AS INTEGER) AS warehouse_id
   FROM products p
   JOIN categories c ON c.id = p.category_id
   JOIN units u ON u.id = p.unit_id`;
@@ -68,52 +69,65 @@ export function productRecord(row: ProductRow, mediaDir: string) {
 }
 
 /** The merchant's warehouse named by the request, the default one for an absent or empty value. */
-export function warehouseOf(ctx: Ctx, merchant: Merchant, value: unknown): number {
+export async function warehouseOf(ctx: Ctx, merchant: Merchant, value: unknown): Promise<number> {
   if (value === undefined || value === null || value === '') return merchant.default_warehouse_id;
   const id =
     typeof value === 'number' ? value : /^\d+$/.test(String(value).trim()) ? Number(value) : Number.NaN;
-  const found = Number.isInteger(id)
-    ? ctx.db.prepare('SELECT id FROM warehouses WHERE id = ? AND user_id = ?').get(id, merchant.id)
-    : undefined;
+  const found =
+    Number.isInteger(id) && id <= MAX_ID
+      ? await ctx.db.get('SELECT id FROM warehouses WHERE id = ? AND user_id = ?', id, merchant.id)
+      : undefined;
   if (!found) throw new HttpError(422, 'Unknown warehouse.');
   return id;
+}
+
+/**
+ * Takes a quantity out of a product's stock in one statement, so that sales at the same moment (on
+ * any instance) each take theirs. Never below 0: the customer may already have paid.
+ */
+export async function lowerStock(db: Db, productId: number, warehouseId: number, quantity: number) {
+  await db.run(
+    'UPDATE product_stock SET qte = CASE WHEN qte > ? THEN qte - ? ELSE 0 END WHERE product_id = ? AND warehouse_id = ?',
+    quantity,
+    quantity,
+    productId,
+    warehouseId,
+  );
 }
 
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function findProducts(ctx: Ctx, merchant: Merchant, warehouseId: number, search: string) {
-  const rows = ctx.db
-    .prepare(
-      `${PRODUCT_SELECT}
+export async function findProducts(ctx: Ctx, merchant: Merchant, warehouseId: number, search: string) {
+  // lower() on both sides: one engine's LIKE ignores case and the other's does not.
+  const rows = await ctx.db.all<ProductRow>(
+    `${PRODUCT_SELECT}
        JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
        WHERE p.user_id = ? AND p.deleted_at IS NULL
-         AND (p.name LIKE ? ESCAPE '\\' OR p.code LIKE ? ESCAPE '\\')
+         AND (lower(p.name) LIKE lower(?) ESCAPE '\\' OR lower(p.code) LIKE lower(?) ESCAPE '\\')
        ORDER BY (p.code = ?) DESC, p.name LIMIT ?`,
-    )
-    .all(
-      warehouseId,
-      warehouseId,
-      merchant.id,
-      likePattern(search),
-      likePattern(search),
-      search,
-      SEARCH_LIMIT,
-    ) as ProductRow[];
+    warehouseId,
+    warehouseId,
+    merchant.id,
+    likePattern(search),
+    likePattern(search),
+    search,
+    SEARCH_LIMIT,
+  );
   return rows.map((row) => productRecord(row, ctx.mediaDir));
 }
 
-export function productById(ctx: Ctx, merchant: Merchant, id: number) {
-  const row = ctx.db
-    .prepare(
-      `${PRODUCT_SELECT}
+export async function productById(ctx: Ctx, merchant: Merchant, id: number) {
+  const row = await ctx.db.get<ProductRow>(
+    `${PRODUCT_SELECT}
        LEFT JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
        WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL`,
-    )
-    .get(merchant.default_warehouse_id, merchant.default_warehouse_id, id, merchant.id) as
-    | ProductRow
-    | undefined;
+    merchant.default_warehouse_id,
+    merchant.default_warehouse_id,
+    id,
+    merchant.id,
+  );
   return row ? productRecord(row, ctx.mediaDir) : null;
 }
 
@@ -164,30 +178,35 @@ const newProduct = z.object({
  * insert; it keeps the phone's number as its code, so a second product sent with that number before
  * the phone reloads its categories joins the same category.
  */
-function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedName?: string): number {
+async function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedName?: string): Promise<number> {
+  const addCategory = (name: string) =>
+    ctx.db.insert(
+      'INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)',
+      merchant.id,
+      String(id),
+      name,
+      ctx.now(),
+    );
   if (typedName) {
-    const named = ctx.db
-      .prepare(
-        `SELECT id FROM categories WHERE user_id = ? AND name = ? COLLATE NOCASE
+    const named = await ctx.db.get<{ id: number }>(
+      `SELECT id FROM categories WHERE user_id = ? AND lower(name) = lower(?)
          ORDER BY name = ? DESC, id LIMIT 1`,
-      )
-      .get(merchant.id, typedName, typedName) as { id: number } | undefined;
+      merchant.id,
+      typedName,
+      typedName,
+    );
     if (named) return named.id;
-    const insert = ctx.db
-      .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
-      .run(merchant.id, String(id), typedName, ctx.now());
-    return Number(insert.lastInsertRowid);
+    return addCategory(typedName);
   }
-  const own = ctx.db.prepare('SELECT id FROM categories WHERE id = ? AND user_id = ?').get(id, merchant.id);
+  const own = await ctx.db.get('SELECT id FROM categories WHERE id = ? AND user_id = ?', id, merchant.id);
   if (own) return id;
-  const made = ctx.db
-    .prepare('SELECT id FROM categories WHERE code = ? AND user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(String(id), merchant.id) as { id: number } | undefined;
+  const made = await ctx.db.get<{ id: number }>(
+    'SELECT id FROM categories WHERE code = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
+    String(id),
+    merchant.id,
+  );
   if (made) return made.id;
-  const insert = ctx.db
-    .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(merchant.id, String(id), `Category ${id}`, ctx.now());
-  return Number(insert.lastInsertRowid);
+  return addCategory(`Category ${id}`);
 }
 
 export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -196,25 +215,25 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/products', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(feedBody, request.body);
-    const warehouseId = warehouseOf(ctx, merchant, body.warehouse_id);
+    const warehouseId = await warehouseOf(ctx, merchant, body.warehouse_id);
     if (body.search !== undefined) {
-      return { products: findProducts(ctx, merchant, warehouseId, body.search.trim()), hasMorePages: false };
+      return {
+        products: await findProducts(ctx, merchant, warehouseId, body.search.trim()),
+        hasMorePages: false,
+      };
     }
     const page = body.page ?? 1;
-    const rows = db
-      .prepare(
-        `${PRODUCT_SELECT}
+    const rows = await db.all<ProductRow>(
+      `${PRODUCT_SELECT}
          JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
          WHERE p.user_id = ? AND p.deleted_at IS NULL
          ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(
-        warehouseId,
-        warehouseId,
-        merchant.id,
-        PRODUCTS_PER_PAGE + 1,
-        (page - 1) * PRODUCTS_PER_PAGE,
-      ) as ProductRow[];
+      warehouseId,
+      warehouseId,
+      merchant.id,
+      PRODUCTS_PER_PAGE + 1,
+      (page - 1) * PRODUCTS_PER_PAGE,
+    );
     return {
       products: rows.slice(0, PRODUCTS_PER_PAGE).map((row) => productRecord(row, ctx.mediaDir)),
       hasMorePages: rows.length > PRODUCTS_PER_PAGE,
@@ -225,13 +244,13 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/search-products', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(z.object({ query: z.string().max(200) }), request.body);
-    return findProducts(ctx, merchant, merchant.default_warehouse_id, body.query.trim());
+    return await findProducts(ctx, merchant, merchant.default_warehouse_id, body.query.trim());
   });
 
   app.get('/api/products-data', async (request) => {
     const merchant = merchantOf(request);
-    const units = db.prepare('SELECT id, name, short_name AS ShortName FROM units ORDER BY id').all();
-    return { categories: listCategories(ctx, merchant), units };
+    const units = await db.all('SELECT id, name, short_name AS "ShortName" FROM units ORDER BY id');
+    return { categories: await listCategories(ctx, merchant), units };
   });
 
   app.post('/api/create-products', async (request) => {
@@ -242,14 +261,17 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (price === null) throw new HttpError(422, `The price must be a number, ${AMOUNT_HINT}.`);
     const cost = fields.cost === undefined || fields.cost.trim() === '' ? 0 : toCents(fields.cost);
     if (cost === null) throw new HttpError(422, `The cost must be a number, ${AMOUNT_HINT}.`);
-    if (!db.prepare('SELECT id FROM units WHERE id = ?').get(fields.unit_id))
+    if (!(await db.get('SELECT id FROM units WHERE id = ?', fields.unit_id)))
       throw new HttpError(422, 'Unknown unit.');
     // Asked before the picture work, so a code already taken costs no decoding; the answer that
     // counts is the one inside the insert's transaction, since a twin request may insert meanwhile.
-    const codeTaken = db.prepare(
-      'SELECT id FROM products WHERE user_id = ? AND code = ? AND deleted_at IS NULL',
-    );
-    if (codeTaken.get(merchant.id, fields.code)) throw new HttpError(422, CODE_TAKEN);
+    const codeTaken = () =>
+      db.get(
+        'SELECT id FROM products WHERE user_id = ? AND code = ? AND deleted_at IS NULL',
+        merchant.id,
+        fields.code,
+      );
+    if (await codeTaken()) throw new HttpError(422, CODE_TAKEN);
     const image = upload.files.image;
     const uploaded = image && image.length > 0;
     const imagePath = uploaded
@@ -257,51 +279,50 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
       : 'seed/products/placeholder.png';
     let id: number;
     try {
-      id = db.transaction(() => {
-        if (codeTaken.get(merchant.id, fields.code)) throw new HttpError(422, CODE_TAKEN);
-        const categoryId = ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
-        const result = db
-          .prepare(
-            `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
+      id = await db.transaction(async () => {
+        if (await codeTaken()) throw new HttpError(422, CODE_TAKEN);
+        const categoryId = await ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
+        const productId = await db.insert(
+          `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
                image_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            merchant.id,
-            fields.code,
-            fields.name,
-            categoryId,
-            fields.unit_id,
-            fields.type === 'service' ? 'service' : 'is_single',
-            cost,
-            price,
-            imagePath,
-            ctx.now(),
-          );
-        const productId = Number(result.lastInsertRowid);
-        db.prepare('INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)').run(
+          merchant.id,
+          fields.code,
+          fields.name,
+          categoryId,
+          fields.unit_id,
+          fields.type === 'service' ? 'service' : 'is_single',
+          cost,
+          price,
+          imagePath,
+          ctx.now(),
+        );
+        await db.run(
+          'INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)',
           productId,
           merchant.default_warehouse_id,
           fields.qte,
         );
         return productId;
-      })();
+      });
     } catch (err) {
       // No product names the picture now: it and its small copy go.
       if (uploaded) removeUpload(ctx.mediaDir, imagePath);
       // Another writer of the table (another process on the same file) can still meet the index.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new HttpError(422, CODE_TAKEN);
+      if (isUniqueViolation(err)) throw new HttpError(422, CODE_TAKEN);
       throw err;
     }
-    return { message: 'Product created successfully.', product: productById(ctx, merchant, id) };
+    return { message: 'Product created successfully.', product: await productById(ctx, merchant, id) };
   });
 
   app.post('/api/delete-product/:id', async (request) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const result = db
-      .prepare('UPDATE products SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-      .run(ctx.now(), id, merchant.id);
+    const result = await db.run(
+      'UPDATE products SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+      ctx.now(),
+      id,
+      merchant.id,
+    );
     if (result.changes === 0) throw new HttpError(404, 'Product not found.');
     return { message: 'Product deleted successfully.' };
   });

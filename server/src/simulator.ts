@@ -91,10 +91,11 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
     const { email } = query.data;
     const rows = (
       email
-        ? db
-            .prepare('SELECT email, code, purpose, sent_at FROM mailbox WHERE email = ? ORDER BY id DESC')
-            .all(email.trim())
-        : db.prepare('SELECT email, code, purpose, sent_at FROM mailbox ORDER BY id DESC').all()
+        ? await db.all(
+            'SELECT email, code, purpose, sent_at FROM mailbox WHERE lower(email) = lower(?) ORDER BY id DESC',
+            email.trim(),
+          )
+        : await db.all('SELECT email, code, purpose, sent_at FROM mailbox ORDER BY id DESC')
     ) as { email: string; code: string; purpose: string; sent_at: number }[];
     return rows.map((m) => ({
       email: m.email,
@@ -105,17 +106,13 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
   });
 
   app.get('/simulator/api/pending', async () => {
-    updatePendingPayments(ctx);
-    const charges = db
-      .prepare(
-        `SELECT zeepay_id, phone, network, amount_cents, status FROM momo_charges WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
-      )
-      .all() as { zeepay_id: string; phone: string; network: string; amount_cents: number; status: string }[];
-    const qr = db
-      .prepare(
-        `SELECT reference, amount_cents, status FROM qr_payments WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
-      )
-      .all() as { reference: string; amount_cents: number; status: string }[];
+    await updatePendingPayments(ctx);
+    const charges = (await db.all(
+      `SELECT zeepay_id, phone, network, amount_cents, status FROM momo_charges WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
+    )) as { zeepay_id: string; phone: string; network: string; amount_cents: number; status: string }[];
+    const qr = (await db.all(
+      `SELECT reference, amount_cents, status FROM qr_payments WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
+    )) as { reference: string; amount_cents: number; status: string }[];
     return {
       charges: charges.map((c) => ({
         zeepay_id: c.zeepay_id,
@@ -138,7 +135,7 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
     ] as const) {
       app.post(`/simulator/api/${segment}/:id/${action}`, async (request, reply) => {
         const { id } = request.params as { id: string };
-        const result = settlePayment(ctx, kind, id, outcome);
+        const result = await settlePayment(ctx, kind, id, outcome);
         if (result === 'unknown')
           return reply
             .code(404)
@@ -166,17 +163,17 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
         .send({ ok: false, error: `${issue?.path.join('.') || 'body'}: ${issue?.message}` });
     }
     const { endpoint, mode, seconds } = parsed.data;
-    ctx.faults.set(endpoint, { mode, seconds: seconds ?? 35 });
+    await ctx.faults.set(endpoint, { mode, seconds: seconds ?? 35 });
     return { ok: true };
   });
 
   app.delete('/simulator/api/faults', async () => {
-    ctx.faults.clear();
+    await ctx.faults.clear();
     return { ok: true };
   });
 
   app.post('/simulator/api/reset', async () => {
-    ctx.reset();
+    await ctx.reset();
     return { ok: true };
   });
 }

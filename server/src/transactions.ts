@@ -44,7 +44,7 @@ function record(merchant: Merchant, row: TransactionRow) {
 }
 
 /** Writes the transaction of money received or paid out; gives its id. */
-export function recordTransaction(
+export async function recordTransaction(
   ctx: Ctx,
   merchant: Merchant,
   t: {
@@ -55,14 +55,19 @@ export function recordTransaction(
     method: string;
     description?: string;
   },
-): number {
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, description, created_at)
+): Promise<number> {
+  return ctx.db.insert(
+    `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, description, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(merchant.id, t.type, t.refId, t.title, t.cents, t.method, t.description ?? null, ctx.now());
-  return Number(result.lastInsertRowid);
+    merchant.id,
+    t.type,
+    t.refId,
+    t.title,
+    t.cents,
+    t.method,
+    t.description ?? null,
+    ctx.now(),
+  );
 }
 
 const pageQuery = z.object({
@@ -75,9 +80,11 @@ const pageQuery = z.object({
 export function transactionRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/recent-transactions', async (request) => {
     const merchant = merchantOf(request);
-    const rows = ctx.db
-      .prepare('SELECT * FROM transactions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-      .all(merchant.id, RECENT_COUNT) as TransactionRow[];
+    const rows = (await ctx.db.all(
+      'SELECT * FROM transactions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      merchant.id,
+      RECENT_COUNT,
+    )) as TransactionRow[];
     return { transactions: rows.map((r) => record(merchant, r)) };
   });
 
@@ -95,23 +102,21 @@ export function transactionRoutes(app: FastifyInstance, ctx: Ctx): void {
       period = range;
     }
     const page = query.page ?? 1;
-    const { total } = ctx.db
-      .prepare(
-        'SELECT COUNT(*) AS total FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?',
-      )
-      .get(merchant.id, period.from, period.to) as { total: number };
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?
+    const { total } = (await ctx.db.get(
+      'SELECT COUNT(*) AS total FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?',
+      merchant.id,
+      period.from,
+      period.to,
+    )) as { total: number };
+    const rows = (await ctx.db.all(
+      `SELECT * FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(
-        merchant.id,
-        period.from,
-        period.to,
-        TRANSACTIONS_PER_PAGE,
-        (page - 1) * TRANSACTIONS_PER_PAGE,
-      ) as TransactionRow[];
+      merchant.id,
+      period.from,
+      period.to,
+      TRANSACTIONS_PER_PAGE,
+      (page - 1) * TRANSACTIONS_PER_PAGE,
+    )) as TransactionRow[];
     return {
       transactions: rows.map((r) => record(merchant, r)),
       pagination: {

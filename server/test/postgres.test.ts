@@ -4,17 +4,15 @@
  * security (including a query that forgets its merchant filter, on purpose), the transaction-local
  * scope on pooled connections, the claim of timed work and the reset.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
-import { migrationsOf } from '../src/migrations/index';
+import { migrateSqlite, migrationsOf } from '../src/migrations/index';
 import { setupPostgres } from '../src/migrations/postgres/roles';
 import { newLayer, openPostgres } from '../src/store/postgres';
-import type { Storage } from '../src/store/storage_types';
+import type { Storage } from '../src/store/storage';
 import { freshDatabase, type TestDatabase } from './postgres_db';
 
 // biome-ignore lint/suspicious/noExplicitAny: raw SQL over the test's own rows.
@@ -51,6 +49,13 @@ async function twoMerchants(storage: Storage): Promise<void> {
   await storage.system(async (q) => {
     for (const statement of TWO_MERCHANTS) await sql.raw(statement).execute(q);
   });
+}
+
+/** A fresh SQLite database with the SQLite migrations applied, in memory. */
+async function sqliteSchema(): Promise<Database.Database> {
+  const lite = new Database(':memory:');
+  await migrateSqlite(lite);
+  return lite;
 }
 
 const rowsOf = async <T>(q: Trx | Db, query: ReturnType<typeof sql<T>>) => (await query.execute(q)).rows;
@@ -115,8 +120,7 @@ describe('migrations and roles on an empty database', () => {
   });
 
   it('has the tables and columns of the SQLite schema, in the same order, plus merchant_id', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kavrilo-schema-'));
-    const lite = await openDb(dir);
+    const lite = await sqliteSchema();
     const sqliteColumns: Record<string, string[]> = {};
     try {
       const tables = lite
@@ -130,7 +134,6 @@ describe('migrations and roles on an empty database', () => {
         ).map((c) => c.name);
     } finally {
       lite.close();
-      rmSync(dir, { recursive: true, force: true });
     }
     const owner = newLayer(db.ownerUrl, 1);
     try {
@@ -147,21 +150,20 @@ describe('migrations and roles on an empty database', () => {
       const isolated = Object.keys(pgColumns).filter((t) => pgColumns[t].at(-1) === 'merchant_id');
       for (const t of isolated) pgColumns[t].pop();
       expect(pgColumns).toEqual(sqliteColumns);
+      // Every table is either a merchant's, with its merchant_id, or one of these shared ones.
+      const shared = [
+        'codes',
+        'mailbox',
+        'login_throttle',
+        'code_failures',
+        'units',
+        'payment_methods',
+        'networks',
+      ];
+      shared.push('payment_events', 'simulator_faults');
       expect(isolated.sort()).toEqual(
         Object.keys(sqliteColumns)
-          .filter(
-            (t) =>
-              ![
-                'codes',
-                'mailbox',
-                'login_throttle',
-                'code_failures',
-                'units',
-                'payment_methods',
-                'networks',
-                'payment_events',
-              ].includes(t),
-          )
+          .filter((t) => !shared.includes(t))
           .sort(),
       );
       // Every one of them enforces its policy, on its owner too.
@@ -414,8 +416,7 @@ describe('totals', () => {
     const pgOnly = await openPostgres((await freshDatabase()).appUrl);
     await twoMerchants(pgOnly);
     for (const [, change] of changes) await pgOnly.system((q) => sql.raw(change).execute(q));
-    const dir = mkdtempSync(join(tmpdir(), 'kavrilo-totals-'));
-    const lite = await openDb(dir);
+    const lite = await sqliteSchema();
     try {
       for (const statement of TWO_MERCHANTS) lite.exec(statement);
       for (const [, change] of changes) lite.exec(change);
@@ -433,7 +434,6 @@ describe('totals', () => {
     } finally {
       await pgOnly.close();
       lite.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 

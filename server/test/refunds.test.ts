@@ -6,7 +6,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { rebuildTotals } from '../src/db';
+import { sqliteLayer } from '../src/migrations/index';
+import { recountTotals } from '../src/store/storage';
 import { signedInServer } from './helpers';
 import { pdfText } from './pdf_text';
 
@@ -183,7 +184,7 @@ describe('refund-sale: what goes back', () => {
     const kept = await totals();
     const db = new Database(join(env.server.dir, 'kavrilo.sqlite'));
     try {
-      db.transaction(() => rebuildTotals(db))();
+      await sqliteLayer(db).transaction().execute(recountTotals);
     } finally {
       db.close();
     }

@@ -12,6 +12,7 @@ import type Database from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, SqliteAdapter, SqliteDialect } from 'kysely';
 import * as schema from './001_schema';
 import * as refunds from './002_refunds';
+import * as faults from './004_simulator_faults';
 import * as pgSchema from './postgres/001_schema';
 import * as pgRefunds from './postgres/002_refunds';
 import * as pgIsolation from './postgres/003_merchant_isolation';
@@ -29,6 +30,8 @@ export const MIGRATIONS: Record<string, NumberedMigration> = {
   '001_schema': { sqlite: { up: schema.up }, postgres: { up: pgSchema.up } },
   '002_refunds': { sqlite: { up: refunds.up }, postgres: { up: pgRefunds.up } },
   '003_merchant_isolation': { postgres: { up: pgIsolation.up } },
+  // Portable SQL: one up serves both engines.
+  '004_simulator_faults': { sqlite: { up: faults.up }, postgres: { up: faults.up } },
 };
 
 /** The steps of one engine, by name. */

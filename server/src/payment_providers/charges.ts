@@ -66,14 +66,17 @@ export interface StoredPayment {
   refunded_cents: number;
 }
 
-export function loadPayment(ctx: Ctx, kind: PaymentKind, reference: string): StoredPayment | undefined {
+export async function loadPayment(
+  ctx: Ctx,
+  kind: PaymentKind,
+  reference: string,
+): Promise<StoredPayment | undefined> {
   const { table, key } = TABLES[kind];
-  return ctx.db
-    .prepare(
-      `SELECT ${key} AS reference, user_id, amount_cents, status, used_for, created_at, expired_at, provider,
+  return (await ctx.db.get(
+    `SELECT ${key} AS reference, user_id, amount_cents, status, used_for, created_at, expired_at, provider,
         provider_state, provider_reason, refund_state, refunded_cents FROM ${table} WHERE ${key} = ?`,
-    )
-    .get(reference) as StoredPayment | undefined;
+    reference,
+  )) as StoredPayment | undefined;
 }
 
 function isOpen(p: StoredPayment): boolean {
@@ -90,9 +93,9 @@ function remoteProviderOf(ctx: Ctx, p: StoredPayment): PaymentProvider | null {
   return provider?.remote && provider.name === p.provider ? provider : null;
 }
 
-function run(ctx: Ctx, kind: PaymentKind, sql: string, ...params: unknown[]): number {
+async function run(ctx: Ctx, kind: PaymentKind, sql: string, ...params: unknown[]): Promise<number> {
   const { table, key } = TABLES[kind];
-  return ctx.db.prepare(sql.replaceAll('$table', table).replaceAll('$key', key)).run(...params).changes;
+  return (await ctx.db.run(sql.replaceAll('$table', table).replaceAll('$key', key), ...params)).changes;
 }
 
 // ---- What the app is told ----
@@ -131,8 +134,13 @@ export function paymentMessage(p: StoredPayment): string {
 // ---- Applying what the provider says ----
 
 /** A failure from the provider: final for the provider, and for the app if it was still waiting. */
-function markFailed(ctx: Ctx, kind: PaymentKind, reference: string, reason: string | undefined): void {
-  run(
+async function markFailed(
+  ctx: Ctx,
+  kind: PaymentKind,
+  reference: string,
+  reason: string | undefined,
+): Promise<void> {
+  await run(
     ctx,
     kind,
     `UPDATE $table SET settled_at = CASE WHEN status = 'pending' THEN ? ELSE settled_at END,
@@ -148,7 +156,7 @@ function markFailed(ctx: Ctx, kind: PaymentKind, reference: string, reason: stri
 async function applyUpdate(ctx: Ctx, kind: PaymentKind, reference: string, update: ChargeUpdate) {
   switch (update.state) {
     case 'waiting':
-      run(
+      await run(
         ctx,
         kind,
         `UPDATE $table SET provider_state = 'waiting' WHERE $key = ? AND ${OPEN_SQL}`,
@@ -156,7 +164,7 @@ async function applyUpdate(ctx: Ctx, kind: PaymentKind, reference: string, updat
       );
       return;
     case 'needs_otp':
-      run(
+      await run(
         ctx,
         kind,
         `UPDATE $table SET provider_state = 'needs_otp', provider_reason = ? WHERE $key = ? AND ${OPEN_SQL}`,
@@ -166,10 +174,10 @@ async function applyUpdate(ctx: Ctx, kind: PaymentKind, reference: string, updat
       );
       return;
     case 'failed':
-      markFailed(ctx, kind, reference, update.text);
+      await markFailed(ctx, kind, reference, update.text);
       return;
     case 'success': {
-      const p = loadPayment(ctx, kind, reference);
+      const p = await loadPayment(ctx, kind, reference);
       const provider = p && remoteProviderOf(ctx, p);
       if (provider) await applyVerification(ctx, kind, reference, await provider.verify(reference));
     }
@@ -186,12 +194,12 @@ export async function applyVerification(
   reference: string,
   verification: Verification,
 ): Promise<void> {
-  const p = loadPayment(ctx, kind, reference);
+  const p = await loadPayment(ctx, kind, reference);
   if (!p) return;
   const now = ctx.now();
   if (verification.state === 'success') {
     if (verification.amountCents === p.amount_cents && verification.currency === CURRENCY) {
-      const paid = run(
+      const paid = await run(
         ctx,
         kind,
         `UPDATE $table SET status = 'success', settled_at = ?, provider_state = 'success', provider_reason = NULL
@@ -201,7 +209,7 @@ export async function applyVerification(
       );
       if (paid === 0 && p.status === 'failed' && isOpen(p)) {
         // The app was told this payment failed, so no record will ever use it: the money goes back.
-        run(
+        await run(
           ctx,
           kind,
           `UPDATE $table SET provider_state = 'success' WHERE $key = ? AND ${OPEN_SQL}`,
@@ -218,7 +226,7 @@ export async function applyVerification(
         : `${(verification.amountCents / 100).toFixed(2)} ${verification.currency ?? ''}`.trim();
     const reason = `The payment service reported ${paidText} paid instead of ${(p.amount_cents / 100).toFixed(2)} ${CURRENCY}, so the payment was not accepted and is being refunded.`;
     ctx.warn(`Payment ${reference}: ${reason}`);
-    run(
+    await run(
       ctx,
       kind,
       `UPDATE $table SET settled_at = CASE WHEN status = 'pending' THEN ? ELSE settled_at END,
@@ -232,13 +240,13 @@ export async function applyVerification(
     return;
   }
   if (verification.state === 'failed') {
-    markFailed(ctx, kind, reference, verification.text);
+    await markFailed(ctx, kind, reference, verification.text);
     return;
   }
   if (verification.state === 'unknown' && p.created_at <= now - expiryMs(ctx, kind)) {
     // The provider has no such payment long after it was asked for: the request never reached it.
-    expireIfDue(ctx, kind, reference);
-    markFailed(ctx, kind, reference, 'The payment service has no record of this payment.');
+    await expireIfDue(ctx, kind, reference);
+    await markFailed(ctx, kind, reference, 'The payment service has no record of this payment.');
   }
 }
 
@@ -254,10 +262,10 @@ async function refundPayment(
   cents: number,
   retry = false,
 ): Promise<void> {
-  const p = loadPayment(ctx, kind, reference);
+  const p = await loadPayment(ctx, kind, reference);
   const provider = p && remoteProviderOf(ctx, p);
   if (!p || !provider) return;
-  const claimed = run(
+  const claimed = await run(
     ctx,
     kind,
     `UPDATE $table SET refund_state = 'requested', refunded_cents = ?, checked_at = ?
@@ -269,7 +277,7 @@ async function refundPayment(
   if (claimed === 0) return;
   try {
     const outcome = await provider.refund(reference, cents);
-    run(
+    await run(
       ctx,
       kind,
       `UPDATE $table SET refund_state = ? WHERE $key = ? AND refund_state = 'requested'`,
@@ -281,7 +289,7 @@ async function refundPayment(
   } catch (err) {
     if (err instanceof ProviderUnreachable) return;
     if (err instanceof ProviderRefused) {
-      run(ctx, kind, `UPDATE $table SET refund_state = 'failed' WHERE $key = ?`, reference);
+      await run(ctx, kind, `UPDATE $table SET refund_state = 'failed' WHERE $key = ?`, reference);
       ctx.warn(`Payment ${reference}: the refund was refused (${err.message}). Refund it by hand.`);
       return;
     }
@@ -321,9 +329,9 @@ export function chargeDeadline(ctx: Ctx, p: StoredPayment): number {
 }
 
 /** A payment still pending past its expiry fails; the provider is still asked about it later. */
-function expireIfDue(ctx: Ctx, kind: PaymentKind, reference: string): void {
+async function expireIfDue(ctx: Ctx, kind: PaymentKind, reference: string): Promise<void> {
   const expiry = expirySql(ctx, kind);
-  run(
+  await run(
     ctx,
     kind,
     `UPDATE $table SET status = 'failed', expired_at = created_at + ${expiry} WHERE $key = ? AND status = 'pending'
@@ -340,17 +348,17 @@ function expireIfDue(ctx: Ctx, kind: PaymentKind, reference: string): void {
  * stands and records a success.
  */
 export async function cancelCharge(ctx: Ctx, merchant: Merchant, reference: string): Promise<StoredPayment> {
-  const p = loadPayment(ctx, 'charge', reference);
+  const p = await loadPayment(ctx, 'charge', reference);
   if (!p || p.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
   await refreshPayment(ctx, 'charge', reference);
-  run(
+  await run(
     ctx,
     'charge',
     `UPDATE $table SET status = 'failed', expired_at = ? WHERE $key = ? AND status = 'pending'`,
     ctx.now(),
     reference,
   );
-  return loadPayment(ctx, 'charge', reference) as StoredPayment;
+  return (await loadPayment(ctx, 'charge', reference)) as StoredPayment;
 }
 
 /**
@@ -358,7 +366,7 @@ export async function cancelCharge(ctx: Ctx, merchant: Merchant, reference: stri
  * asked about first (an unreachable provider leaves it as stored), then its expiry applies.
  */
 export async function refreshPayment(ctx: Ctx, kind: PaymentKind, reference: string): Promise<void> {
-  const p = loadPayment(ctx, kind, reference);
+  const p = await loadPayment(ctx, kind, reference);
   if (!p) return;
   const provider = remoteProviderOf(ctx, p);
   if (!provider) return;
@@ -369,7 +377,7 @@ export async function refreshPayment(ctx: Ctx, kind: PaymentKind, reference: str
       if (!(err instanceof ProviderUnreachable)) throw err;
     }
   }
-  expireIfDue(ctx, kind, reference);
+  await expireIfDue(ctx, kind, reference);
 }
 
 // ---- Starting payments ----
@@ -391,21 +399,18 @@ export async function startCharge(
   request: { phone: string; network: Network; cents: number },
 ): Promise<StartedCharge> {
   const reference = `ZP${randomId(12)}`;
-  ctx.db
-    .prepare(
-      `INSERT INTO momo_charges (zeepay_id, user_id, phone, network, amount_cents, status, created_at, provider,
+  await ctx.db.run(
+    `INSERT INTO momo_charges (zeepay_id, user_id, phone, network, amount_cents, status, created_at, provider,
          provider_state) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    )
-    .run(
-      reference,
-      merchant.id,
-      request.phone,
-      request.network,
-      request.cents,
-      ctx.now(),
-      provider.name,
-      provider.remote ? 'requested' : null,
-    );
+    reference,
+    merchant.id,
+    request.phone,
+    request.network,
+    request.cents,
+    ctx.now(),
+    provider.name,
+    provider.remote ? 'requested' : null,
+  );
   let update: ChargeUpdate;
   try {
     update = await provider.charge({
@@ -416,7 +421,7 @@ export async function startCharge(
       network: request.network,
     });
   } catch (err) {
-    failStart(ctx, 'charge', reference, err);
+    await failStart(ctx, 'charge', reference, err);
     throw err;
   }
   if (provider.remote) {
@@ -427,21 +432,21 @@ export async function startCharge(
       if (!(err instanceof ProviderUnreachable)) throw err;
     }
   }
-  return { payment: loadPayment(ctx, 'charge', reference) as StoredPayment, update };
+  return { payment: (await loadPayment(ctx, 'charge', reference)) as StoredPayment, update };
 }
 
 /**
  * A start that failed: refused, the payment failed for good; unreachable, it failed for the app,
  * and stays "requested" so the reconciliation job finds out whether it went through after all.
  */
-function failStart(ctx: Ctx, kind: PaymentKind, reference: string, err: unknown): never | void {
+async function failStart(ctx: Ctx, kind: PaymentKind, reference: string, err: unknown): Promise<void> {
   if (err instanceof ProviderRefused) {
-    markFailed(ctx, kind, reference, err.message);
+    await markFailed(ctx, kind, reference, err.message);
     throw new HttpError(422, `The payment could not be started: ${err.message}`);
   }
   if (err instanceof ProviderUnreachable) {
     ctx.warn(`Payment ${reference}: ${err.message}`);
-    run(
+    await run(
       ctx,
       kind,
       `UPDATE $table SET status = 'failed', settled_at = ? WHERE $key = ? AND status = 'pending'`,
@@ -460,21 +465,18 @@ export async function startQr(
   request: { cents: number; email: string; tenant: string; approvalUrl: (reference: string) => string },
 ): Promise<{ reference: string; qrText: string; pictureUrl: string }> {
   const reference = `KVQR_${randomId(12)}`;
-  ctx.db
-    .prepare(
-      `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, created_at, provider,
+  await ctx.db.run(
+    `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, created_at, provider,
          provider_state) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    )
-    .run(
-      reference,
-      merchant.id,
-      request.cents,
-      request.email,
-      request.tenant,
-      ctx.now(),
-      provider.name,
-      provider.remote ? 'requested' : null,
-    );
+    reference,
+    merchant.id,
+    request.cents,
+    request.email,
+    request.tenant,
+    ctx.now(),
+    provider.name,
+    provider.remote ? 'requested' : null,
+  );
   const customerEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(request.email) ? request.email : merchant.email;
   let outcome: Awaited<ReturnType<PaymentProvider['qr']>>;
   try {
@@ -485,11 +487,11 @@ export async function startQr(
       approvalUrl: request.approvalUrl(reference),
     });
   } catch (err) {
-    failStart(ctx, 'qr', reference, err);
+    await failStart(ctx, 'qr', reference, err);
     throw err;
   }
   if (!outcome.available) {
-    markFailed(ctx, 'qr', reference, outcome.text);
+    await markFailed(ctx, 'qr', reference, outcome.text);
     throw new HttpError(422, outcome.text);
   }
   if (provider.remote) {
@@ -512,12 +514,12 @@ export async function submitVoucher(
   reference: string,
   otp: string,
 ): Promise<StoredPayment> {
-  const p = loadPayment(ctx, 'charge', reference);
+  const p = await loadPayment(ctx, 'charge', reference);
   if (!p || p.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
   const provider = remoteProviderOf(ctx, p);
   const notWaiting = new HttpError(409, 'This payment is not waiting for a voucher.');
   if (!provider || !needsVoucher(p)) throw notWaiting;
-  const claimed = run(
+  const claimed = await run(
     ctx,
     'charge',
     `UPDATE $table SET provider_state = 'otp_submitted' WHERE $key = ? AND provider_state = 'needs_otp'
@@ -530,7 +532,7 @@ export async function submitVoucher(
   } catch (err) {
     if (err instanceof ProviderRefused) {
       // A voucher the network did not take: the customer may make a new one and try again.
-      run(
+      await run(
         ctx,
         'charge',
         `UPDATE $table SET provider_state = 'needs_otp' WHERE $key = ? AND provider_state = 'otp_submitted'`,
@@ -541,8 +543,8 @@ export async function submitVoucher(
     if (err instanceof ProviderUnreachable) throw new HttpError(502, PROVIDER_UNREACHABLE);
     throw err;
   }
-  expireIfDue(ctx, 'charge', reference);
-  return loadPayment(ctx, 'charge', reference) as StoredPayment;
+  await expireIfDue(ctx, 'charge', reference);
+  return (await loadPayment(ctx, 'charge', reference)) as StoredPayment;
 }
 
 // ---- The reconciliation job ----
@@ -560,38 +562,46 @@ export async function reconcilePayments(ctx: Ctx): Promise<number> {
   for (const kind of ['charge', 'qr'] as const) {
     const now = ctx.now();
     const { table, key } = TABLES[kind];
-    const due = ctx.db
-      .prepare(
-        `SELECT ${key} FROM ${table} WHERE provider = ? AND (${OPEN_SQL} OR refund_state = 'requested')
+    // The batch is chosen and claimed by one instance at a time, in one short transaction; the
+    // provider is asked afterwards, outside it, so no transaction waits on the network.
+    const claimed =
+      (await ctx.db.exclusive(`reconcile-${kind}`, async () => {
+        const backoff = `(? - created_at) / ${RECONCILE_BACKOFF}`;
+        const due = await ctx.db.column<string>(
+          `SELECT ${key} FROM ${table} WHERE provider = ? AND (${OPEN_SQL} OR refund_state = 'requested')
            AND created_at <= ? AND created_at > ?
-           AND (checked_at IS NULL OR checked_at <= ? - MAX(?, (? - created_at) / ${RECONCILE_BACKOFF}))
+           AND (checked_at IS NULL OR checked_at <= ? - CASE WHEN ? > ${backoff} THEN ? ELSE ${backoff} END)
          ORDER BY created_at LIMIT ${RECONCILE_BATCH}`,
-      )
-      .pluck()
-      .all(
-        provider.name,
-        now - RECONCILE_AFTER_MS,
-        now - RECONCILE_HORIZON_MS,
-        now,
-        RECONCILE_AFTER_MS,
-        now,
-      ) as string[];
-    for (const reference of due) {
-      const claimed = run(
-        ctx,
-        kind,
-        'UPDATE $table SET checked_at = ? WHERE $key = ? AND (checked_at IS NULL OR checked_at <= ?)',
-        now,
-        reference,
-        now - RECONCILE_AFTER_MS,
-      );
-      if (claimed === 0) continue;
+          provider.name,
+          now - RECONCILE_AFTER_MS,
+          now - RECONCILE_HORIZON_MS,
+          now,
+          RECONCILE_AFTER_MS,
+          now,
+          RECONCILE_AFTER_MS,
+          now,
+        );
+        const mine: string[] = [];
+        for (const reference of due) {
+          const changed = await run(
+            ctx,
+            kind,
+            'UPDATE $table SET checked_at = ? WHERE $key = ? AND (checked_at IS NULL OR checked_at <= ?)',
+            now,
+            reference,
+            now - RECONCILE_AFTER_MS,
+          );
+          if (changed === 1) mine.push(reference);
+        }
+        return mine;
+      })) ?? [];
+    for (const reference of claimed) {
       asked++;
       try {
-        const p = loadPayment(ctx, kind, reference) as StoredPayment;
+        const p = (await loadPayment(ctx, kind, reference)) as StoredPayment;
         if (p.refund_state === 'requested') await refundPayment(ctx, kind, reference, p.refunded_cents, true);
         else await applyVerification(ctx, kind, reference, await provider.verify(reference));
-        expireIfDue(ctx, kind, reference);
+        await expireIfDue(ctx, kind, reference);
       } catch (err) {
         // One payment's trouble must not stop the pass; it is asked about again next time.
         if (!(err instanceof ProviderUnreachable))
@@ -605,12 +615,12 @@ export async function reconcilePayments(ctx: Ctx): Promise<number> {
 
 // ---- Webhooks ----
 
-function findRemotePayment(
+async function findRemotePayment(
   ctx: Ctx,
   reference: string,
-): { kind: PaymentKind; payment: StoredPayment } | null {
+): Promise<{ kind: PaymentKind; payment: StoredPayment } | null> {
   for (const kind of ['charge', 'qr'] as const) {
-    const payment = loadPayment(ctx, kind, reference);
+    const payment = await loadPayment(ctx, kind, reference);
     if (payment && remoteProviderOf(ctx, payment)) return { kind, payment };
   }
   return null;
@@ -638,14 +648,20 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
         ? (data.transaction_reference ?? (data.transaction as { reference?: unknown } | undefined)?.reference)
         : undefined;
   if (typeof reference !== 'string') return 'ignored';
-  const found = findRemotePayment(ctx, reference);
+  const found = await findRemotePayment(ctx, reference);
   if (!found) return 'ignored';
   const { kind, payment } = found;
   const eventId = String(data.refund_reference ?? data.id ?? '');
   const key = `${event}:${eventId}:${reference}`;
-  const fresh = ctx.db
-    .prepare('INSERT OR IGNORE INTO payment_events (key, event, reference, received_at) VALUES (?, ?, ?, ?)')
-    .run(key, event, reference, ctx.now()).changes;
+  const fresh = (
+    await ctx.db.run(
+      'INSERT INTO payment_events (key, event, reference, received_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      key,
+      event,
+      reference,
+      ctx.now(),
+    )
+  ).changes;
   if (fresh === 0) return 'replayed';
   try {
     if (event === 'charge.success') {
@@ -654,17 +670,17 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
     } else {
       // A refund of a sale asked for here is the sale's refund's news, not the payment's.
       const amount = Number(data.amount);
-      const saleRefund = refundOfEvent(ctx, reference, String(data.id ?? ''), amount);
+      const saleRefund = await refundOfEvent(ctx, reference, String(data.id ?? ''), amount);
       const state = REFUND_STATES[event] as 'pending' | 'processed' | 'failed';
       if (saleRefund !== null)
-        settleRefund(ctx, saleRefund, {
+        await settleRefund(ctx, saleRefund, {
           state,
           text: typeof data.message === 'string' ? data.message : undefined,
         });
-      else applyRefundEvent(ctx, kind, payment, state, amount);
+      else await applyRefundEvent(ctx, kind, payment, state, amount);
     }
   } catch (err) {
-    ctx.db.prepare('DELETE FROM payment_events WHERE key = ?').run(key);
+    await ctx.db.run('DELETE FROM payment_events WHERE key = ?', key);
     throw err;
   }
   return 'applied';
@@ -674,11 +690,17 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
  * A refund's progress. One this server asked for keeps its amount; one made elsewhere (Paystack's
  * dashboard) adds its amount once processed. A refunded payment can no longer settle a record.
  */
-function applyRefundEvent(ctx: Ctx, kind: PaymentKind, p: StoredPayment, state: string, amount: number) {
+async function applyRefundEvent(
+  ctx: Ctx,
+  kind: PaymentKind,
+  p: StoredPayment,
+  state: string,
+  amount: number,
+): Promise<void> {
   const cents = Number.isSafeInteger(amount) && amount > 0 ? amount : 0;
   const ours = p.refund_state === 'requested' || p.refund_state === 'pending';
   if (state === 'processed') {
-    run(
+    await run(
       ctx,
       kind,
       'UPDATE $table SET refund_state = ?, refunded_cents = ? WHERE $key = ?',
@@ -691,15 +713,15 @@ function applyRefundEvent(ctx: Ctx, kind: PaymentKind, p: StoredPayment, state: 
         `Payment ${p.reference} was refunded after it was recorded (${p.used_for}); the record stands.`,
       );
   } else if (state === 'failed') {
-    run(
+    await run(
       ctx,
       kind,
-      "UPDATE $table SET refund_state = 'failed' WHERE $key = ? AND refund_state IS NOT 'processed'",
+      "UPDATE $table SET refund_state = 'failed' WHERE $key = ? AND (refund_state IS NULL OR refund_state <> 'processed')",
       p.reference,
     );
     ctx.warn(`Payment ${p.reference}: the refund failed. Refund it by hand.`);
   } else {
-    run(
+    await run(
       ctx,
       kind,
       `UPDATE $table SET refund_state = 'pending', refunded_cents = CASE WHEN refund_state IS NULL THEN ? ELSE refunded_cents END

@@ -25,13 +25,14 @@ export class SimulatorProvider implements PaymentProvider {
 
   constructor(private readonly ctx: Ctx) {}
 
-  private row(reference: string): RowState {
-    updatePendingPayments(this.ctx);
+  private async row(reference: string): Promise<RowState> {
+    await updatePendingPayments(this.ctx);
     const { db } = this.ctx;
-    return (db.prepare('SELECT status, amount_cents FROM momo_charges WHERE zeepay_id = ?').get(reference) ??
-      db
-        .prepare('SELECT status, amount_cents FROM qr_payments WHERE reference = ?')
-        .get(reference)) as RowState;
+    return ((await db.get('SELECT status, amount_cents FROM momo_charges WHERE zeepay_id = ?', reference)) ??
+      (await db.get(
+        'SELECT status, amount_cents FROM qr_payments WHERE reference = ?',
+        reference,
+      ))) as RowState;
   }
 
   /** The charge is on the simulator page as soon as its row is stored: the customer is being asked. */
@@ -40,7 +41,7 @@ export class SimulatorProvider implements PaymentProvider {
   }
 
   async status(reference: string): Promise<ChargeUpdate> {
-    const row = this.row(reference);
+    const row = await this.row(reference);
     if (!row) throw new ProviderRefused('The simulator has no such payment.');
     return { state: row.status === 'pending' ? 'waiting' : row.status };
   }
@@ -60,7 +61,7 @@ export class SimulatorProvider implements PaymentProvider {
   }
 
   async verify(reference: string): Promise<Verification> {
-    const row = this.row(reference);
+    const row = await this.row(reference);
     if (!row) return { state: 'unknown' };
     return {
       state: row.status === 'pending' ? 'waiting' : row.status,

@@ -1,0 +1,16 @@
+/**
+ * The simulator's faults move from the memory of one process into the database, so that every
+ * instance of the server over one database answers with the faults set on any of them.
+ */
+import { type Kysely, sql } from 'kysely';
+
+// biome-ignore lint/suspicious/noExplicitAny: a migration runs against the schema of its own time.
+type Db = Kysely<any>;
+
+export async function up(db: Db): Promise<void> {
+  await sql`CREATE TABLE simulator_faults (
+  endpoint TEXT PRIMARY KEY,
+  mode TEXT NOT NULL,
+  seconds INTEGER NOT NULL
+)`.execute(db);
+}
