@@ -70,6 +70,14 @@ export function newLayer(url: string, poolSize = 10): Db {
   return new Kysely({ dialect: new PostgresDialect({ pool }) });
 }
 
+/** One transaction with the system's reach over every merchant's rows. */
+export function systemTransaction<T>(db: Db, fn: (q: Trx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT set_config('kavrilo.scope', 'system', true)`.execute(trx);
+    return fn(trx);
+  });
+}
+
 /** A stable pair of advisory-lock numbers for a job name, apart from Kysely's migration lock. */
 function lockKeys(job: string): [number, number] {
   const digest = createHash('sha256').update(job).digest();
@@ -139,10 +147,7 @@ class PostgresStorage implements Storage {
   }
 
   system<T>(fn: (q: Trx) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
-      await sql`SELECT set_config('kavrilo.scope', 'system', true)`.execute(trx);
-      return fn(trx);
-    });
+    return systemTransaction(this.db, fn);
   }
 
   async exclusive<T>(job: string, fn: (q: Trx) => Promise<T>): Promise<T | undefined> {
