@@ -214,8 +214,11 @@ async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: str
 // given back when the password was right.
 type ThrottleKeys = { pair: string; client: string; account: string };
 
+/** Keys in lower case: they are matched exactly on every engine. */
 function throttleKeys(address: string, client: string): ThrottleKeys {
-  return { pair: `pair:${address}|${client}`, client: `client:${client}`, account: `account:${address}` };
+  const a = address.toLowerCase();
+  const c = client.toLowerCase();
+  return { pair: `pair:${a}|${c}`, client: `client:${c}`, account: `account:${a}` };
 }
 
 /**
@@ -483,8 +486,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await db.run('DELETE FROM tokens WHERE user_id = ?', user.id);
       await db.run(
         "DELETE FROM login_throttle WHERE key = ? OR key LIKE ? ESCAPE '\\'",
-        `account:${user.email}`,
-        `pair:${likeEscape(user.email)}|%`,
+        `account:${user.email.toLowerCase()}`,
+        `pair:${likeEscape(user.email.toLowerCase())}|%`,
       );
     });
     return { message: 'Your password was reset. Please sign in.' };

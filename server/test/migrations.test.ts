@@ -14,21 +14,21 @@ import { type Migration, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURE, FIXTURE_PATH, openLegacyDb } from '../../scripts/make-db-fixture.mjs';
 import { buildServer } from '../src/app';
-import { MIGRATIONS, migrateSqlite, type NumberedMigration, sqliteLayer } from '../src/migrations/index';
+import { migrateSqlite, migrationsOf, type NumberedMigration, sqliteLayer } from '../src/migrations/index';
 import { openSqlite } from '../src/store/storage';
 
 /** Every migration this code knows, in order: what a folder records once it is up to date. */
-const APPLIED = Object.keys(MIGRATIONS);
+const APPLIED = Object.keys(migrationsOf('sqlite'));
 
 /** The migrations after 001, applied to a folder the previous release wrote, as a start applies them. */
 async function laterMigrations(dir: string): Promise<void> {
   const db = new Database(join(dir, 'kavrilo.sqlite'));
   try {
-    for (const [name, m] of Object.entries(MIGRATIONS)) {
+    for (const [name, m] of Object.entries(migrationsOf('sqlite'))) {
       if (name === '001_schema') continue;
       await sqliteLayer(db)
         .transaction()
-        .execute((trx) => m.sqlite.up(trx));
+        .execute((trx) => m.up(trx));
     }
   } finally {
     db.close();
