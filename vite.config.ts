@@ -106,7 +106,7 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           environment: 'node',
-          include: ['server/test/postgres*.test.ts'],
+          include: ['server/**/*.test.ts'],
           env: { KAVRILO_TEST_ENGINE: 'postgres' },
           // A real PostgreSQL server for the run (fails at once, with the install command, without one).
           globalSetup: ['server/test/postgres_cluster.ts'],

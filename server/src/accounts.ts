@@ -370,6 +370,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const hash = await hashPassword(body.password);
     const now = ctx.now();
     const reserved = await db.transaction(async () => {
+      // Sign-ups of one address take turns (on every instance), so the check below sees the other.
+      await db.lock(`signup:${body.email}`);
       // Checked again: another sign-up for the same e-mail may have finished while the hash was made.
       const existing = await refuseTaken();
       if (existing) {

@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
+import { Db } from '../src/db';
+import { openStorage, type Storage } from '../src/store/storage';
+import { freshDatabase } from './postgres_db';
 
 export const DEMO = { email: 'merchant@kavrilo.test', password: 'kavrilo123' };
 
@@ -28,6 +31,11 @@ export interface TestServer {
   call(method: string, url: string, body?: unknown, token?: string | null): Promise<Reply>;
   login(email?: string, password?: string): Promise<string>;
   reset(): Promise<void>;
+  /**
+   * The server's database through a second connection of its own, in the system's scope, on either
+   * engine: what a test reads or writes behind the routes' back.
+   */
+  db(): Promise<Db>;
   close(): Promise<void>;
 }
 
@@ -37,7 +45,11 @@ export const START = new Date(2025, 4, 14, 12, 0, 0).getTime();
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kavrilo-test-'));
   let now = START;
-  const app = await buildServer({ dataDir: dir, now: () => now, ...options });
+  // The suite runs once per engine: on PostgreSQL each server gets a database of its own.
+  const databaseUrl =
+    process.env.KAVRILO_TEST_ENGINE === 'postgres' ? (await freshDatabase()).appUrl : undefined;
+  const app = await buildServer({ dataDir: dir, now: () => now, databaseUrl, ...options });
+  let second: Storage | undefined;
   const call = async (method: string, url: string, body?: unknown, token?: string | null): Promise<Reply> => {
     const headers: Record<string, string> = {};
     if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
@@ -65,7 +77,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       now = START;
       await call('POST', '/simulator/api/reset');
     },
+    async db() {
+      second ??= await openStorage({ dataDir: dir, databaseUrl: options.databaseUrl ?? databaseUrl });
+      return new Db(second);
+    },
     async close() {
+      await second?.close();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -3,11 +3,7 @@
  * (money, stock, totals), what is refused and why, the password and its throttle, repeats and races.
  * Refunds through Paystack are in refunds_paystack.test.ts.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { sqliteLayer } from '../src/migrations/index';
-import { recountTotals } from '../src/store/storage';
 import { signedInServer } from './helpers';
 import { pdfText } from './pdf_text';
 
@@ -182,12 +178,7 @@ describe('refund-sale: what goes back', () => {
     expect(listed.json.transactions[0].title).toBe(`Refund SL_${1000 + sale.id}`);
     // The triggers' running totals equal a recount from the records, which every start makes.
     const kept = await totals();
-    const db = new Database(join(env.server.dir, 'kavrilo.sqlite'));
-    try {
-      await sqliteLayer(db).transaction().execute(recountTotals);
-    } finally {
-      db.close();
-    }
+    await (await env.server.db()).storage.rebuildTotals();
     expect(await totals()).toEqual(kept);
   });
 
