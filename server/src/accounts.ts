@@ -174,6 +174,22 @@ async function countWrongCode(ctx: Ctx, address: string): Promise<void> {
  * "reset-password" may follow with it), a wrong one counts towards both limits.
  */
 async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): Promise<void> {
+  // Tries of one address take turns (on every instance), so that tries sent at once cannot all pass
+  // the limits; a wrong one is counted in the same step and refused once that step has committed.
+  const wrong = await ctx.db.transaction(async () => {
+    await ctx.db.lock(`codes:${address}`);
+    return checkCode(ctx, address, purpose, otp);
+  });
+  if (wrong) throw wrong;
+}
+
+/** The check of `consumeCode`; gives the refusal of a wrong code, whose count must stay written. */
+async function checkCode(
+  ctx: Ctx,
+  address: string,
+  purpose: Purpose,
+  otp: string,
+): Promise<HttpError | null> {
   const now = ctx.now();
   await checkWrongCodes(ctx, address);
   const row = (await ctx.db.get(
@@ -190,7 +206,7 @@ async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: str
     await ctx.db.run('UPDATE codes SET attempts = attempts + 1 WHERE id = ?', row.id);
     await countWrongCode(ctx, address);
     const left = CODE_MAX_WRONG - row.attempts - 1;
-    throw new HttpError(
+    return new HttpError(
       422,
       left > 0
         ? `The code is incorrect. ${left} ${left === 1 ? 'try' : 'tries'} left.`
@@ -206,6 +222,7 @@ async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: str
   );
   if (used.changes !== 1)
     throw new HttpError(422, 'No valid code was sent to this email. Please request a new code.');
+  return null;
 }
 
 // Sign-in throttling. Three counters, each a row of login_throttle: one client on one account, one

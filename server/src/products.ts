@@ -212,34 +212,37 @@ async function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedNam
 export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.post('/api/products', async (request) => {
-    const merchant = merchantOf(request);
-    const body = parse(feedBody, request.body);
-    const warehouseId = await warehouseOf(ctx, merchant, body.warehouse_id);
-    if (body.search !== undefined) {
-      return {
-        products: await findProducts(ctx, merchant, warehouseId, body.search.trim()),
-        hasMorePages: false,
-      };
-    }
-    const page = body.page ?? 1;
-    const rows = await db.all<ProductRow>(
-      `${PRODUCT_SELECT}
+  app.post('/api/products', async (request) =>
+    // One transaction: a consistent page, and one round trip per query less on a networked engine.
+    db.transaction(async () => {
+      const merchant = merchantOf(request);
+      const body = parse(feedBody, request.body);
+      const warehouseId = await warehouseOf(ctx, merchant, body.warehouse_id);
+      if (body.search !== undefined) {
+        return {
+          products: await findProducts(ctx, merchant, warehouseId, body.search.trim()),
+          hasMorePages: false,
+        };
+      }
+      const page = body.page ?? 1;
+      const rows = await db.all<ProductRow>(
+        `${PRODUCT_SELECT}
          JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
          WHERE p.user_id = ? AND p.deleted_at IS NULL
          ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-      warehouseId,
-      warehouseId,
-      merchant.id,
-      PRODUCTS_PER_PAGE + 1,
-      (page - 1) * PRODUCTS_PER_PAGE,
-    );
-    return {
-      products: rows.slice(0, PRODUCTS_PER_PAGE).map((row) => productRecord(row, ctx.mediaDir)),
-      hasMorePages: rows.length > PRODUCTS_PER_PAGE,
-      current_page: page,
-    };
-  });
+        warehouseId,
+        warehouseId,
+        merchant.id,
+        PRODUCTS_PER_PAGE + 1,
+        (page - 1) * PRODUCTS_PER_PAGE,
+      );
+      return {
+        products: rows.slice(0, PRODUCTS_PER_PAGE).map((row) => productRecord(row, ctx.mediaDir)),
+        hasMorePages: rows.length > PRODUCTS_PER_PAGE,
+        current_page: page,
+      };
+    }),
+  );
 
   app.post('/api/search-products', async (request) => {
     const merchant = merchantOf(request);
@@ -280,6 +283,9 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
     let id: number;
     try {
       id = await db.transaction(async () => {
+        // A merchant's new products take turns here (on every instance): two sent with one new
+        // category name file under one category, not two.
+        await db.lock(`catalogue:${merchant.id}`);
         if (await codeTaken()) throw new HttpError(422, CODE_TAKEN);
         const categoryId = await ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
         const productId = await db.insert(
