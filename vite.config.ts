@@ -98,6 +98,7 @@ export default defineConfig({
           name: 'server-sqlite',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          // The PostgreSQL engine's own tests need the PostgreSQL project's server.
           exclude: [...configDefaults.exclude, 'server/test/postgres*.test.ts'],
         },
       },
@@ -106,7 +107,7 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/test/*.test.ts'],
           env: { KAVRILO_TEST_ENGINE: 'postgres' },
           // A real PostgreSQL server for the run (fails at once, with the install command, without one).
           globalSetup: ['server/test/postgres_cluster.ts'],

@@ -494,7 +494,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     await db.transaction(async () => {
       // Checked again and used up in one step: two resets racing on one code cannot both pass.
       const codeId = await check();
-      await db.run('UPDATE codes SET reset_at = ? WHERE id = ? AND reset_at IS NULL', ctx.now(), codeId);
+      // Guarded by its old state: of two resets that both passed the check, one uses the code up.
+      const used = await db.run(
+        'UPDATE codes SET reset_at = ? WHERE id = ? AND reset_at IS NULL',
+        ctx.now(),
+        codeId,
+      );
+      if (used.changes !== 1) throw notVerified();
       // The verified code allows one reset; older sessions end with the old password.
       await db.run(
         'UPDATE users SET password_hash = ?, reset_verified_at = NULL, verified_at = COALESCE(verified_at, ?) WHERE id = ?',

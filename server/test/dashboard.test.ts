@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { START, signedInServer } from './helpers';
 
@@ -100,10 +101,9 @@ describe('get-data', () => {
     await post('/api/create-payment', { sale_id: later.json.id, payment_method_id: '1', amount: 5.36 });
     await post('/api/instant-pay', { payment_method_id: '1', amount: '12.5', description: 'Deposit' });
     // Another area's insert path (a withdrawal, an invoice paid on its page) writes the tables itself.
-    await (await env.server.db()).run(
-      `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, created_at)
-       VALUES (1, 'withdrawal', NULL, 'Withdrawal', 400, 'Bank', ?)`,
-      START,
+    await env.server.inStore((q) =>
+      sql`INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, created_at)
+       VALUES (1, 'withdrawal', NULL, 'Withdrawal', 400, 'Bank', ${START})`.execute(q),
     );
     const [all, wide] = await totals();
     expect(all).toEqual(wide);

@@ -6,6 +6,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VOUCHER_ALLOWANCE_MS } from '../src/payment_providers/charges';
@@ -551,10 +552,11 @@ describe('settings', () => {
   });
 });
 
-/** The row the server stored for a charge, read through a second connection to its database. */
+/** The row the server stored for a charge, read through a second connection to its store. */
 async function stored(id: string): Promise<Record<string, unknown> | undefined> {
-  return (await server.db()).get(
-    'SELECT status, provider_state, refund_state, refunded_cents FROM momo_charges WHERE zeepay_id = ?',
-    id,
+  const { rows } = await server.inStore((q) =>
+    sql<Record<string, unknown>>`SELECT status, provider_state, refund_state, refunded_cents FROM momo_charges
+      WHERE zeepay_id = ${id}`.execute(q),
   );
+  return rows[0];
 }

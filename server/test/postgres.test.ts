@@ -4,25 +4,16 @@
  * security (including a query that forgets its merchant filter, on purpose), the transaction-local
  * scope on pooled connections, the claim of timed work and the reset.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrationsOf } from '../src/migrations/index';
+import { migrateSqlite, migrationsOf } from '../src/migrations/index';
 import { setupPostgres } from '../src/migrations/postgres/roles';
 import { newLayer, openPostgres } from '../src/store/postgres';
-import { openSqlite, SQLITE_FILE } from '../src/store/storage';
-import type { Storage } from '../src/store/storage_types';
+import type { Storage } from '../src/store/storage';
 import { freshDatabase, type TestDatabase } from './postgres_db';
-
-/** A migrated SQLite folder's file, opened raw. */
-async function openDb(dir: string): Promise<Database.Database> {
-  await (await openSqlite(dir)).close();
-  return new Database(join(dir, SQLITE_FILE));
-}
 
 // biome-ignore lint/suspicious/noExplicitAny: raw SQL over the test's own rows.
 type Trx = Transaction<any>;
@@ -32,29 +23,39 @@ type Db = Kysely<any>;
 const A = 1;
 const B = 2;
 
-/** Two merchants with a warehouse, a category, a product and one paid sale each. */
+/**
+ * Two merchants with a warehouse, a category, a product with stock and one paid sale each, as plain
+ * SQL that both engines run.
+ */
+const TWO_MERCHANTS = [
+  "INSERT INTO payment_methods (id, title, kind) VALUES (1, 'Cash', 'cash')",
+  "INSERT INTO units (id, name, short_name) VALUES (1, 'Piece', 'pc')",
+  ...[A, B].flatMap((id) => [
+    `INSERT INTO users (email, password_hash, name, company_name, created_at)
+      VALUES ('m${id}@shop.test', 'x', 'M${id}', 'Shop ${id}', 0)`,
+    `INSERT INTO warehouses (user_id, name) VALUES (${id}, 'Main')`,
+    `INSERT INTO categories (user_id, code, name, created_at) VALUES (${id}, 'c', 'Drinks', 0)`,
+    `INSERT INTO products (user_id, code, name, category_id, unit_id, price_cents, image_path, created_at)
+      VALUES (${id}, 'p', 'Water', ${id}, 1, 100, 'x.png', 0)`,
+    `INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (${id}, ${id}, 10)`,
+    `INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
+      VALUES (${id}, ${id}, 1, ${1000 * id}, 'paid', 0)`,
+    `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
+      VALUES (${id}, ${id}, 'Water', 1, 100, 100)`,
+  ]),
+];
+
 async function twoMerchants(storage: Storage): Promise<void> {
   await storage.system(async (q) => {
-    await sql`INSERT INTO payment_methods (id, title, kind) VALUES (1, 'Cash', 'cash')`.execute(q);
-    await sql`INSERT INTO units (id, name, short_name) VALUES (1, 'Piece', 'pc')`.execute(q);
-    for (const id of [A, B]) {
-      await sql`INSERT INTO users (email, password_hash, name, company_name, created_at)
-        VALUES (${`m${id}@shop.test`}, 'x', ${`M${id}`}, ${`Shop ${id}`}, 0)`.execute(q);
-      await sql`INSERT INTO warehouses (user_id, name) VALUES (${id}, 'Main')`.execute(q);
-      await sql`INSERT INTO categories (user_id, code, name, created_at) VALUES (${id}, 'c', 'Drinks', 0)`.execute(
-        q,
-      );
-      await sql`INSERT INTO products (user_id, code, name, category_id, unit_id, price_cents, image_path, created_at)
-        VALUES (${id}, 'p', 'Water', ${id}, 1, 100, 'x.png', 0)`.execute(q);
-      await sql`INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (${id}, ${id}, 10)`.execute(
-        q,
-      );
-      await sql`INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
-        VALUES (${id}, ${id}, 1, ${1000 * id}, 'paid', 0)`.execute(q);
-      await sql`INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
-        VALUES (${id}, ${id}, 'Water', 1, 100, 100)`.execute(q);
-    }
+    for (const statement of TWO_MERCHANTS) await sql.raw(statement).execute(q);
   });
+}
+
+/** A fresh SQLite database with the SQLite migrations applied, in memory. */
+async function sqliteSchema(): Promise<Database.Database> {
+  const lite = new Database(':memory:');
+  await migrateSqlite(lite);
+  return lite;
 }
 
 const rowsOf = async <T>(q: Trx | Db, query: ReturnType<typeof sql<T>>) => (await query.execute(q)).rows;
@@ -119,8 +120,7 @@ describe('migrations and roles on an empty database', () => {
   });
 
   it('has the tables and columns of the SQLite schema, in the same order, plus merchant_id', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kavrilo-schema-'));
-    const lite = await openDb(dir);
+    const lite = await sqliteSchema();
     const sqliteColumns: Record<string, string[]> = {};
     try {
       const tables = lite
@@ -134,7 +134,6 @@ describe('migrations and roles on an empty database', () => {
         ).map((c) => c.name);
     } finally {
       lite.close();
-      rmSync(dir, { recursive: true, force: true });
     }
     const owner = newLayer(db.ownerUrl, 1);
     try {
@@ -151,22 +150,20 @@ describe('migrations and roles on an empty database', () => {
       const isolated = Object.keys(pgColumns).filter((t) => pgColumns[t].at(-1) === 'merchant_id');
       for (const t of isolated) pgColumns[t].pop();
       expect(pgColumns).toEqual(sqliteColumns);
+      // Every table is either a merchant's, with its merchant_id, or one of these shared ones.
+      const shared = [
+        'codes',
+        'mailbox',
+        'login_throttle',
+        'code_failures',
+        'units',
+        'payment_methods',
+        'networks',
+      ];
+      shared.push('payment_events', 'simulator_faults');
       expect(isolated.sort()).toEqual(
         Object.keys(sqliteColumns)
-          .filter(
-            (t) =>
-              ![
-                'codes',
-                'mailbox',
-                'login_throttle',
-                'code_failures',
-                'units',
-                'payment_methods',
-                'networks',
-                'simulator_faults',
-                'payment_events',
-              ].includes(t),
-          )
+          .filter((t) => !shared.includes(t))
           .sort(),
       );
       // Every one of them enforces its policy, on its owner too.
@@ -419,20 +416,9 @@ describe('totals', () => {
     const pgOnly = await openPostgres((await freshDatabase()).appUrl);
     await twoMerchants(pgOnly);
     for (const [, change] of changes) await pgOnly.system((q) => sql.raw(change).execute(q));
-    const dir = mkdtempSync(join(tmpdir(), 'kavrilo-totals-'));
-    const lite = await openDb(dir);
+    const lite = await sqliteSchema();
     try {
-      lite.exec(`INSERT INTO payment_methods (id, title, kind) VALUES (1, 'Cash', 'cash');
-        INSERT INTO units (id, name, short_name) VALUES (1, 'Piece', 'pc');`);
-      for (const id of [A, B]) {
-        lite.exec(`INSERT INTO users (email, password_hash, name, company_name, created_at) VALUES ('m${id}@shop.test', 'x', 'M', 'S', 0);
-          INSERT INTO warehouses (user_id, name) VALUES (${id}, 'Main');
-          INSERT INTO categories (user_id, code, name, created_at) VALUES (${id}, 'c', 'Drinks', 0);
-          INSERT INTO products (user_id, code, name, category_id, unit_id, price_cents, image_path, created_at)
-            VALUES (${id}, 'p', 'Water', ${id}, 1, 100, 'x.png', 0);
-          INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
-            VALUES (${id}, ${id}, 1, ${1000 * id}, 'paid', 0);`);
-      }
+      for (const statement of TWO_MERCHANTS) lite.exec(statement);
       for (const [, change] of changes) lite.exec(change);
       const sqliteTotals = {
         totals: lite
@@ -448,7 +434,6 @@ describe('totals', () => {
     } finally {
       await pgOnly.close();
       lite.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 

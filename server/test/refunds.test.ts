@@ -4,6 +4,7 @@
  * Refunds through Paystack are in refunds_paystack.test.ts.
  */
 import { describe, expect, it } from 'vitest';
+import { recountTotals } from '../src/store/storage';
 import { signedInServer } from './helpers';
 import { pdfText } from './pdf_text';
 
@@ -178,7 +179,7 @@ describe('refund-sale: what goes back', () => {
     expect(listed.json.transactions[0].title).toBe(`Refund SL_${1000 + sale.id}`);
     // The triggers' running totals equal a recount from the records, which every start makes.
     const kept = await totals();
-    await (await env.server.db()).storage.rebuildTotals();
+    await env.server.inStore(recountTotals);
     expect(await totals()).toEqual(kept);
   });
 

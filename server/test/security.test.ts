@@ -5,6 +5,7 @@
 import { type AddressInfo, connect } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO,
@@ -788,7 +789,10 @@ describe('repeat-safe records', () => {
   afterAll(() => server.close());
 
   async function saleCount(): Promise<number> {
-    return (await (await server.db()).value<number>('SELECT COUNT(*) AS n FROM sales')) as number;
+    const { rows } = await server.inStore((q) =>
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM sales`.execute(q),
+    );
+    return rows[0].n;
   }
 
   it.each([

@@ -15,7 +15,7 @@ import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migratePostgres, migrationsOf } from '../migrations/index';
-import type { Storage } from './storage_types';
+import { recountTotals, type Storage } from './storage';
 
 // biome-ignore lint/suspicious/noExplicitAny: the stores declare the shapes they read.
 type Db = Kysely<any>;
@@ -68,6 +68,14 @@ export function newLayer(url: string, poolSize = 10): Db {
   // the pool replaces it on the next checkout.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
   return new Kysely({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** One transaction with the system's reach over every merchant's rows. */
+export function systemTransaction<T>(db: Db, fn: (q: Trx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT set_config('kavrilo.scope', 'system', true)`.execute(trx);
+    return fn(trx);
+  });
 }
 
 /** A stable pair of advisory-lock numbers for a job name, apart from Kysely's migration lock. */
@@ -139,10 +147,7 @@ class PostgresStorage implements Storage {
   }
 
   system<T>(fn: (q: Trx) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
-      await sql`SELECT set_config('kavrilo.scope', 'system', true)`.execute(trx);
-      return fn(trx);
-    });
+    return systemTransaction(this.db, fn);
   }
 
   async exclusive<T>(job: string, fn: (q: Trx) => Promise<T>): Promise<T | undefined> {
@@ -158,21 +163,7 @@ class PostgresStorage implements Storage {
   }
 
   rebuildTotals(): Promise<void> {
-    return this.system(async (q) => {
-      await sql`DELETE FROM merchant_totals`.execute(q);
-      await sql`INSERT INTO merchant_totals (user_id, sales_cents, tips_cents, wallet_cents)
-        SELECT u.id,
-          (SELECT COALESCE(SUM(grand_total_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid')
-            - (SELECT COALESCE(SUM(total_cents), 0) FROM sale_refunds WHERE user_id = u.id AND state <> 'failed'),
-          (SELECT COALESCE(SUM(tip_cents), 0) FROM sales WHERE user_id = u.id AND status = 'paid')
-            - (SELECT COALESCE(SUM(tip_cents), 0) FROM sale_refunds WHERE user_id = u.id AND state <> 'failed'),
-          (SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0)
-             FROM transactions WHERE user_id = u.id)
-        FROM users u`.execute(q);
-      await sql`DELETE FROM sale_counts`.execute(q);
-      await sql`INSERT INTO sale_counts (user_id, warehouse_id, sales)
-        SELECT user_id, warehouse_id, COUNT(*) FROM sales GROUP BY user_id, warehouse_id`.execute(q);
-    });
+    return this.system(recountTotals);
   }
 
   clearAll(): Promise<void> {

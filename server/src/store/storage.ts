@@ -11,9 +11,31 @@ import Database from 'better-sqlite3';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { ensureProductCodeIndex } from '../migrations/001_schema';
 import { migrateSqlite, sqliteLayer } from '../migrations/index';
-import type { Q, Storage } from './storage_types';
 
-export type { Engine, Q, Storage } from './storage_types';
+export type Engine = 'sqlite' | 'postgres';
+// biome-ignore lint/suspicious/noExplicitAny: stores speak SQL of their own; the schema is the migrations'.
+export type Q = Kysely<any> | Transaction<any>;
+
+export interface Storage {
+  readonly engine: Engine;
+  /** One transaction scoped to one merchant: on PostgreSQL only that merchant's rows are visible. */
+  // biome-ignore lint/suspicious/noExplicitAny: see Q.
+  merchant<T>(merchantId: number, fn: (q: Transaction<any>) => Promise<T>): Promise<T>;
+  /** One transaction with reach over every merchant (sign-in, customer pages, simulator, timed work). */
+  // biome-ignore lint/suspicious/noExplicitAny: see Q.
+  system<T>(fn: (q: Transaction<any>) => Promise<T>): Promise<T>;
+  /**
+   * Timed work that one instance at a time may do: fn runs in a system transaction when this instance
+   * gets the claim for the job, else nothing runs and the result is undefined.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: see Q.
+  exclusive<T>(job: string, fn: (q: Transaction<any>) => Promise<T>): Promise<T | undefined>;
+  /** Recounts merchant_totals and sale_counts from the base tables (start-up). */
+  rebuildTotals(): Promise<void>;
+  /** Empties every table and restarts id counters (the simulator's reset). */
+  clearAll(): Promise<void>;
+  close(): Promise<void>;
+}
 
 /** The file name of the SQLite database inside the data directory. */
 export const SQLITE_FILE = 'kavrilo.sqlite';
@@ -151,7 +173,7 @@ export async function openStorage(o: {
   if (o.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(o.databaseUrl))
       throw new Error('DATABASE_URL must be a postgres:// address, such as postgres://user:pass@host/db.');
-    // Loaded only when asked for: the embedded default needs no PostgreSQL driver.
+    // Loaded only here, so a SQLite start never loads the PostgreSQL driver.
     const { openPostgres } = await import('./postgres');
     return openPostgres(o.databaseUrl, { ownerUrl: o.databaseOwnerUrl });
   }
