@@ -31,8 +31,9 @@ import {
 } from './http';
 import { onceByKey } from './idempotency';
 import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
-import { lowerStock, productById, warehouseOf } from './products';
+import { productById, warehouseOf } from './products';
 import { checkRefundsOfSale, refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
+import { lowerStock } from './store/catalogue';
 import { recordTransaction } from './transactions';
 
 export const SALES_PER_PAGE = 10;
