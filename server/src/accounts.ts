@@ -174,6 +174,22 @@ async function countWrongCode(ctx: Ctx, address: string): Promise<void> {
  * "reset-password" may follow with it), a wrong one counts towards both limits.
  */
 async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): Promise<void> {
+  // Tries of one address take turns (on every instance), so that tries sent at once cannot all pass
+  // the limits; a wrong one is counted in the same step and refused once that step has committed.
+  const wrong = await ctx.db.transaction(async () => {
+    await ctx.db.lock(`codes:${address}`);
+    return checkCode(ctx, address, purpose, otp);
+  });
+  if (wrong) throw wrong;
+}
+
+/** The check of `consumeCode`; gives the refusal of a wrong code, whose count must stay written. */
+async function checkCode(
+  ctx: Ctx,
+  address: string,
+  purpose: Purpose,
+  otp: string,
+): Promise<HttpError | null> {
   const now = ctx.now();
   await checkWrongCodes(ctx, address);
   const row = (await ctx.db.get(
@@ -190,7 +206,7 @@ async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: str
     await ctx.db.run('UPDATE codes SET attempts = attempts + 1 WHERE id = ?', row.id);
     await countWrongCode(ctx, address);
     const left = CODE_MAX_WRONG - row.attempts - 1;
-    throw new HttpError(
+    return new HttpError(
       422,
       left > 0
         ? `The code is incorrect. ${left} ${left === 1 ? 'try' : 'tries'} left.`
@@ -206,6 +222,7 @@ async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: str
   );
   if (used.changes !== 1)
     throw new HttpError(422, 'No valid code was sent to this email. Please request a new code.');
+  return null;
 }
 
 // Sign-in throttling. Three counters, each a row of login_throttle: one client on one account, one
@@ -214,8 +231,11 @@ async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: str
 // given back when the password was right.
 type ThrottleKeys = { pair: string; client: string; account: string };
 
+/** Keys in lower case: they are matched exactly on every engine. */
 function throttleKeys(address: string, client: string): ThrottleKeys {
-  return { pair: `pair:${address}|${client}`, client: `client:${client}`, account: `account:${address}` };
+  const a = address.toLowerCase();
+  const c = client.toLowerCase();
+  return { pair: `pair:${a}|${c}`, client: `client:${c}`, account: `account:${a}` };
 }
 
 /**
@@ -367,6 +387,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const hash = await hashPassword(body.password);
     const now = ctx.now();
     const reserved = await db.transaction(async () => {
+      // Sign-ups of one address take turns (on every instance), so the check below sees the other.
+      await db.lock(`signup:${body.email}`);
       // Checked again: another sign-up for the same e-mail may have finished while the hash was made.
       const existing = await refuseTaken();
       if (existing) {
@@ -472,7 +494,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     await db.transaction(async () => {
       // Checked again and used up in one step: two resets racing on one code cannot both pass.
       const codeId = await check();
-      await db.run('UPDATE codes SET reset_at = ? WHERE id = ? AND reset_at IS NULL', ctx.now(), codeId);
+      // Guarded by its old state: of two resets that both passed the check, one uses the code up.
+      const used = await db.run(
+        'UPDATE codes SET reset_at = ? WHERE id = ? AND reset_at IS NULL',
+        ctx.now(),
+        codeId,
+      );
+      if (used.changes !== 1) throw notVerified();
       // The verified code allows one reset; older sessions end with the old password.
       await db.run(
         'UPDATE users SET password_hash = ?, reset_verified_at = NULL, verified_at = COALESCE(verified_at, ?) WHERE id = ?',
@@ -483,8 +511,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await db.run('DELETE FROM tokens WHERE user_id = ?', user.id);
       await db.run(
         "DELETE FROM login_throttle WHERE key = ? OR key LIKE ? ESCAPE '\\'",
-        `account:${user.email}`,
-        `pair:${likeEscape(user.email)}|%`,
+        `account:${user.email.toLowerCase()}`,
+        `pair:${likeEscape(user.email.toLowerCase())}|%`,
       );
     });
     return { message: 'Your password was reset. Please sign in.' };

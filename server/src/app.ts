@@ -84,6 +84,8 @@ export interface ServerOptions {
   reconcileIntervalMs?: number;
   /** DATABASE_URL: a postgres:// address keeps the data in PostgreSQL; unset, SQLite in the data directory. */
   databaseUrl?: string;
+  /** DATABASE_OWNER_URL: the PostgreSQL tables' owner, with which migrations are applied at start. */
+  databaseOwnerUrl?: string;
 }
 
 declare module 'fastify' {
@@ -131,7 +133,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const now = opts.now ?? Date.now;
   const dataDir = resolve(opts.dataDir);
   const mediaDir = join(dataDir, 'media');
-  const storage = await openStorage({ dataDir, databaseUrl: opts.databaseUrl });
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: opts.databaseUrl,
+    databaseOwnerUrl: opts.databaseOwnerUrl,
+  });
   const db = new Db(storage);
   ensureSeedPictures(mediaDir);
   // Hashed once per start, so that the simulator's reset stays fast.

@@ -8,6 +8,7 @@ import { avatarUrl } from './accounts';
 import { ALL_TIME, customRange, moneyWithSymbol, type Period, todayRange } from './format';
 import { type Ctx, HttpError, type Merchant, merchantOf, originOf, parse } from './http';
 import { MOMO_ID, QR_ID } from './reference';
+import { listCategories as categoryRows, listWarehouses } from './store/catalogue';
 
 const periodQuery = z.object({
   type: z.enum(['today', 'all', 'custom']).optional(),
@@ -21,10 +22,7 @@ export function categoryRecord(row: { id: number; code: string; name: string; cr
 }
 
 export async function listCategories(ctx: Ctx, merchant: Merchant) {
-  const rows = await ctx.db.all<{ id: number; code: string; name: string; created_at: number }>(
-    'SELECT id, code, name, created_at FROM categories WHERE user_id = ? ORDER BY id',
-    merchant.id,
-  );
+  const rows = await categoryRows(ctx.db, merchant.id);
   return rows.map(categoryRecord);
 }
 
@@ -81,10 +79,7 @@ export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {
     // One transaction: one consistent view, and one round trip less per read on a networked engine.
     const { sum, warehouses, categories, methods } = await ctx.db.transaction(async () => ({
       sum: await totals(ctx, merchant, period),
-      warehouses: await ctx.db.all<{ id: number; name: string }>(
-        'SELECT id, name FROM warehouses WHERE user_id = ? ORDER BY id',
-        merchant.id,
-      ),
+      warehouses: await listWarehouses(ctx.db, merchant.id),
       categories: await listCategories(ctx, merchant),
       methods: await listPaymentMethods(ctx),
     }));

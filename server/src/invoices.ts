@@ -24,10 +24,11 @@ import {
   originOf,
   parse,
 } from './http';
-import { lowerStock, productById } from './products';
+import { productById } from './products';
 import { QR_ID } from './reference';
 import { paymentMethod } from './sales';
 import { randomId } from './security';
+import { lowerStock, productType } from './store/catalogue';
 import { recordTransaction } from './transactions';
 
 export interface InvoiceRow {
@@ -277,11 +278,8 @@ export async function payInvoice(ctx: Ctx, token: string): Promise<LinkPayment> 
         l.price_cents,
         l.subtotal_cents,
       );
-      const kind = await db.get<{ product_type: string }>(
-        'SELECT product_type FROM products WHERE id = ?',
-        l.product_id,
-      );
-      if (kind && kind.product_type !== 'service')
+      const kind = await productType(db, l.product_id);
+      if (kind !== undefined && kind !== 'service')
         await lowerStock(db, l.product_id, merchant.default_warehouse_id, l.quantity);
     }
     await recordTransaction(ctx, merchant, {

@@ -140,6 +140,7 @@ const simulatorKey = simulator === 'key' ? randomBytes(18).toString('base64url')
 const app = await buildServer({
   dataDir: process.env.DATA_DIR || './data',
   databaseUrl: process.env.DATABASE_URL || undefined,
+  databaseOwnerUrl: process.env.DATABASE_OWNER_URL?.trim() || undefined,
   staticDir: process.env.STATIC_DIR || './dist',
   demoPassword,
   autoApproveSeconds,

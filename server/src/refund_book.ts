@@ -11,7 +11,7 @@
 import { moneyWithSymbol, transactionDate } from './format';
 import type { Ctx, Merchant } from './http';
 import { ProviderRefused, ProviderUnreachable, type RefundOutcome } from './payment_providers/provider';
-import { lowerStock } from './products';
+import { lowerStock } from './store/catalogue';
 
 export type RefundState = 'processed' | 'requested' | 'pending' | 'failed';
 

@@ -27,6 +27,7 @@ import {
   sendRefund,
 } from './refund_book';
 import { findSale, type SaleRow, saleLines } from './sales';
+import { productType, raiseStock } from './store/catalogue';
 import { recordTransaction } from './transactions';
 
 export const REASONS = ['Returned goods', 'Wrong item', 'Overcharged', 'Other'] as const;
@@ -63,18 +64,9 @@ function reasonOf(body: { reason: (typeof REASONS)[number]; reason_text?: string
 
 /** Puts goods back into the sale's warehouse; services are left out. Gives whether it did. */
 async function restock(ctx: Ctx, productId: number, warehouseId: number, quantity: number): Promise<boolean> {
-  const product = (await ctx.db.get('SELECT product_type FROM products WHERE id = ?', productId)) as
-    | { product_type: string }
-    | undefined;
-  if (!product || product.product_type === 'service') return false;
-  await ctx.db.run(
-    `INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)
-       ON CONFLICT (product_id, warehouse_id) DO UPDATE SET qte = CASE
-         WHEN product_stock.qte + excluded.qte < 1000000000 THEN product_stock.qte + excluded.qte ELSE 1000000000 END`,
-    productId,
-    warehouseId,
-    quantity,
-  );
+  const type = await productType(ctx.db, productId);
+  if (type === undefined || type === 'service') return false;
+  await raiseStock(ctx.db, productId, warehouseId, quantity);
   return true;
 }
 

@@ -31,8 +31,9 @@ import {
 } from './http';
 import { onceByKey } from './idempotency';
 import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
-import { lowerStock, productById, warehouseOf } from './products';
+import { productById, warehouseOf } from './products';
 import { checkRefundsOfSale, refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
+import { lowerStock } from './store/catalogue';
 import { recordTransaction } from './transactions';
 
 export const SALES_PER_PAGE = 10;
@@ -483,54 +484,57 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return await onceByKey(ctx, request, merchant, 'create-payment', () => settleSale(ctx, merchant, body));
   });
 
-  app.post('/api/sales', async (request) => {
-    const merchant = merchantOf(request);
-    const body = parse(salesPage, request.body);
-    const warehouseId = await warehouseOf(ctx, merchant, body.warehouse_id);
-    let period: Period = ALL_TIME;
-    if (body.type === 'today') period = todayRange(ctx.now());
-    else if (body.type === 'custom') {
-      const range = customRange(body.start_date ?? '', body.end_date ?? '');
-      if (!range) throw new HttpError(422, 'Choose a start and an end date (yyyy-MM-dd), the start first.');
-      period = range;
-    }
-    const page = body.page ?? 1;
-    const where = 's.user_id = ? AND s.warehouse_id = ? AND s.created_at >= ? AND s.created_at < ?';
-    const args = [merchant.id, warehouseId, period.from, period.to];
-    // All time: the count that triggers keep, however long the history.
-    const total =
-      period === ALL_TIME
-        ? ((
-            (await db.get(
-              'SELECT sales FROM sale_counts WHERE user_id = ? AND warehouse_id = ?',
-              merchant.id,
-              warehouseId,
-            )) as { sales: number } | undefined
-          )?.sales ?? 0)
-        : (
-            (await db.get(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`, ...args)) as {
-              total: number;
-            }
-          ).total;
-    const rows = (await db.all(
-      `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
+  app.post('/api/sales', async (request) =>
+    // One transaction: a consistent page, and one round trip per query less on a networked engine.
+    db.transaction(async () => {
+      const merchant = merchantOf(request);
+      const body = parse(salesPage, request.body);
+      const warehouseId = await warehouseOf(ctx, merchant, body.warehouse_id);
+      let period: Period = ALL_TIME;
+      if (body.type === 'today') period = todayRange(ctx.now());
+      else if (body.type === 'custom') {
+        const range = customRange(body.start_date ?? '', body.end_date ?? '');
+        if (!range) throw new HttpError(422, 'Choose a start and an end date (yyyy-MM-dd), the start first.');
+        period = range;
+      }
+      const page = body.page ?? 1;
+      const where = 's.user_id = ? AND s.warehouse_id = ? AND s.created_at >= ? AND s.created_at < ?';
+      const args = [merchant.id, warehouseId, period.from, period.to];
+      // All time: the count that triggers keep, however long the history.
+      const total =
+        period === ALL_TIME
+          ? ((
+              (await db.get(
+                'SELECT sales FROM sale_counts WHERE user_id = ? AND warehouse_id = ?',
+                merchant.id,
+                warehouseId,
+              )) as { sales: number } | undefined
+            )?.sales ?? 0)
+          : (
+              (await db.get(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`, ...args)) as {
+                total: number;
+              }
+            ).total;
+      const rows = (await db.all(
+        `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
          JOIN warehouses w ON w.id = s.warehouse_id JOIN payment_methods m ON m.id = s.payment_method_id
          WHERE ${where} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
-      ...args,
-      SALES_PER_PAGE,
-      (page - 1) * SALES_PER_PAGE,
-    )) as SaleRow[];
-    const lastPage = Math.max(1, Math.ceil(total / SALES_PER_PAGE));
-    return {
-      data: {
-        sales: rows.map((s) => saleSummary(merchant, s)),
-        hasMorePages: page < lastPage,
-        lastPage,
-        currentPage: page,
-        total,
-      },
-    };
-  });
+        ...args,
+        SALES_PER_PAGE,
+        (page - 1) * SALES_PER_PAGE,
+      )) as SaleRow[];
+      const lastPage = Math.max(1, Math.ceil(total / SALES_PER_PAGE));
+      return {
+        data: {
+          sales: rows.map((s) => saleSummary(merchant, s)),
+          hasMorePages: page < lastPage,
+          lastPage,
+          currentPage: page,
+          total,
+        },
+      };
+    }),
+  );
 
   app.post('/api/sales/:id', async (request) => {
     const merchant = merchantOf(request);

@@ -16,20 +16,16 @@ import {
   transactionDate,
 } from './format';
 import { type Ctx, HttpError, type Merchant, merchantOf, pageLike, parse } from './http';
+import {
+  addTransaction,
+  latestTransactions,
+  type NewTransaction,
+  type TransactionRow,
+  transactionsPage,
+} from './store/transactions';
 
 export const TRANSACTIONS_PER_PAGE = 10;
 const RECENT_COUNT = 10;
-
-interface TransactionRow {
-  id: number;
-  type: string;
-  ref_id: number | null;
-  title: string;
-  amount_cents: number;
-  payment_method: string;
-  description: string | null;
-  created_at: number;
-}
 
 function record(merchant: Merchant, row: TransactionRow) {
   return {
@@ -44,30 +40,8 @@ function record(merchant: Merchant, row: TransactionRow) {
 }
 
 /** Writes the transaction of money received or paid out; gives its id. */
-export async function recordTransaction(
-  ctx: Ctx,
-  merchant: Merchant,
-  t: {
-    type: string;
-    refId: number | null;
-    title: string;
-    cents: number;
-    method: string;
-    description?: string;
-  },
-): Promise<number> {
-  return ctx.db.insert(
-    `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, description, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    merchant.id,
-    t.type,
-    t.refId,
-    t.title,
-    t.cents,
-    t.method,
-    t.description ?? null,
-    ctx.now(),
-  );
+export function recordTransaction(ctx: Ctx, merchant: Merchant, t: NewTransaction): Promise<number> {
+  return addTransaction(ctx.db, merchant.id, t, ctx.now());
 }
 
 const pageQuery = z.object({
@@ -80,11 +54,7 @@ const pageQuery = z.object({
 export function transactionRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/recent-transactions', async (request) => {
     const merchant = merchantOf(request);
-    const rows = (await ctx.db.all(
-      'SELECT * FROM transactions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-      merchant.id,
-      RECENT_COUNT,
-    )) as TransactionRow[];
+    const rows = await latestTransactions(ctx.db, merchant.id, RECENT_COUNT);
     return { transactions: rows.map((r) => record(merchant, r)) };
   });
 
@@ -102,21 +72,13 @@ export function transactionRoutes(app: FastifyInstance, ctx: Ctx): void {
       period = range;
     }
     const page = query.page ?? 1;
-    const { total } = (await ctx.db.get(
-      'SELECT COUNT(*) AS total FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?',
+    const { total, rows } = await transactionsPage(
+      ctx.db,
       merchant.id,
-      period.from,
-      period.to,
-    )) as { total: number };
-    const rows = (await ctx.db.all(
-      `SELECT * FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      merchant.id,
-      period.from,
-      period.to,
+      period,
       TRANSACTIONS_PER_PAGE,
       (page - 1) * TRANSACTIONS_PER_PAGE,
-    )) as TransactionRow[];
+    );
     return {
       transactions: rows.map((r) => record(merchant, r)),
       pagination: {

@@ -11,6 +11,6 @@ export async function up(db: Db): Promise<void> {
   await sql`CREATE TABLE simulator_faults (
   endpoint TEXT PRIMARY KEY,
   mode TEXT NOT NULL,
-  seconds INTEGER NOT NULL
+  seconds DOUBLE PRECISION NOT NULL
 )`.execute(db);
 }

@@ -164,13 +164,18 @@ export async function openSqlite(dataDir: string): Promise<Storage> {
  * The storage the settings name: PostgreSQL when a `postgres://` address is given (DATABASE_URL),
  * else SQLite in the data directory.
  */
-export async function openStorage(o: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
+export async function openStorage(o: {
+  dataDir: string;
+  databaseUrl?: string;
+  /** DATABASE_OWNER_URL: the tables' owner, to apply migrations at start. */
+  databaseOwnerUrl?: string;
+}): Promise<Storage> {
   if (o.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(o.databaseUrl))
       throw new Error('DATABASE_URL must be a postgres:// address, such as postgres://user:pass@host/db.');
     // Loaded only here, so a SQLite start never loads the PostgreSQL driver.
     const { openPostgres } = await import('./postgres');
-    return openPostgres(o.databaseUrl, { ownerUrl: process.env.DATABASE_OWNER_URL?.trim() || undefined });
+    return openPostgres(o.databaseUrl, { ownerUrl: o.databaseOwnerUrl });
   }
   return openSqlite(o.dataDir);
 }
