@@ -117,6 +117,20 @@ describe('migrations and roles on an empty database', () => {
     await expect(openPostgres(db.adminUrl)).rejects.toThrow(/is a superuser/);
     const fresh = await freshDatabase({ empty: true });
     await expect(openPostgres(fresh.appUrl)).rejects.toThrow(/npm run db:setup/);
+    // Nor one that may act as the owner, nor may set-up hand the server a role that bypasses the policy.
+    const su = new pg.Client({ connectionString: db.adminUrl });
+    await su.connect();
+    try {
+      await su.query('CREATE ROLE kavrilo_heir LOGIN IN ROLE kavrilo_owner');
+      await su.query('CREATE ROLE kavrilo_bypass LOGIN BYPASSRLS');
+    } finally {
+      await su.end();
+    }
+    const as = (role: string) => db.appUrl.replace('kavrilo_app@', `${role}@`);
+    await expect(openPostgres(as('kavrilo_heir'))).rejects.toThrow(/may act as their owner/);
+    await expect(
+      setupPostgres({ ...admin, ownerUrl: db.ownerUrl, appUrl: as('kavrilo_bypass') }, () => {}),
+    ).rejects.toThrow(/kavrilo_bypass exists and can bypass row-level security/);
   });
 
   it('has the tables and columns of the SQLite schema, in the same order, plus merchant_id', async () => {
@@ -486,6 +500,26 @@ describe('totals', () => {
     const kept = await totals();
     await storage.rebuildTotals();
     expect(await totals()).toEqual(kept);
+  });
+
+  it('recounted by instances starting together while sales go on, end equal to a recount', async () => {
+    const [second, third] = await Promise.all([openPostgres(db.appUrl), openPostgres(db.appUrl)]);
+    try {
+      const sale = `INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
+        VALUES (2, 2, 1, 300, 'paid', 0)`;
+      await Promise.all([
+        second.rebuildTotals(),
+        third.rebuildTotals(),
+        ...Array.from({ length: 10 }, () => storage.merchant(B, (q) => sql.raw(sale).execute(q))),
+        storage.rebuildTotals(),
+      ]);
+      const kept = await totals();
+      await storage.rebuildTotals();
+      expect(await totals()).toEqual(kept);
+    } finally {
+      await second.close();
+      await third.close();
+    }
   });
 });
 
