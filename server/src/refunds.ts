@@ -28,6 +28,7 @@ import {
 } from './refund_book';
 import { findSale, type SaleRow, saleLines } from './sales';
 import { productType, raiseStock } from './store/catalogue';
+import { voidSaleRow } from './store/sales';
 import { recordTransaction } from './transactions';
 
 export const REASONS = ['Returned goods', 'Wrong item', 'Overcharged', 'Other'] as const;
@@ -250,15 +251,12 @@ async function voidSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof void
         'Part of this sale was already paid, so it cannot be voided. Record the rest of the payment, then refund it.',
       );
     const { reason, text } = reasonOf(body);
-    const { changes: changed } = await db.run(
-      'UPDATE sales SET status = ?, void_reason = ?, voided_at = ? WHERE id = ? AND status = ? AND settled_cents = 0',
-      VOIDED,
-      text ? `${reason}: ${text}` : reason,
-      ctx.now(),
-      sale.id,
-      sale.status,
-    );
-    if (changed !== 1) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
+    const changed = await voidSaleRow(db, sale.id, sale.status, {
+      status: VOIDED,
+      reason: text ? `${reason}: ${text}` : reason,
+      at: ctx.now(),
+    });
+    if (!changed) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
     for (const l of await saleLines(ctx, sale.id))
       await restock(ctx, l.product_id, sale.warehouse_id, l.quantity);
     return {
