@@ -28,6 +28,13 @@ import {
 } from './refund_book';
 import { findSale, type SaleRow, saleLines } from './sales';
 import { productType, raiseStock } from './store/catalogue';
+import {
+  addRefund,
+  addRefundLine,
+  refundedQuantities,
+  refundedSums,
+  setRefundTransaction,
+} from './store/refunds';
 import { voidSaleRow } from './store/sales';
 import { recordTransaction } from './transactions';
 
@@ -106,16 +113,7 @@ async function recordRefund(
       );
     const { reason, text } = reasonOf(body);
     const lines = await saleLines(ctx, sale.id);
-    const taken = new Map(
-      (
-        (await db.all(
-          `SELECT r.sale_line_id, SUM(r.quantity) AS quantity FROM sale_refund_lines r
-             JOIN sale_refunds f ON f.id = r.refund_id WHERE f.sale_id = ? AND f.state <> 'failed'
-             GROUP BY r.sale_line_id`,
-          sale.id,
-        )) as { sale_line_id: number; quantity: number }[]
-      ).map((r) => [r.sale_line_id, r.quantity]),
-    );
+    const taken = await refundedQuantities(db, sale.id);
     const left = (id: number) => (lines.find((l) => l.id === id)?.quantity ?? 0) - (taken.get(id) ?? 0);
     if (lines.every((l) => left(l.id) <= 0))
       throw new HttpError(409, 'This sale was already refunded in full.');
@@ -138,12 +136,7 @@ async function recordRefund(
         );
       }
     }
-    const before = (await db.get(
-      `SELECT COALESCE(SUM(amount_cents), 0) AS amount, COALESCE(SUM(total_cents), 0) AS total,
-           COALESCE(SUM(tip_cents), 0) AS tip, COALESCE(SUM(fee_cents), 0) AS fee
-         FROM sale_refunds WHERE sale_id = ? AND state <> 'failed'`,
-      sale.id,
-    )) as { amount: number; total: number; tip: number; fee: number };
+    const before = await refundedSums(db, sale.id);
     const last = lines.every((l) => left(l.id) - (wanted.get(l.id) ?? 0) <= 0);
     let total: number;
     let tip = 0;
@@ -192,36 +185,25 @@ async function recordRefund(
       }
     }
     const now = ctx.now();
-    const id = Number(
-      await db.insert(
-        `INSERT INTO sale_refunds (sale_id, user_id, reason, reason_text, amount_cents, total_cents, tip_cents,
-             fee_cents, payment_method, payment_reference, state, created_at, processed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        sale.id,
-        merchant.id,
-        reason,
-        text,
-        amount,
-        total,
-        tip,
-        fee,
-        sale.payment_method,
-        byService ? sale.reference : null,
-        state,
-        now,
-        state === 'processed' ? now : null,
-      ),
-    );
+    const id = await addRefund(db, {
+      saleId: sale.id,
+      userId: merchant.id,
+      reason,
+      reasonText: text,
+      amountCents: amount,
+      totalCents: total,
+      tipCents: tip,
+      feeCents: fee,
+      paymentMethod: sale.payment_method,
+      paymentReference: byService ? (sale.reference as string) : null,
+      state,
+      createdAt: now,
+      processedAt: state === 'processed' ? now : null,
+    });
     for (const [lineId, quantity] of wanted) {
       const line = lines.find((l) => l.id === lineId) as (typeof lines)[number];
       const restocked = await restock(ctx, line.product_id, sale.warehouse_id, quantity);
-      await db.run(
-        'INSERT INTO sale_refund_lines (refund_id, sale_line_id, quantity, restocked) VALUES (?, ?, ?, ?)',
-        id,
-        lineId,
-        quantity,
-        restocked ? 1 : 0,
-      );
+      await addRefundLine(db, id, lineId, quantity, restocked);
     }
     const transactionId = await recordTransaction(ctx, merchant, {
       type: 'refund',
@@ -231,7 +213,7 @@ async function recordRefund(
       method: sale.payment_method,
       description: text ? `${reason}: ${text}` : reason,
     });
-    await db.run('UPDATE sale_refunds SET transaction_id = ? WHERE id = ?', transactionId, id);
+    await setRefundTransaction(db, id, transactionId);
     return { refund_id: id };
   });
 }
