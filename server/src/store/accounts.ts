@@ -288,3 +288,8 @@ export async function clearAccountThrottle(db: Db, email: string): Promise<void>
     `pair:${likeEscape(address)}|%`,
   );
 }
+
+/** Whether the database holds any account (an empty one gets the demo shop). */
+export async function hasAnyUser(db: Db): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM users LIMIT 1'));
+}

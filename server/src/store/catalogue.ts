@@ -257,3 +257,8 @@ export function listUnits(db: Db): Promise<{ id: number; name: string; ShortName
 export async function isUnit(db: Db, unitId: number): Promise<boolean> {
   return !!(await db.get('SELECT id FROM units WHERE id = ?', unitId));
 }
+
+/** Every picture a product names, once. */
+export function productPictures(db: Db): Promise<string[]> {
+  return db.column<string>('SELECT DISTINCT image_path FROM products');
+}
