@@ -29,7 +29,7 @@ import { QR_ID } from './reference';
 import { paymentMethod } from './sales';
 import { randomId } from './security';
 import { merchantById } from './store/accounts';
-import { lowerStock, productType } from './store/catalogue';
+import { inProductOrder, lowerStock, productType } from './store/catalogue';
 import {
   addCustomer,
   addInvoice,
@@ -231,6 +231,7 @@ export async function payInvoice(ctx: Ctx, token: string): Promise<LinkPayment> 
       createdAt: now,
       paidAt: now,
     });
+    const goods: { productId: number; quantity: number }[] = [];
     for (const l of await invoiceLines(ctx, invoice.id)) {
       if (l.product_id === null) continue;
       await addSaleLine(db, saleId, {
@@ -242,7 +243,7 @@ export async function payInvoice(ctx: Ctx, token: string): Promise<LinkPayment> 
       });
       const kind = await productType(db, l.product_id);
       if (kind !== undefined && kind !== 'service')
-        await lowerStock(db, l.product_id, merchant.default_warehouse_id, l.quantity);
+        goods.push({ productId: l.product_id, quantity: l.quantity });
     }
     await recordTransaction(ctx, merchant, {
       type: 'sale',
@@ -252,6 +253,9 @@ export async function payInvoice(ctx: Ctx, token: string): Promise<LinkPayment> 
       method: method.title,
       description: invoice.title,
     });
+    // Last, and in one order of products (see inProductOrder).
+    for (const g of inProductOrder(goods))
+      await lowerStock(db, g.productId, merchant.default_warehouse_id, g.quantity);
     return 'paid';
   });
 }

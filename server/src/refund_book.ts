@@ -11,7 +11,7 @@
 import { moneyWithSymbol, transactionDate } from './format';
 import type { Ctx, Merchant } from './http';
 import { ProviderRefused, ProviderUnreachable, type RefundOutcome } from './payment_providers/provider';
-import { lowerStock } from './store/catalogue';
+import { inProductOrder, lowerStock } from './store/catalogue';
 import {
   claimRefundFailed,
   claimRefundToSend,
@@ -60,8 +60,8 @@ async function failRefund(ctx: Ctx, id: number, reason: string): Promise<void> {
   // instances) undoes the refund once.
   if (!(await claimRefundFailed(db, id, reason))) return;
   if (refund.transaction_id !== null) await removeTransaction(db, refund.transaction_id);
-  for (const l of await takeBackRestocked(db, id))
-    await lowerStock(db, l.product_id, l.warehouse_id, l.quantity);
+  const restocked = (await takeBackRestocked(db, id)).map((l) => ({ ...l, productId: l.product_id }));
+  for (const l of inProductOrder(restocked)) await lowerStock(db, l.productId, l.warehouse_id, l.quantity);
   ctx.warn(
     `Refund ${id} of sale ${refund.sale_id} failed (${reason}); it was undone, refund the sale again.`,
   );

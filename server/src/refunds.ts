@@ -27,7 +27,7 @@ import {
   sendRefund,
 } from './refund_book';
 import { findSale, type SaleRow, saleLines } from './sales';
-import { productType, raiseStock } from './store/catalogue';
+import { inProductOrder, productType, raiseStock } from './store/catalogue';
 import {
   addRefund,
   addRefundLine,
@@ -70,12 +70,15 @@ function reasonOf(body: { reason: (typeof REASONS)[number]; reason_text?: string
   return { reason: body.reason, text };
 }
 
-/** Puts goods back into the sale's warehouse; services are left out. Gives whether it did. */
-async function restock(ctx: Ctx, productId: number, warehouseId: number, quantity: number): Promise<boolean> {
+/** Whether a product's goods go back into stock (services and unknown products do not). */
+async function restockable(ctx: Ctx, productId: number): Promise<boolean> {
   const type = await productType(ctx.db, productId);
-  if (type === undefined || type === 'service') return false;
-  await raiseStock(ctx.db, productId, warehouseId, quantity);
-  return true;
+  return type !== undefined && type !== 'service';
+}
+
+/** Puts goods back into the sale's warehouse, in one order of products (see inProductOrder). */
+async function restock(ctx: Ctx, warehouseId: number, goods: { productId: number; quantity: number }[]) {
+  for (const g of inProductOrder(goods)) await raiseStock(ctx.db, g.productId, warehouseId, g.quantity);
 }
 
 /**
@@ -200,11 +203,14 @@ async function recordRefund(
       createdAt: now,
       processedAt: state === 'processed' ? now : null,
     });
+    const goods: { productId: number; quantity: number }[] = [];
     for (const [lineId, quantity] of wanted) {
       const line = lines.find((l) => l.id === lineId) as (typeof lines)[number];
-      const restocked = await restock(ctx, line.product_id, sale.warehouse_id, quantity);
+      const restocked = await restockable(ctx, line.product_id);
+      if (restocked) goods.push({ productId: line.product_id, quantity });
       await addRefundLine(db, id, lineId, quantity, restocked);
     }
+    await restock(ctx, sale.warehouse_id, goods);
     const transactionId = await recordTransaction(ctx, merchant, {
       type: 'refund',
       refId: sale.id,
@@ -239,8 +245,10 @@ async function voidSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof void
       at: ctx.now(),
     });
     if (!changed) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
+    const goods: { productId: number; quantity: number }[] = [];
     for (const l of await saleLines(ctx, sale.id))
-      await restock(ctx, l.product_id, sale.warehouse_id, l.quantity);
+      if (await restockable(ctx, l.product_id)) goods.push({ productId: l.product_id, quantity: l.quantity });
+    await restock(ctx, sale.warehouse_id, goods);
     return {
       id: sale.id,
       Ref: sale.ref,

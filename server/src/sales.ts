@@ -33,7 +33,7 @@ import { onceByKey } from './idempotency';
 import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
 import { productById, warehouseOf } from './products';
 import { checkRefundsOfSale, refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
-import { lowerStock } from './store/catalogue';
+import { inProductOrder, lowerStock } from './store/catalogue';
 import { paymentMethodById } from './store/payments';
 import {
   addSale,
@@ -287,8 +287,6 @@ async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof sa
         unitCents: l.unit,
         subtotalCents: l.subtotal,
       });
-      if (l.product.product_type !== 'service')
-        await lowerStock(db, l.product.id, merchant.default_warehouse_id, l.quantity);
     }
     if (needsReference) await markReferenceUsed(ctx, method.id, reference, `sale:${id}`);
     if (payNow) {
@@ -300,6 +298,10 @@ async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof sa
         method: method.title,
       });
     }
+    // Last, and product by product in one order: a row of stock stays locked until the commit.
+    const goods = lines.filter((l) => l.product.product_type !== 'service');
+    for (const g of inProductOrder(goods.map((l) => ({ productId: l.product.id, quantity: l.quantity }))))
+      await lowerStock(db, g.productId, merchant.default_warehouse_id, g.quantity);
     return id;
   });
   return {
