@@ -50,9 +50,11 @@ export const START = new Date(2025, 4, 14, 12, 0, 0).getTime();
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kavrilo-test-'));
   let now = START;
-  // Under the PostgreSQL project every server gets a database of its own (media stay in `dir`).
+  // Under the PostgreSQL project every server gets a database of its own (media stay in `dir`),
+  // unless it is given one to share with others, as instances of one deployment do.
   const databaseUrl =
-    process.env.KAVRILO_TEST_ENGINE === 'postgres' ? (await freshDatabase()).appUrl : undefined;
+    options.databaseUrl ??
+    (process.env.KAVRILO_TEST_ENGINE === 'postgres' ? (await freshDatabase()).appUrl : undefined);
   const app = await buildServer({ dataDir: dir, now: () => now, databaseUrl, ...options });
   const call = async (method: string, url: string, body?: unknown, token?: string | null): Promise<Reply> => {
     const headers: Record<string, string> = {};

@@ -437,16 +437,55 @@ describe('totals', () => {
     }
   });
 
+  const salesCents = async () =>
+    (
+      await storage.system((q) =>
+        rowsOf(q, sql<{ c: number }>`SELECT sales_cents AS c FROM merchant_totals WHERE user_id = ${A}`),
+      )
+    )[0].c;
+
   it('reads counts and sums as numbers, beyond 32 bits', async () => {
     const big = 2 ** 40 + 7;
+    const before = await salesCents();
+    await storage.merchant(A, (q) =>
+      sql`UPDATE sales SET grand_total_cents = ${big} WHERE id = 1`.execute(q),
+    );
     const row = await storage.merchant(A, async (q) => {
-      await sql`UPDATE sales SET grand_total_cents = ${big} WHERE id = 1`.execute(q);
       return (
         await sql<{ n: number; s: number; t: number }>`SELECT COUNT(*) AS n, SUM(grand_total_cents) AS s,
           (SELECT sales_cents FROM merchant_totals) AS t FROM sales WHERE id = 1`.execute(q)
       ).rows[0];
     });
-    expect(row).toEqual({ n: 1, s: big, t: big + 900 });
+    expect(row).toEqual({ n: 1, s: big, t: before - 1000 + big });
+  });
+
+  it('are added at commit: a sale of a shop does not wait for another one still open', async () => {
+    const paidSale = `INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
+      VALUES (1, 1, 1, 700, 'paid', 0)`;
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let inserted!: () => void;
+    const afterInsert = new Promise<void>((r) => {
+      inserted = r;
+    });
+    const first = storage.merchant(A, async (q) => {
+      await sql.raw(paidSale).execute(q);
+      inserted();
+      await held;
+    });
+    await afterInsert;
+    // Taken at the insert, the totals' and the counts' row locks would hold this one until the first ends.
+    const before = await salesCents();
+    await storage.merchant(A, (q) => sql.raw(paidSale).execute(q));
+    expect((await salesCents()) - before).toBe(700);
+    release();
+    await first;
+    expect((await salesCents()) - before).toBe(1400);
+    const kept = await totals();
+    await storage.rebuildTotals();
+    expect(await totals()).toEqual(kept);
   });
 });
 

@@ -11,8 +11,20 @@
  * owner is refused at start, since it would make the second line of isolation void. Migrations run
  * as the owner: by `npm run db:setup`, or at start when `DATABASE_OWNER_URL` is given.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresDriver,
+  sql,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
 import { migratePostgres, migrationsOf } from '../migrations/index';
 import { recountTotals, type Storage } from './storage';
@@ -62,20 +74,59 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+/** The scope the next transaction begun in this async context opens with. */
+type Scope = { merchantId: number } | { system: true };
+const opening = new AsyncLocalStorage<Scope>();
+
+/**
+ * `BEGIN` and the transaction's scope in one round trip: a request's every transaction starts with
+ * both, and under load the wait for a second reply is most of a short transaction's time. The
+ * merchant id is a checked integer, so writing it into the statement is safe; a statement without
+ * parameters travels as one simple query, which may hold two statements.
+ */
+class ScopedPostgresDriver extends PostgresDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    const scope = opening.getStore();
+    if (!scope || settings.isolationLevel || settings.accessMode)
+      return super.beginTransaction(connection, settings);
+    const set =
+      'system' in scope
+        ? "set_config('kavrilo.scope', 'system', true)"
+        : `set_config('kavrilo.merchant_id', '${scope.merchantId}', true)`;
+    await connection.executeQuery(CompiledQuery.raw(`BEGIN; SELECT ${set}`));
+  }
+}
+
+class ScopedPostgresDialect extends PostgresDialect {
+  constructor(private readonly settings: PostgresDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ScopedPostgresDriver(this.settings);
+  }
+}
+
 export function newLayer(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle connection dropped by the server (a restart, a failover) must not end the process;
   // the pool replaces it on the next checkout.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely({ dialect: new ScopedPostgresDialect({ pool }) });
+}
+
+/** One transaction opened with `scope` set transaction-locally. */
+function scopedTransaction<T>(db: Db, scope: Scope, fn: (q: Trx) => Promise<T>): Promise<T> {
+  // Only the BEGIN reads the scope: fn runs outside it, so a transaction fn opens elsewhere (on
+  // another layer) is not given this one's scope by accident.
+  return opening.run(scope, () => db.transaction().execute((trx) => opening.exit(() => fn(trx))));
 }
 
 /** One transaction with the system's reach over every merchant's rows. */
 export function systemTransaction<T>(db: Db, fn: (q: Trx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    await sql`SELECT set_config('kavrilo.scope', 'system', true)`.execute(trx);
-    return fn(trx);
-  });
+  return scopedTransaction(db, { system: true }, fn);
 }
 
 /** A stable pair of advisory-lock numbers for a job name, apart from Kysely's migration lock. */
@@ -140,10 +191,7 @@ class PostgresStorage implements Storage {
   merchant<T>(merchantId: number, fn: (q: Trx) => Promise<T>): Promise<T> {
     if (!Number.isSafeInteger(merchantId) || merchantId <= 0)
       throw new Error(`Not a merchant id: ${merchantId}`);
-    return this.db.transaction().execute(async (trx) => {
-      await sql`SELECT set_config('kavrilo.merchant_id', ${String(merchantId)}, true)`.execute(trx);
-      return fn(trx);
-    });
+    return scopedTransaction(this.db, { merchantId }, fn);
   }
 
   system<T>(fn: (q: Trx) => Promise<T>): Promise<T> {
