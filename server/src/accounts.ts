@@ -10,6 +10,34 @@ import { type Ctx, HttpError, type Merchant, mediaUrl, merchantOf, parse } from 
 import { MailNotSent } from './mail';
 import { createMerchantDefaults, DEFAULT_AVATAR } from './reference';
 import { hashPassword, newCode, newToken, sameText, sha256, verifyPassword } from './security';
+import {
+  activateCode,
+  addSendingCode,
+  addThrottleFailure,
+  addToken,
+  addUser,
+  addWrongCode,
+  clearAccountThrottle,
+  codeTimesSince,
+  countCodeAttempt,
+  deleteCode,
+  deleteThrottle,
+  deleteToken,
+  hasWaitingSignupCode,
+  latestOpenCode,
+  latestResetCode,
+  markVerified,
+  merchantForTokenHash,
+  passwordHashOf,
+  replaceSignup,
+  setAvatar,
+  setPassword,
+  spendCode,
+  spendResetCode,
+  type UserRow,
+  userByEmail,
+  wrongCodeTimesSince,
+} from './store/accounts';
 import { readUpload, removeUpload, storePicture } from './uploads';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -39,17 +67,8 @@ const otpField = z.string().trim().min(1, 'The code is required.').max(20);
 
 type Purpose = 'verify' | 'reset';
 
-interface UserRow extends Merchant {
-  password_hash: string;
-  reset_verified_at: number | null;
-}
-
 async function findUser(ctx: Ctx, address: string): Promise<UserRow | undefined> {
-  return ctx.db.get<UserRow>('SELECT * FROM users WHERE lower(email) = lower(?)', address);
-}
-
-function likeEscape(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+  return userByEmail(ctx.db, address);
 }
 
 function minutesText(ms: number): string {
@@ -80,28 +99,22 @@ async function reserveCodeNow(
   purpose: Purpose,
 ): Promise<{ id: number; code: string }> {
   const now = ctx.now();
-  const recent = (await ctx.db.all(
-    'SELECT created_at FROM codes WHERE email = ? AND created_at > ? ORDER BY created_at',
-    address,
-    now - CODE_WINDOW_MS,
-  )) as { created_at: number }[];
+  const recent = await codeTimesSince(ctx.db, address, now - CODE_WINDOW_MS);
   if (recent.length >= CODES_PER_WINDOW) {
-    const wait =
-      (recent[recent.length - CODES_PER_WINDOW] as { created_at: number }).created_at + CODE_WINDOW_MS - now;
+    const wait = (recent[recent.length - CODES_PER_WINDOW] as number) + CODE_WINDOW_MS - now;
     throw new HttpError(
       429,
       `Too many codes were requested for this email. Please try again in ${minutesText(wait)}.`,
     );
   }
   const code = newCode();
-  const id = await ctx.db.insert(
-    'INSERT INTO codes (email, purpose, code_hash, expires_at, created_at, sending) VALUES (?, ?, ?, ?, ?, 1)',
-    address,
+  const id = await addSendingCode(ctx.db, {
+    email: address,
     purpose,
-    sha256(code),
-    now + CODE_LIFETIME_MS,
-    now,
-  );
+    codeHash: sha256(code),
+    expiresAt: now + CODE_LIFETIME_MS,
+    createdAt: now,
+  });
   return { id: Number(id), code };
 }
 
@@ -115,7 +128,7 @@ async function sendCode(ctx: Ctx, address: string, purpose: Purpose, reserved: {
   try {
     await ctx.mailer.sendCode({ to: address, code: reserved.code, purpose });
   } catch (err) {
-    await ctx.db.run('DELETE FROM codes WHERE id = ?', reserved.id);
+    await deleteCode(ctx.db, reserved.id);
     if (!(err instanceof MailNotSent)) throw err;
     ctx.warn(`The ${purpose} code for ${address} could not be e-mailed: ${err.message}`);
     throw new HttpError(
@@ -123,17 +136,8 @@ async function sendCode(ctx: Ctx, address: string, purpose: Purpose, reserved: {
       `The e-mail with your code could not be sent to ${address}. Please try again in a few minutes.`,
     );
   }
-  await ctx.db.transaction(async () => {
-    // Older codes only: of two codes sent at once, the later one is the one that works.
-    await ctx.db.run(
-      'UPDATE codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL AND id < ?',
-      ctx.now(),
-      address,
-      purpose,
-      reserved.id,
-    );
-    await ctx.db.run('UPDATE codes SET sending = 0 WHERE id = ?', reserved.id);
-  });
+  // Older codes only: of two codes sent at once, the later one is the one that works.
+  await ctx.db.transaction(() => activateCode(ctx.db, reserved.id, address, purpose, ctx.now()));
 }
 
 /** A new code for the address, mailed; see `reserveCode` and `sendCode`. */
@@ -144,14 +148,9 @@ async function issueCode(ctx: Ctx, address: string, purpose: Purpose): Promise<v
 /** Refuses (429) an address that has had its wrong codes for the hour; counts one more otherwise. */
 async function checkWrongCodes(ctx: Ctx, address: string): Promise<void> {
   const now = ctx.now();
-  const wrong = (await ctx.db.all(
-    'SELECT at FROM code_failures WHERE email = ? AND at > ? ORDER BY at',
-    address,
-    now - WRONG_CODE_WINDOW_MS,
-  )) as { at: number }[];
+  const wrong = await wrongCodeTimesSince(ctx.db, address, now - WRONG_CODE_WINDOW_MS);
   if (wrong.length >= WRONG_CODES_PER_HOUR) {
-    const wait =
-      (wrong[wrong.length - WRONG_CODES_PER_HOUR] as { at: number }).at + WRONG_CODE_WINDOW_MS - now;
+    const wait = (wrong[wrong.length - WRONG_CODES_PER_HOUR] as number) + WRONG_CODE_WINDOW_MS - now;
     throw new HttpError(
       429,
       `Too many wrong codes for this email. Please try again in ${minutesText(wait)}.`,
@@ -161,12 +160,7 @@ async function checkWrongCodes(ctx: Ctx, address: string): Promise<void> {
 
 async function countWrongCode(ctx: Ctx, address: string): Promise<void> {
   const now = ctx.now();
-  await ctx.db.run(
-    'DELETE FROM code_failures WHERE email = ? AND at <= ?',
-    address,
-    now - WRONG_CODE_WINDOW_MS,
-  );
-  await ctx.db.run('INSERT INTO code_failures (email, at) VALUES (?, ?)', address, now);
+  await addWrongCode(ctx.db, address, now, now - WRONG_CODE_WINDOW_MS);
 }
 
 /**
@@ -192,18 +186,14 @@ async function checkCode(
 ): Promise<HttpError | null> {
   const now = ctx.now();
   await checkWrongCodes(ctx, address);
-  const row = (await ctx.db.get(
-    'SELECT id, code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND used_at IS NULL AND sending = 0 ORDER BY id DESC LIMIT 1',
-    address,
-    purpose,
-  )) as { id: number; code_hash: string; expires_at: number; attempts: number } | undefined;
+  const row = await latestOpenCode(ctx.db, address, purpose);
   if (!row) throw new HttpError(422, 'No valid code was sent to this email. Please request a new code.');
   if (row.expires_at <= now) throw new HttpError(422, 'This code has expired. Please request a new code.');
   if (row.attempts >= CODE_MAX_WRONG) {
     throw new HttpError(422, 'Too many wrong attempts. Please request a new code.');
   }
   if (!sameText(sha256(otp.trim()), row.code_hash)) {
-    await ctx.db.run('UPDATE codes SET attempts = attempts + 1 WHERE id = ?', row.id);
+    await countCodeAttempt(ctx.db, row.id);
     await countWrongCode(ctx, address);
     const left = CODE_MAX_WRONG - row.attempts - 1;
     return new HttpError(
@@ -214,13 +204,7 @@ async function checkCode(
     );
   }
   // Guarded by its old state: of two requests with the same right code, one uses it up.
-  const used = await ctx.db.run(
-    'UPDATE codes SET used_at = ?, verified_at = ? WHERE id = ? AND used_at IS NULL',
-    now,
-    now,
-    row.id,
-  );
-  if (used.changes !== 1)
+  if (!(await spendCode(ctx.db, row.id, now)))
     throw new HttpError(422, 'No valid code was sent to this email. Please request a new code.');
   return null;
 }
@@ -248,25 +232,7 @@ async function addFailure(
   now: number,
   delta: number,
 ): Promise<{ failures: number; until: number }> {
-  const row = (await ctx.db.get<{ failures: number; window_start: number }>(
-    `INSERT INTO login_throttle (key, failures, window_start) VALUES (?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         failures = CASE WHEN login_throttle.window_start + ? <= ? THEN ?
-           WHEN login_throttle.failures + ? < 0 THEN 0 ELSE login_throttle.failures + ? END,
-         window_start = CASE WHEN login_throttle.window_start + ? <= ? THEN excluded.window_start
-           ELSE login_throttle.window_start END
-       RETURNING failures, window_start`,
-    key,
-    Math.max(delta, 0),
-    now,
-    LOGIN_LOCK_MS,
-    now,
-    Math.max(delta, 0),
-    delta,
-    delta,
-    LOGIN_LOCK_MS,
-    now,
-  )) as { failures: number; window_start: number };
+  const row = await addThrottleFailure(ctx.db, key, now, delta, LOGIN_LOCK_MS);
   // A window begun by this very statement holds only this attempt, so the count before is 0 there too.
   return { failures: Math.max(0, row.failures - delta), until: row.window_start + LOGIN_LOCK_MS };
 }
@@ -299,7 +265,7 @@ async function reserveLoginAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<void> 
 /** The right password: this client's failures on the account are forgiven, the attempt given back. */
 async function releaseLoginAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<void> {
   const now = ctx.now();
-  await ctx.db.run('DELETE FROM login_throttle WHERE key = ?', keys.pair);
+  await deleteThrottle(ctx.db, keys.pair);
   await addFailure(ctx, keys.client, now, -1);
   await addFailure(ctx, keys.account, now, -1);
 }
@@ -312,10 +278,8 @@ async function releaseLoginAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<void> 
 export async function confirmPassword(ctx: Ctx, merchant: Merchant, client: string, password: string) {
   const keys = throttleKeys(merchant.email, client);
   await reserveLoginAttempt(ctx, keys);
-  const row = (await ctx.db.get('SELECT password_hash FROM users WHERE id = ?', merchant.id)) as
-    | { password_hash: string }
-    | undefined;
-  const ok = row ? await verifyPassword(password, row.password_hash) : false;
+  const hash = await passwordHashOf(ctx.db, merchant.id);
+  const ok = hash ? await verifyPassword(password, hash) : false;
   if (!ok) throw new HttpError(403, 'The password is not correct. Enter the password you sign in with.');
   await releaseLoginAttempt(ctx, keys);
 }
@@ -324,16 +288,8 @@ export async function confirmPassword(ctx: Ctx, merchant: Merchant, client: stri
 export async function merchantForToken(ctx: Ctx, header: string | undefined): Promise<Merchant | null> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match) return null;
-  const row = (await ctx.db.get(
-    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?`,
-    sha256(match[1] as string),
-    ctx.now(),
-  )) as UserRow | undefined;
-  if (!row) return null;
-  const { password_hash: _hash, reset_verified_at: _reset, ...merchant } = row;
-  return merchant;
+  return (await merchantForTokenHash(ctx.db, sha256(match[1] as string), ctx.now())) ?? null;
 }
-
 export function avatarUrl(request: FastifyRequest, merchant: Merchant): string {
   return mediaUrl(request, merchant.avatar_path || DEFAULT_AVATAR);
 }
@@ -370,11 +326,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (existing?.verified_at) throw new HttpError(422, 'The email has already been taken.');
       // While its code can still be entered, the sign-up belongs to whoever started it: a second one
       // must not replace that person's password.
-      const waiting = await ctx.db.get(
-        `SELECT 1 FROM codes WHERE email = ? AND purpose = 'verify' AND used_at IS NULL AND expires_at > ?`,
-        body.email,
-        ctx.now(),
-      );
+      const waiting = await hasWaitingSignupCode(ctx.db, body.email, ctx.now());
       if (existing && waiting) {
         throw new HttpError(
           422,
@@ -393,25 +345,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const existing = await refuseTaken();
       if (existing) {
         // An unfinished sign-up whose code has expired: the new details replace it.
-        await db.run(
-          'UPDATE users SET password_hash = ?, name = ?, company_name = ?, phone = ? WHERE id = ?',
-          hash,
-          body.company_name,
-          body.company_name,
-          body.phone_number,
-          existing.id,
-        );
+        await replaceSignup(db, existing.id, {
+          passwordHash: hash,
+          name: body.company_name,
+          phone: body.phone_number,
+          companyName: body.company_name,
+        });
       } else {
-        const id = await db.insert(
-          `INSERT INTO users (email, password_hash, name, phone, company_name, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          body.email,
-          hash,
-          body.company_name,
-          body.phone_number,
-          body.company_name,
-          now,
-        );
+        const id = await addUser(db, {
+          email: body.email,
+          passwordHash: hash,
+          name: body.company_name,
+          phone: body.phone_number,
+          companyName: body.company_name,
+          createdAt: now,
+        });
         await createMerchantDefaults(db, Number(id), now);
       }
       // Reserved with the account, so a second sign-up meanwhile finds this one waiting for its code.
@@ -428,7 +376,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!user) throw new HttpError(404, 'No account was found for this email.');
     if (user.verified_at) throw new HttpError(422, 'This email is already verified. Please sign in.');
     await consumeCode(ctx, body.email, 'verify', body.otp);
-    await db.run('UPDATE users SET verified_at = ? WHERE id = ?', ctx.now(), user.id);
+    await markVerified(db, user.id, ctx.now());
     return { message: 'Email verified successfully.' };
   });
 
@@ -469,14 +417,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await findUser(ctx, body.email);
     if (!user) throw notVerified();
     // Only the latest reset code counts, and only once it is verified and while its window lasts.
-    const latest = async () =>
-      (await db.get(
-        `SELECT id, code_hash, verified_at, reset_at FROM codes WHERE email = ? AND purpose = 'reset'
-             AND sending = 0 ORDER BY id DESC LIMIT 1`,
-        user.email,
-      )) as
-        | { id: number; code_hash: string; verified_at: number | null; reset_at: number | null }
-        | undefined;
+    const latest = async () => latestResetCode(db, user.email);
     const check = async () => {
       const code = await latest();
       if (!code?.verified_at || code.reset_at || code.verified_at + RESET_WINDOW_MS <= ctx.now())
@@ -495,25 +436,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Checked again and used up in one step: two resets racing on one code cannot both pass.
       const codeId = await check();
       // Guarded by its old state: of two resets that both passed the check, one uses the code up.
-      const used = await db.run(
-        'UPDATE codes SET reset_at = ? WHERE id = ? AND reset_at IS NULL',
-        ctx.now(),
-        codeId,
-      );
-      if (used.changes !== 1) throw notVerified();
+      if (!(await spendResetCode(db, codeId, ctx.now()))) throw notVerified();
       // The verified code allows one reset; older sessions end with the old password.
-      await db.run(
-        'UPDATE users SET password_hash = ?, reset_verified_at = NULL, verified_at = COALESCE(verified_at, ?) WHERE id = ?',
-        hash,
-        ctx.now(),
-        user.id,
-      );
-      await db.run('DELETE FROM tokens WHERE user_id = ?', user.id);
-      await db.run(
-        "DELETE FROM login_throttle WHERE key = ? OR key LIKE ? ESCAPE '\\'",
-        `account:${user.email.toLowerCase()}`,
-        `pair:${likeEscape(user.email.toLowerCase())}|%`,
-      );
+      await setPassword(db, user.id, hash, ctx.now());
+      await clearAccountThrottle(db, user.email);
     });
     return { message: 'Your password was reset. Please sign in.' };
   });
@@ -521,7 +447,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/app/logout', async (request) => {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) throw new HttpError(401, 'Unauthenticated. Please sign in again.');
-    await db.run('DELETE FROM tokens WHERE hash = ?', sha256(match[1] as string));
+    await deleteToken(db, sha256(match[1] as string));
     return { message: 'Signed out.' };
   });
 
@@ -543,13 +469,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!user.verified_at) throw new HttpError(403, 'Please verify your email address before signing in.');
     const now = ctx.now();
     const token = newToken();
-    await db.run(
-      'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      sha256(token),
-      user.id,
-      now,
-      now + TOKEN_LIFETIME_MS,
-    );
+    await addToken(db, sha256(token), user.id, now, now + TOKEN_LIFETIME_MS);
     const { password_hash: _h, reset_verified_at: _r, ...merchant } = user;
     return {
       access_token: token,
@@ -571,7 +491,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const image = upload.files.image;
     if (!image || image.length === 0) throw new HttpError(422, 'Please choose a picture to upload.');
     const path = await storePicture(ctx.mediaDir, 'uploads', image);
-    await db.run('UPDATE users SET avatar_path = ? WHERE id = ?', path, merchant.id);
+    await setAvatar(db, merchant.id, path);
     // The replaced picture is the merchant's own upload and nothing else points at it.
     if (merchant.avatar_path !== path) removeUpload(ctx.mediaDir, merchant.avatar_path);
     return { message: 'Profile picture updated!', avatar: mediaUrl(request, path) };

@@ -40,6 +40,8 @@ import { saleRoutes } from './sales';
 import { hashPasswordSync } from './security';
 import { ensureSeedPictures, seedDatabase } from './seed';
 import { simulatorRoutes } from './simulator';
+import { hasAnyUser } from './store/accounts';
+import { productPictures } from './store/catalogue';
 import { openStorage } from './store/storage';
 import { transactionRoutes } from './transactions';
 import { MAX_PICTURE_BYTES } from './uploads';
@@ -156,11 +158,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // transaction, and the second finds the first one's rows.
   await db.transaction(async () => {
     await db.lock('seed');
-    if (!(await db.get('SELECT 1 FROM users LIMIT 1'))) await seed();
+    if (!(await hasAnyUser(db))) await seed();
   });
   // The grid's small copies of every product picture: the seed's, and any stored before copies were
   // made. Instances starting together over one database make them one at a time, not all at once.
-  const pictures = await db.column<string>('SELECT DISTINCT image_path FROM products');
+  const pictures = await productPictures(db);
   await db.exclusive('picture-variants', () => ensureVariants(mediaDir, pictures));
 
   const ctx: Ctx = {

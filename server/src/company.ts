@@ -9,6 +9,8 @@ import { ALL_TIME, customRange, moneyWithSymbol, type Period, todayRange } from 
 import { type Ctx, HttpError, type Merchant, merchantOf, originOf, parse } from './http';
 import { MOMO_ID, QR_ID } from './reference';
 import { listCategories as categoryRows, listWarehouses } from './store/catalogue';
+import { paymentMethods } from './store/payments';
+import { dashboardTotals } from './store/report';
 
 const periodQuery = z.object({
   type: z.enum(['today', 'all', 'custom']).optional(),
@@ -27,42 +29,11 @@ export async function listCategories(ctx: Ctx, merchant: Merchant) {
 }
 
 export function listPaymentMethods(ctx: Ctx) {
-  return ctx.db.all<{ id: number; title: string }>('SELECT id, title FROM payment_methods ORDER BY id');
+  return paymentMethods(ctx.db);
 }
 
-async function totals(ctx: Ctx, merchant: Merchant, period: Period) {
-  // All time: the running totals that triggers keep, one row however long the history.
-  if (period === ALL_TIME) {
-    const row = await ctx.db.get<{ sales_cents: number; tips_cents: number; wallet_cents: number }>(
-      'SELECT sales_cents, tips_cents, wallet_cents FROM merchant_totals WHERE user_id = ?',
-      merchant.id,
-    );
-    return { sales: row?.sales_cents ?? 0, tips: row?.tips_cents ?? 0, wallet: row?.wallet_cents ?? 0 };
-  }
-  const sales = (await ctx.db.get<{ sales: number; tips: number }>(
-    `SELECT COALESCE(SUM(grand_total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sales
-       WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ?`,
-    merchant.id,
-    period.from,
-    period.to,
-  )) as { sales: number; tips: number };
-  // Net of the refunds made in the period, as the all-time totals are (and as the wallet is, through
-  // the refunds' own transactions).
-  const refunds = (await ctx.db.get<{ sales: number; tips: number }>(
-    `SELECT COALESCE(SUM(total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sale_refunds
-       WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
-    merchant.id,
-    period.from,
-    period.to,
-  )) as { sales: number; tips: number };
-  const wallet = (await ctx.db.get<{ net: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0) AS net
-       FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?`,
-    merchant.id,
-    period.from,
-    period.to,
-  )) as { net: number };
-  return { sales: sales.sales - refunds.sales, tips: sales.tips - refunds.tips, wallet: wallet.net };
+function totals(ctx: Ctx, merchant: Merchant, period: Period) {
+  return dashboardTotals(ctx.db, merchant.id, period === ALL_TIME ? 'all' : period);
 }
 
 export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {

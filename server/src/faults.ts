@@ -6,6 +6,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { clearFaults, faultOf, listFaults, setFault } from './store/simulator';
 
 export const FAULT_MODES = ['delay', 'html500', 'wrong-shape', 'refuse', 'drop'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -26,30 +27,24 @@ export class FaultStore {
 
   constructor(private readonly db: Db) {}
 
-  async set(endpoint: string, fault: Fault): Promise<void> {
-    await this.db.run(
-      `INSERT INTO simulator_faults (endpoint, mode, seconds) VALUES (?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET mode = excluded.mode, seconds = excluded.seconds`,
-      endpoint,
-      fault.mode,
-      fault.seconds,
-    );
+  set(endpoint: string, fault: Fault): Promise<void> {
+    return setFault(this.db, { endpoint, ...fault });
   }
 
-  get(endpoint: string): Promise<Fault | undefined> {
-    return this.db.get<Fault>('SELECT mode, seconds FROM simulator_faults WHERE endpoint = ?', endpoint);
+  async get(endpoint: string): Promise<Fault | undefined> {
+    return (await faultOf(this.db, endpoint)) as Fault | undefined;
   }
 
   async list(): Promise<Record<string, Fault>> {
-    const rows = await this.db.all<Fault & { endpoint: string }>(
-      'SELECT endpoint, mode, seconds FROM simulator_faults ORDER BY endpoint',
+    const rows = await listFaults(this.db);
+    return Object.fromEntries(
+      rows.map(({ endpoint, mode, seconds }) => [endpoint, { mode, seconds } as Fault]),
     );
-    return Object.fromEntries(rows.map(({ endpoint, ...fault }) => [endpoint, fault]));
   }
 
   /** Clears every fault and closes the connections that "drop" was holding. */
   async clear(): Promise<void> {
-    await this.db.run('DELETE FROM simulator_faults');
+    await clearFaults(this.db);
     this.release();
   }
 

@@ -7,6 +7,7 @@
 import type { FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, type Merchant } from './http';
 import { sha256 } from './security';
+import { claimKey, forgetKeysBefore, type KeptReply, keepReply, keptReply } from './store/idempotency';
 
 /** Keys are kept for a day: far beyond any client's retry, and the table stays small. */
 const KEY_LIFETIME_MS = 24 * 3600 * 1000;
@@ -36,24 +37,10 @@ export async function onceByKey<T extends object>(
   const bodyHash = sha256(JSON.stringify(bodyForHash ?? null));
   return db.transaction(async () => {
     const now = ctx.now();
-    await db.run('DELETE FROM idempotency_keys WHERE created_at < ?', now - KEY_LIFETIME_MS);
-    // The key's row is written first, under its unique key: a twin request sent at the same moment
-    // (to this instance or another) waits here until this one commits, then finds the reply.
-    const claimed = await db.get(
-      `INSERT INTO idempotency_keys (user_id, key, endpoint, body_hash, reply, created_at) VALUES (?, ?, ?, ?, '', ?)
-       ON CONFLICT (user_id, key) DO NOTHING RETURNING user_id`,
-      merchant.id,
-      key,
-      endpoint,
-      bodyHash,
-      now,
-    );
-    if (!claimed) {
-      const earlier = (await db.get<{ endpoint: string; body_hash: string; reply: string }>(
-        'SELECT endpoint, body_hash, reply FROM idempotency_keys WHERE user_id = ? AND key = ?',
-        merchant.id,
-        key,
-      )) as { endpoint: string; body_hash: string; reply: string };
+    await forgetKeysBefore(db, now - KEY_LIFETIME_MS);
+    // The key's row comes first (see store/idempotency.ts): a twin request waits here.
+    if (!(await claimKey(db, merchant.id, key, { endpoint, bodyHash }, now))) {
+      const earlier = (await keptReply(db, merchant.id, key)) as KeptReply;
       if (earlier.endpoint !== endpoint || earlier.body_hash !== bodyHash) {
         throw new HttpError(
           422,
@@ -63,12 +50,7 @@ export async function onceByKey<T extends object>(
       return JSON.parse(earlier.reply) as T;
     }
     const reply = await record();
-    await db.run(
-      'UPDATE idempotency_keys SET reply = ? WHERE user_id = ? AND key = ?',
-      JSON.stringify(reply),
-      merchant.id,
-      key,
-    );
+    await keepReply(db, merchant.id, key, JSON.stringify(reply));
     return reply;
   });
 }

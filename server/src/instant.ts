@@ -18,6 +18,7 @@ import {
 import { onceByKey } from './idempotency';
 import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
 import { paymentMethod } from './sales';
+import { addInstantPayment, type InstantRow } from './store/sales';
 import { recordTransaction } from './transactions';
 
 const instantBody = z.object({
@@ -28,16 +29,7 @@ const instantBody = z.object({
   reference: z.union([z.string(), z.null()]).optional(),
 });
 
-export interface InstantRow {
-  id: number;
-  phone: string;
-  description: string;
-  payment_method_id: number;
-  payment_method: string;
-  amount_cents: number;
-  reference: string | null;
-  created_at: number;
-}
+export type { InstantRow };
 
 export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/instant-pay', async (request) => {
@@ -63,17 +55,15 @@ async function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof
     requireCovered(checked.paidCents, cents);
   }
   const id = await db.transaction(async () => {
-    const paymentId = await db.insert(
-      `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, reference,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      merchant.id,
-      body.phone,
-      body.description,
-      method.id,
+    const paymentId = await addInstantPayment(db, {
+      userId: merchant.id,
+      phone: body.phone,
+      description: body.description,
+      methodId: method.id,
       cents,
-      needsReference ? reference : null,
-      ctx.now(),
-    );
+      reference: needsReference ? reference : null,
+      at: ctx.now(),
+    });
     if (needsReference) await markReferenceUsed(ctx, method.id, reference, `instant:${paymentId}`);
     await recordTransaction(ctx, merchant, {
       type: 'instant',

@@ -28,28 +28,27 @@ import { productById } from './products';
 import { QR_ID } from './reference';
 import { paymentMethod } from './sales';
 import { randomId } from './security';
-import { lowerStock, productType } from './store/catalogue';
+import { merchantById } from './store/accounts';
+import { inProductOrder, lowerStock, productType } from './store/catalogue';
+import {
+  addCustomer,
+  addInvoice,
+  claimInvoicePaid,
+  customerWith,
+  type InvoiceLineRow,
+  type InvoiceRow,
+  invoiceById,
+  isOwnCustomer,
+  listCustomers,
+  listInvoices,
+  markInvoiceSent,
+  invoiceByToken as storedInvoiceByToken,
+  invoiceLines as storedInvoiceLines,
+} from './store/invoices';
+import { addSale, addSaleLine } from './store/sales';
 import { recordTransaction } from './transactions';
 
-export interface InvoiceRow {
-  id: number;
-  user_id: number;
-  ref: string;
-  title: string;
-  customer_id: number;
-  due_date: string;
-  type: string;
-  status: string;
-  grand_total_cents: number;
-  pay_token: string | null;
-  created_at: number;
-  paid_at: number | null;
-  username: string;
-  email: string;
-  phone: string;
-}
-
-const INVOICE_SELECT = `SELECT i.*, c.username, c.email, c.phone FROM invoices i JOIN customers c ON c.id = i.customer_id`;
+export type { InvoiceRow };
 
 export function paymentLink(origin: string, token: string | null): string {
   return token ? `${origin}/pay/invoice/${token}` : '';
@@ -69,15 +68,8 @@ function summary(origin: string, i: InvoiceRow) {
   };
 }
 
-export async function invoiceLines(ctx: Ctx, invoiceId: number) {
-  return (await ctx.db.all('SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY id', invoiceId)) as {
-    id: number;
-    product_id: number | null;
-    name: string;
-    quantity: number;
-    price_cents: number;
-    subtotal_cents: number;
-  }[];
+export function invoiceLines(ctx: Ctx, invoiceId: number): Promise<InvoiceLineRow[]> {
+  return storedInvoiceLines(ctx.db, invoiceId);
 }
 
 const optionalId = z.union([z.number(), z.string(), z.null()]).optional();
@@ -174,12 +166,8 @@ async function customerFor(
   if (given !== '') {
     const found =
       /^\d+$/.test(given) && Number(given) <= MAX_ID
-        ? await ctx.db.get(
-            'SELECT id FROM customers WHERE id = ? AND user_id = ?',
-            Number(given),
-            merchant.id,
-          )
-        : undefined;
+        ? await isOwnCustomer(ctx.db, merchant.id, Number(given))
+        : false;
     if (!found) throw new HttpError(422, 'Unknown customer. Choose the customer again.');
     return Number(given);
   }
@@ -193,33 +181,17 @@ async function customerFor(
   // A customer picked again from the phone's contacts is the same customer, not a new one; but a
   // number is no proof of a person (a family's phone, a number passed on), so only one stored with
   // the very name and e-mail typed is reused, and the invoice shows who the merchant typed.
-  const known = phone
-    ? ((await ctx.db.get(
-        'SELECT id FROM customers WHERE user_id = ? AND phone = ? AND username = ? AND email = ? LIMIT 1',
-        merchant.id,
-        phone,
-        username,
-        email,
-      )) as { id: number } | undefined)
-    : undefined;
-  if (known) return known.id;
-  return Number(
-    await ctx.db.insert(
-      'INSERT INTO customers (user_id, username, email, phone, created_at) VALUES (?, ?, ?, ?, ?)',
-      merchant.id,
-      username,
-      email,
-      phone,
-      ctx.now(),
-    ),
-  );
+  const customer = { phone, username, email };
+  const known = phone ? await customerWith(ctx.db, merchant.id, customer) : undefined;
+  if (known !== undefined) return known;
+  return addCustomer(ctx.db, merchant.id, customer, ctx.now());
 }
 
 /** What paying through a payment link did. */
 export type LinkPayment = 'paid' | 'already_paid' | 'draft' | 'unknown';
 
 export async function invoiceByToken(ctx: Ctx, token: string): Promise<InvoiceRow | undefined> {
-  return (await ctx.db.get(`${INVOICE_SELECT} WHERE i.pay_token = ?`, token)) as InvoiceRow | undefined;
+  return storedInvoiceByToken(ctx.db, token);
 }
 
 /**
@@ -236,51 +208,42 @@ export async function payInvoice(ctx: Ctx, token: string): Promise<LinkPayment> 
     if (invoice.status === 'paid') return 'already_paid';
     if (invoice.status === 'draft') return 'draft';
     const now = ctx.now();
-    const claimed = await db.run(
-      `UPDATE invoices SET status = 'paid', paid_at = ? WHERE id = ? AND status NOT IN ('paid', 'draft')`,
-      now,
-      invoice.id,
-    );
-    if (claimed.changes !== 1) return 'already_paid';
-    const user = (await db.get('SELECT * FROM users WHERE id = ?', invoice.user_id)) as Merchant & {
-      password_hash?: string;
-    };
-    const { password_hash: _hash, ...merchant } = user;
+    if (!(await claimInvoicePaid(db, invoice.id, now))) return 'already_paid';
+    const merchant = (await merchantById(db, invoice.user_id)) as Merchant;
     // The link's page stands for the online payment service, whose method is the QR one.
     const method = await paymentMethod(ctx, QR_ID);
-    const saleId = Number(
-      await db.insert(
-        `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
-             paid_cents, status, reference, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?)`,
-        merchant.id,
-        invoice.username,
-        invoice.phone,
-        invoice.email,
-        merchant.default_warehouse_id,
-        method.id,
-        invoice.grand_total_cents,
-        invoice.grand_total_cents,
-        invoice.ref,
-        now,
-        now,
-      ),
-    );
-    await db.run('UPDATE sales SET ref = ? WHERE id = ?', `SL_${1000 + saleId}`, saleId);
+    const saleId = await addSale(db, {
+      userId: merchant.id,
+      customerName: invoice.username,
+      phone: invoice.phone,
+      email: invoice.email,
+      warehouseId: merchant.default_warehouse_id,
+      methodId: method.id,
+      totalCents: invoice.grand_total_cents,
+      discountText: '',
+      feeCents: 0,
+      tipCents: 0,
+      tipRate: null,
+      paidCents: invoice.grand_total_cents,
+      settledCents: 0,
+      status: 'paid',
+      reference: invoice.ref,
+      createdAt: now,
+      paidAt: now,
+    });
+    const goods: { productId: number; quantity: number }[] = [];
     for (const l of await invoiceLines(ctx, invoice.id)) {
       if (l.product_id === null) continue;
-      await db.run(
-        `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-        saleId,
-        l.product_id,
-        l.name,
-        l.quantity,
-        l.price_cents,
-        l.subtotal_cents,
-      );
+      await addSaleLine(db, saleId, {
+        productId: l.product_id,
+        name: l.name,
+        quantity: l.quantity,
+        unitCents: l.price_cents,
+        subtotalCents: l.subtotal_cents,
+      });
       const kind = await productType(db, l.product_id);
       if (kind !== undefined && kind !== 'service')
-        await lowerStock(db, l.product_id, merchant.default_warehouse_id, l.quantity);
+        goods.push({ productId: l.product_id, quantity: l.quantity });
     }
     await recordTransaction(ctx, merchant, {
       type: 'sale',
@@ -290,6 +253,9 @@ export async function payInvoice(ctx: Ctx, token: string): Promise<LinkPayment> 
       method: method.title,
       description: invoice.title,
     });
+    // Last, and in one order of products (see inProductOrder).
+    for (const g of inProductOrder(goods))
+      await lowerStock(db, g.productId, merchant.default_warehouse_id, g.quantity);
     return 'paid';
   });
 }
@@ -300,23 +266,15 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/invoices', async (request) => {
     const merchant = merchantOf(request);
     const origin = originOf(request);
-    const invoices = (await db.all(
-      `${INVOICE_SELECT} WHERE i.user_id = ? ORDER BY i.created_at DESC, i.id DESC`,
-      merchant.id,
-    )) as InvoiceRow[];
-    const customers = await db.all(
-      'SELECT id, username, email, phone FROM customers WHERE user_id = ? ORDER BY lower(username), id',
-      merchant.id,
-    );
+    const invoices = await listInvoices(db, merchant.id);
+    const customers = await listCustomers(db, merchant.id);
     return { invoices: invoices.map((i) => summary(origin, i)), customers };
   });
 
   app.get('/api/invoices/:id', async (request) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const invoice = (await db.get(`${INVOICE_SELECT} WHERE i.id = ? AND i.user_id = ?`, id, merchant.id)) as
-      | InvoiceRow
-      | undefined;
+    const invoice = await invoiceById(db, merchant.id, id);
     if (!invoice) throw new HttpError(404, 'Invoice not found.');
     return {
       invoice: {
@@ -348,32 +306,27 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const token = randomId(24);
     const id = await db.transaction(async () => {
       const customerId = await customerFor(ctx, merchant, body);
-      const invoiceId = await db.insert(
-        `INSERT INTO invoices (user_id, title, customer_id, due_date, type, status, grand_total_cents, pay_token,
-             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        merchant.id,
-        title,
-        customerId,
-        body.date.trim(),
-        body.type,
-        body.type === 'draft' ? 'draft' : 'pending',
-        total,
-        token,
-        ctx.now(),
+      return addInvoice(
+        db,
+        {
+          userId: merchant.id,
+          title,
+          customerId,
+          dueDate: body.date.trim(),
+          type: body.type,
+          status: body.type === 'draft' ? 'draft' : 'pending',
+          totalCents: total,
+          payToken: token,
+          createdAt: ctx.now(),
+        },
+        lines.map((l) => ({
+          productId: l.product.id,
+          name: l.product.name,
+          quantity: l.quantity,
+          priceCents: l.price,
+          subtotalCents: l.subtotal,
+        })),
       );
-      await db.run('UPDATE invoices SET ref = ? WHERE id = ?', `INV_${1000 + invoiceId}`, invoiceId);
-      for (const l of lines)
-        await db.run(
-          `INSERT INTO invoice_lines (invoice_id, product_id, name, quantity, price_cents, subtotal_cents)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-          invoiceId,
-          l.product.id,
-          l.product.name,
-          l.quantity,
-          l.price,
-          l.subtotal,
-        );
-      return invoiceId;
     });
     return {
       message: 'Invoice created successfully.',
@@ -390,18 +343,11 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
     const invoice = await db.transaction(async () => {
-      const found = (await db.get(`${INVOICE_SELECT} WHERE i.id = ? AND i.user_id = ?`, id, merchant.id)) as
-        | InvoiceRow
-        | undefined;
+      const found = await invoiceById(db, merchant.id, id);
       if (!found) throw new HttpError(404, 'Invoice not found.');
       if (found.status === 'paid') throw new HttpError(409, 'This invoice is already paid.');
-      await db.run(
-        `UPDATE invoices SET type = 'send', status = 'pending', pay_token = COALESCE(pay_token, ?)
-         WHERE id = ? AND status IN ('draft', 'pending')`,
-        randomId(24),
-        id,
-      );
-      return (await db.get(`${INVOICE_SELECT} WHERE i.id = ?`, id)) as InvoiceRow;
+      await markInvoiceSent(db, id, randomId(24));
+      return (await invoiceById(db, merchant.id, id)) as InvoiceRow;
     });
     return {
       message: 'Invoice sent successfully.',

@@ -11,6 +11,8 @@ import { moneyWithSymbol, parseDay } from './format';
 import { type Ctx, escapeHtml } from './http';
 import { type InvoiceRow, invoiceByToken, invoiceLines, payInvoice } from './invoices';
 import { settlePayment, updatePendingPayments } from './payments';
+import { merchantById } from './store/accounts';
+import { simulatorQrPayment } from './store/payments';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f5; color: #1d2521; }
@@ -110,10 +112,7 @@ function refusedPage(token: string, title: string, text: string): string {
 export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const merchantOfInvoice = async (invoice: InvoiceRow) =>
-    (await db.get('SELECT company_name, currency_symbol FROM users WHERE id = ?', invoice.user_id)) as {
-      company_name: string;
-      currency_symbol: string;
-    };
+    (await merchantById(db, invoice.user_id)) as { company_name: string; currency_symbol: string };
 
   app.get('/pay/invoice/:token', async (request, reply) => {
     const { token } = request.params as { token: string };
@@ -159,19 +158,7 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/pay/qr/:reference', async (request, reply) => {
     const { reference } = request.params as { reference: string };
     await updatePendingPayments(ctx);
-    const payment = (await db.get(
-      `SELECT q.status, q.amount_cents, q.expired_at, u.company_name, u.currency_symbol FROM qr_payments q
-         JOIN users u ON u.id = q.user_id WHERE q.reference = ? AND q.provider = 'simulator'`,
-      reference,
-    )) as
-      | {
-          status: string;
-          amount_cents: number;
-          expired_at: number | null;
-          company_name: string;
-          currency_symbol: string;
-        }
-      | undefined;
+    const payment = await simulatorQrPayment(db, reference);
     if (!payment) return sendHtml(reply, 404, notFound);
     const amount = escapeHtml(moneyWithSymbol(payment.currency_symbol, payment.amount_cents));
     const base = `/pay/qr/${encodeURIComponent(reference)}`;

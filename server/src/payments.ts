@@ -35,6 +35,15 @@ import {
 } from './payment_providers/charges';
 import type { Network } from './payment_providers/provider';
 import { MOMO_ID, QR_ID } from './reference';
+import {
+  listNetworks,
+  markPaymentUsed,
+  networkNamed,
+  ownPayment,
+  settleDueSimulatorPayments,
+  simulatorPaymentState,
+  updatePayment,
+} from './store/payments';
 
 export type { PaymentState };
 
@@ -66,24 +75,14 @@ export function normaliseMsisdn(phone: string, network: string): string | null {
  */
 export async function updatePendingPayments(ctx: Ctx): Promise<void> {
   const now = ctx.now();
-  for (const [table, expiryMs] of [
-    ['momo_charges', ctx.chargeExpiryMs],
-    ['qr_payments', ctx.qrExpiryMs],
+  for (const [kind, expiryMs] of [
+    ['charge', ctx.chargeExpiryMs],
+    ['qr', ctx.qrExpiryMs],
   ] as const) {
-    if (ctx.autoApproveSeconds !== undefined && ctx.autoApproveSeconds * 1000 < expiryMs) {
-      await ctx.db.run(
-        `UPDATE ${table} SET status = 'success', settled_at = created_at + ? WHERE status = 'pending' AND created_at <= ?
-             AND provider = 'simulator'`,
-        ctx.autoApproveSeconds * 1000,
-        now - ctx.autoApproveSeconds * 1000,
-      );
-    }
-    await ctx.db.run(
-      `UPDATE ${table} SET status = 'failed', expired_at = created_at + ? WHERE status = 'pending' AND created_at <= ?
-           AND provider = 'simulator'`,
-      expiryMs,
-      now - expiryMs,
-    );
+    const approveMs = ctx.autoApproveSeconds === undefined ? undefined : ctx.autoApproveSeconds * 1000;
+    if (approveMs !== undefined && approveMs < expiryMs)
+      await settleDueSimulatorPayments(ctx.db, kind, 'success', approveMs, now - approveMs);
+    await settleDueSimulatorPayments(ctx.db, kind, 'failed', expiryMs, now - expiryMs);
   }
 }
 
@@ -97,29 +96,19 @@ export async function settlePayment(
   outcome: 'success' | 'failed',
 ): Promise<Settle> {
   await updatePendingPayments(ctx);
-  const table = kind === 'charge' ? 'momo_charges' : 'qr_payments';
-  const key = kind === 'charge' ? 'zeepay_id' : 'reference';
-  const row = (await ctx.db.get(
-    `SELECT status, expired_at FROM ${table} WHERE ${key} = ? AND provider = 'simulator'`,
-    id,
-  )) as { status: string; expired_at: number | null } | undefined;
+  const row = await simulatorPaymentState(ctx.db, kind, id);
   if (!row) return 'unknown';
   if (row.expired_at !== null) return 'expired';
   if (row.status !== 'pending') return 'settled';
-  await ctx.db.run(
-    `UPDATE ${table} SET status = ?, settled_at = ? WHERE ${key} = ? AND status = 'pending'`,
+  await updatePayment(
+    ctx.db,
+    kind,
+    "UPDATE $table SET status = ?, settled_at = ? WHERE $key = ? AND status = 'pending'",
     outcome,
     ctx.now(),
     id,
   );
   return 'ok';
-}
-
-interface PaymentRow {
-  status: PaymentState;
-  used_for: string | null;
-  amount_cents: number;
-  refund_state: string | null;
 }
 
 /** A payment free to record: what the customer paid, in pesewas. */
@@ -140,18 +129,7 @@ export async function checkReference(
   kind: 'sale' | 'instant',
 ): Promise<{ existing: number } | PaidReference> {
   await updatePendingPayments(ctx);
-  const row =
-    methodId === MOMO_ID
-      ? ((await ctx.db.get(
-          'SELECT status, used_for, amount_cents, refund_state FROM momo_charges WHERE zeepay_id = ? AND user_id = ?',
-          reference,
-          merchant.id,
-        )) as PaymentRow | undefined)
-      : ((await ctx.db.get(
-          'SELECT status, used_for, amount_cents, refund_state FROM qr_payments WHERE reference = ? AND user_id = ?',
-          reference,
-          merchant.id,
-        )) as PaymentRow | undefined);
+  const row = await ownPayment(ctx.db, methodId === MOMO_ID ? 'charge' : 'qr', merchant.id, reference);
   if (!row) throw new HttpError(422, 'Unknown payment reference. The payment was not found.');
   if (row.used_for) {
     const [usedKind, usedId] = row.used_for.split(':');
@@ -188,12 +166,8 @@ export async function markReferenceUsed(
   reference: string,
   usedFor: string,
 ): Promise<void> {
-  const sql =
-    methodId === MOMO_ID
-      ? 'UPDATE momo_charges SET used_for = ? WHERE zeepay_id = ? AND used_for IS NULL'
-      : 'UPDATE qr_payments SET used_for = ? WHERE reference = ? AND used_for IS NULL';
-  const result = await ctx.db.run(sql, usedFor, reference);
-  if (result.changes !== 1) throw new HttpError(409, 'This payment was already used for another record.');
+  const used = await markPaymentUsed(ctx.db, methodId === MOMO_ID ? 'charge' : 'qr', reference, usedFor);
+  if (!used) throw new HttpError(409, 'This payment was already used for another record.');
 }
 
 export function isPaidByPaymentService(methodId: number): boolean {
@@ -239,11 +213,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/networks', async (request) => {
     merchantOf(request);
-    const rows = (await db.all('SELECT id, title, logo_path FROM networks ORDER BY id')) as {
-      id: number;
-      title: string;
-      logo_path: string;
-    }[];
+    const rows = await listNetworks(db);
     return {
       networks: rows.map((n) => ({ id: n.id, title: n.title, image: mediaUrl(request, n.logo_path) })),
     };
@@ -261,10 +231,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       }),
       request.body,
     );
-    const network = (await db.get(
-      'SELECT title FROM networks WHERE lower(title) = lower(?)',
-      body.network.trim(),
-    )) as { title: string } | undefined;
+    const networkTitle = await networkNamed(db, body.network.trim());
+    const network = networkTitle === undefined ? undefined : { title: networkTitle };
     if (!network) throw new HttpError(422, 'Choose a mobile money network: MTN, Telecel or AirtelTigo.');
     const cents = positiveAmount(body.amount);
     const phone = normaliseMsisdn(body.phone, network.title);

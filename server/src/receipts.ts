@@ -7,9 +7,9 @@ import PDFDocument from 'pdfkit';
 import { z } from 'zod';
 import { moneyWithSymbol, transactionDate } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, parse } from './http';
-import type { InstantRow } from './instant';
 import { refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
 import { findSale, saleLines } from './sales';
+import { instantPayment } from './store/sales';
 
 const WIDTH = 260;
 const MARGIN = 18;
@@ -149,12 +149,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/instant-invoice/:id', async (request, reply) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const payment = (await ctx.db.get(
-      `SELECT i.*, m.title AS payment_method FROM instant_payments i JOIN payment_methods m ON m.id = i.payment_method_id
-         WHERE i.id = ? AND i.user_id = ?`,
-      id,
-      merchant.id,
-    )) as InstantRow | undefined;
+    const payment = await instantPayment(ctx.db, merchant.id, id);
     if (!payment) throw new HttpError(404, 'Receipt not found: there is no such payment.');
     const money = (cents: number) => moneyWithSymbol(merchant.currency_symbol, cents);
     const ref = `IP_${1000 + payment.id}`;

@@ -11,36 +11,32 @@
 import { moneyWithSymbol, transactionDate } from './format';
 import type { Ctx, Merchant } from './http';
 import { ProviderRefused, ProviderUnreachable, type RefundOutcome } from './payment_providers/provider';
-import { lowerStock } from './store/catalogue';
+import { inProductOrder, lowerStock } from './store/catalogue';
+import {
+  claimRefundFailed,
+  claimRefundToSend,
+  markRefundChecked,
+  pendingRefundsDue,
+  pendingRefundsOfSale,
+  type RefundRow,
+  type RefundState,
+  refundById,
+  refundedCents,
+  refundForEvent,
+  refundLines,
+  refundsOfSale as storedRefundsOfSale,
+  takeBackRestocked,
+  updateOpenRefund,
+} from './store/refunds';
+import { removeTransaction } from './store/transactions';
 
-export type RefundState = 'processed' | 'requested' | 'pending' | 'failed';
-
-export interface RefundRow {
-  id: number;
-  sale_id: number;
-  user_id: number;
-  reason: string;
-  reason_text: string;
-  amount_cents: number;
-  total_cents: number;
-  tip_cents: number;
-  fee_cents: number;
-  payment_method: string;
-  payment_reference: string | null;
-  state: RefundState;
-  provider_refund_id: string | null;
-  provider_reason: string | null;
-  transaction_id: number | null;
-  checked_at: number | null;
-  created_at: number;
-  processed_at: number | null;
-}
+export type { RefundRow, RefundState };
 
 /** A refund still waiting for the payment service is asked about again after this long. */
 export const REFUND_RECHECK_MS = 30_000;
 
-export async function loadRefund(ctx: Ctx, id: number): Promise<RefundRow | undefined> {
-  return (await ctx.db.get('SELECT * FROM sale_refunds WHERE id = ?', id)) as RefundRow | undefined;
+export function loadRefund(ctx: Ctx, id: number): Promise<RefundRow | undefined> {
+  return refundById(ctx.db, id);
 }
 
 /** Applies the service's word on a refund that is still open; a later word on a closed one changes nothing. */
@@ -51,16 +47,7 @@ export async function settleRefund(ctx: Ctx, id: number, outcome: RefundOutcome)
       await failRefund(ctx, id, outcome.text ?? 'The payment service could not send the money back.');
       return;
     }
-    await db.run(
-      `UPDATE sale_refunds SET state = ?, processed_at = CASE WHEN ? = 'processed' THEN ? ELSE processed_at END,
-         provider_refund_id = COALESCE(?, provider_refund_id)
-       WHERE id = ? AND state IN ('requested', 'pending')`,
-      outcome.state,
-      outcome.state,
-      ctx.now(),
-      outcome.id ?? null,
-      id,
-    );
+    await updateOpenRefund(db, id, outcome, ctx.now());
   });
 }
 
@@ -71,22 +58,10 @@ async function failRefund(ctx: Ctx, id: number, reason: string): Promise<void> {
   if (!refund) return;
   // Claimed by its old state: a failure reported twice at once (a webhook and the job, on two
   // instances) undoes the refund once.
-  const claimed = await db.run(
-    "UPDATE sale_refunds SET state = 'failed', provider_reason = ? WHERE id = ? AND state IN ('requested', 'pending')",
-    reason,
-    id,
-  );
-  if (claimed.changes !== 1) return;
-  if (refund.transaction_id !== null)
-    await db.run('DELETE FROM transactions WHERE id = ?', refund.transaction_id);
-  const restocked = (await db.all(
-    `SELECT l.product_id, r.quantity, s.warehouse_id FROM sale_refund_lines r
-       JOIN sale_lines l ON l.id = r.sale_line_id JOIN sales s ON s.id = l.sale_id
-       WHERE r.refund_id = ? AND r.restocked = 1`,
-    id,
-  )) as { product_id: number; quantity: number; warehouse_id: number }[];
-  for (const l of restocked) await lowerStock(db, l.product_id, l.warehouse_id, l.quantity);
-  await db.run('UPDATE sale_refund_lines SET restocked = 0 WHERE refund_id = ?', id);
+  if (!(await claimRefundFailed(db, id, reason))) return;
+  if (refund.transaction_id !== null) await removeTransaction(db, refund.transaction_id);
+  const restocked = (await takeBackRestocked(db, id)).map((l) => ({ ...l, productId: l.product_id }));
+  for (const l of inProductOrder(restocked)) await lowerStock(db, l.productId, l.warehouse_id, l.quantity);
   ctx.warn(
     `Refund ${id} of sale ${refund.sale_id} failed (${reason}); it was undone, refund the sale again.`,
   );
@@ -102,14 +77,7 @@ export async function sendRefund(ctx: Ctx, id: number): Promise<void> {
   const refund = await loadRefund(ctx, id);
   const provider = ctx.payments;
   if (refund?.state !== 'requested' || !provider || !refund.payment_reference) return;
-  const claimed = (
-    await ctx.db.run(
-      "UPDATE sale_refunds SET checked_at = ? WHERE id = ? AND state = 'requested' AND checked_at IS NULL",
-      ctx.now(),
-      id,
-    )
-  ).changes;
-  if (claimed === 0) return;
+  if (!(await claimRefundToSend(ctx.db, id, ctx.now()))) return;
   try {
     await settleRefund(ctx, id, await provider.refund(refund.payment_reference, refund.amount_cents));
   } catch (err) {
@@ -132,7 +100,7 @@ export async function checkRefund(ctx: Ctx, id: number): Promise<void> {
   const refund = await loadRefund(ctx, id);
   const provider = ctx.payments;
   if (refund?.state !== 'pending' || !refund.provider_refund_id || !provider?.remote) return;
-  await ctx.db.run('UPDATE sale_refunds SET checked_at = ? WHERE id = ?', ctx.now(), id);
+  await markRefundChecked(ctx.db, id, ctx.now());
   try {
     await settleRefund(ctx, id, await provider.refundStatus(refund.provider_refund_id));
   } catch (err) {
@@ -142,21 +110,14 @@ export async function checkRefund(ctx: Ctx, id: number): Promise<void> {
 
 /** Every pending refund of a sale, asked about (the sale's details show where they stand). */
 export async function checkRefundsOfSale(ctx: Ctx, saleId: number): Promise<void> {
-  const ids = await ctx.db.column<number>(
-    "SELECT id FROM sale_refunds WHERE sale_id = ? AND state = 'pending'",
-    saleId,
-  );
+  const ids = await pendingRefundsOfSale(ctx.db, saleId);
   for (const id of ids) await checkRefund(ctx, id);
 }
 
 /** Pending refunds last asked about long enough ago, for the reconciliation job; gives how many were asked. */
 export async function checkPendingRefunds(ctx: Ctx): Promise<number> {
   const now = ctx.now();
-  const ids = (await ctx.db.column(
-    `SELECT id FROM sale_refunds WHERE state = 'pending' AND provider_refund_id IS NOT NULL
-         AND (checked_at IS NULL OR checked_at <= ?) ORDER BY created_at LIMIT 100`,
-    now - REFUND_RECHECK_MS,
-  )) as number[];
+  const ids = await pendingRefundsDue(ctx.db, now - REFUND_RECHECK_MS, 100);
   for (const id of ids) await checkRefund(ctx, id);
   return ids.length;
 }
@@ -171,16 +132,8 @@ export async function refundOfEvent(
   refundId: string,
   cents: number,
 ): Promise<number | null> {
-  const row = (await ctx.db.get(
-    `SELECT id FROM sale_refunds WHERE payment_reference = ? AND (provider_refund_id = ?
-         OR (state IN ('requested', 'pending') AND amount_cents = ?))
-       ORDER BY CASE WHEN provider_refund_id = ? THEN 0 ELSE 1 END, created_at LIMIT 1`,
-    reference,
-    refundId,
-    cents,
-    refundId,
-  )) as { id: number } | undefined;
-  return row?.id ?? null;
+  const row = await refundForEvent(ctx.db, reference, refundId, cents);
+  return row ?? null;
 }
 
 // ---- What a sale shows of its refunds ----
@@ -211,17 +164,10 @@ export function refundRecord(merchant: Merchant, r: RefundRow, lines: { name: st
 }
 
 export async function refundsOfSale(ctx: Ctx, merchant: Merchant, saleId: number) {
-  const refunds = (await ctx.db.all(
-    'SELECT * FROM sale_refunds WHERE sale_id = ? ORDER BY id',
-    saleId,
-  )) as RefundRow[];
+  const refunds = await storedRefundsOfSale(ctx.db, saleId);
   const result = [];
   for (const r of refunds) {
-    const lines = await ctx.db.all<{ name: string; quantity: number }>(
-      `SELECT l.name, r.quantity FROM sale_refund_lines r JOIN sale_lines l ON l.id = r.sale_line_id
-     WHERE r.refund_id = ? ORDER BY r.id`,
-      r.id,
-    );
+    const lines = await refundLines(ctx.db, r.id);
     result.push({ row: r, record: refundRecord(merchant, r, lines) });
   }
   return result;
@@ -242,8 +188,5 @@ export function refundStatusOf(
 }
 
 export async function refundedCentsOf(ctx: Ctx, saleId: number): Promise<number> {
-  return (await ctx.db.value<number>(
-    "SELECT COALESCE(SUM(amount_cents), 0) FROM sale_refunds WHERE sale_id = ? AND state <> 'failed'",
-    saleId,
-  )) as number;
+  return refundedCents(ctx.db, saleId);
 }

@@ -27,7 +27,15 @@ import {
   sendRefund,
 } from './refund_book';
 import { findSale, type SaleRow, saleLines } from './sales';
-import { productType, raiseStock } from './store/catalogue';
+import { inProductOrder, productType, raiseStock } from './store/catalogue';
+import {
+  addRefund,
+  addRefundLine,
+  refundedQuantities,
+  refundedSums,
+  setRefundTransaction,
+} from './store/refunds';
+import { voidSaleRow } from './store/sales';
 import { recordTransaction } from './transactions';
 
 export const REASONS = ['Returned goods', 'Wrong item', 'Overcharged', 'Other'] as const;
@@ -62,12 +70,15 @@ function reasonOf(body: { reason: (typeof REASONS)[number]; reason_text?: string
   return { reason: body.reason, text };
 }
 
-/** Puts goods back into the sale's warehouse; services are left out. Gives whether it did. */
-async function restock(ctx: Ctx, productId: number, warehouseId: number, quantity: number): Promise<boolean> {
+/** Whether a product's goods go back into stock (services and unknown products do not). */
+async function restockable(ctx: Ctx, productId: number): Promise<boolean> {
   const type = await productType(ctx.db, productId);
-  if (type === undefined || type === 'service') return false;
-  await raiseStock(ctx.db, productId, warehouseId, quantity);
-  return true;
+  return type !== undefined && type !== 'service';
+}
+
+/** Puts goods back into the sale's warehouse, in one order of products (see inProductOrder). */
+async function restock(ctx: Ctx, warehouseId: number, goods: { productId: number; quantity: number }[]) {
+  for (const g of inProductOrder(goods)) await raiseStock(ctx.db, g.productId, warehouseId, g.quantity);
 }
 
 /**
@@ -105,16 +116,7 @@ async function recordRefund(
       );
     const { reason, text } = reasonOf(body);
     const lines = await saleLines(ctx, sale.id);
-    const taken = new Map(
-      (
-        (await db.all(
-          `SELECT r.sale_line_id, SUM(r.quantity) AS quantity FROM sale_refund_lines r
-             JOIN sale_refunds f ON f.id = r.refund_id WHERE f.sale_id = ? AND f.state <> 'failed'
-             GROUP BY r.sale_line_id`,
-          sale.id,
-        )) as { sale_line_id: number; quantity: number }[]
-      ).map((r) => [r.sale_line_id, r.quantity]),
-    );
+    const taken = await refundedQuantities(db, sale.id);
     const left = (id: number) => (lines.find((l) => l.id === id)?.quantity ?? 0) - (taken.get(id) ?? 0);
     if (lines.every((l) => left(l.id) <= 0))
       throw new HttpError(409, 'This sale was already refunded in full.');
@@ -137,12 +139,7 @@ async function recordRefund(
         );
       }
     }
-    const before = (await db.get(
-      `SELECT COALESCE(SUM(amount_cents), 0) AS amount, COALESCE(SUM(total_cents), 0) AS total,
-           COALESCE(SUM(tip_cents), 0) AS tip, COALESCE(SUM(fee_cents), 0) AS fee
-         FROM sale_refunds WHERE sale_id = ? AND state <> 'failed'`,
-      sale.id,
-    )) as { amount: number; total: number; tip: number; fee: number };
+    const before = await refundedSums(db, sale.id);
     const last = lines.every((l) => left(l.id) - (wanted.get(l.id) ?? 0) <= 0);
     let total: number;
     let tip = 0;
@@ -191,37 +188,29 @@ async function recordRefund(
       }
     }
     const now = ctx.now();
-    const id = Number(
-      await db.insert(
-        `INSERT INTO sale_refunds (sale_id, user_id, reason, reason_text, amount_cents, total_cents, tip_cents,
-             fee_cents, payment_method, payment_reference, state, created_at, processed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        sale.id,
-        merchant.id,
-        reason,
-        text,
-        amount,
-        total,
-        tip,
-        fee,
-        sale.payment_method,
-        byService ? sale.reference : null,
-        state,
-        now,
-        state === 'processed' ? now : null,
-      ),
-    );
+    const id = await addRefund(db, {
+      saleId: sale.id,
+      userId: merchant.id,
+      reason,
+      reasonText: text,
+      amountCents: amount,
+      totalCents: total,
+      tipCents: tip,
+      feeCents: fee,
+      paymentMethod: sale.payment_method,
+      paymentReference: byService ? (sale.reference as string) : null,
+      state,
+      createdAt: now,
+      processedAt: state === 'processed' ? now : null,
+    });
+    const goods: { productId: number; quantity: number }[] = [];
     for (const [lineId, quantity] of wanted) {
       const line = lines.find((l) => l.id === lineId) as (typeof lines)[number];
-      const restocked = await restock(ctx, line.product_id, sale.warehouse_id, quantity);
-      await db.run(
-        'INSERT INTO sale_refund_lines (refund_id, sale_line_id, quantity, restocked) VALUES (?, ?, ?, ?)',
-        id,
-        lineId,
-        quantity,
-        restocked ? 1 : 0,
-      );
+      const restocked = await restockable(ctx, line.product_id);
+      if (restocked) goods.push({ productId: line.product_id, quantity });
+      await addRefundLine(db, id, lineId, quantity, restocked);
     }
+    await restock(ctx, sale.warehouse_id, goods);
     const transactionId = await recordTransaction(ctx, merchant, {
       type: 'refund',
       refId: sale.id,
@@ -230,7 +219,7 @@ async function recordRefund(
       method: sale.payment_method,
       description: text ? `${reason}: ${text}` : reason,
     });
-    await db.run('UPDATE sale_refunds SET transaction_id = ? WHERE id = ?', transactionId, id);
+    await setRefundTransaction(db, id, transactionId);
     return { refund_id: id };
   });
 }
@@ -250,17 +239,16 @@ async function voidSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof void
         'Part of this sale was already paid, so it cannot be voided. Record the rest of the payment, then refund it.',
       );
     const { reason, text } = reasonOf(body);
-    const { changes: changed } = await db.run(
-      'UPDATE sales SET status = ?, void_reason = ?, voided_at = ? WHERE id = ? AND status = ? AND settled_cents = 0',
-      VOIDED,
-      text ? `${reason}: ${text}` : reason,
-      ctx.now(),
-      sale.id,
-      sale.status,
-    );
-    if (changed !== 1) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
+    const changed = await voidSaleRow(db, sale.id, sale.status, {
+      status: VOIDED,
+      reason: text ? `${reason}: ${text}` : reason,
+      at: ctx.now(),
+    });
+    if (!changed) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
+    const goods: { productId: number; quantity: number }[] = [];
     for (const l of await saleLines(ctx, sale.id))
-      await restock(ctx, l.product_id, sale.warehouse_id, l.quantity);
+      if (await restockable(ctx, l.product_id)) goods.push({ productId: l.product_id, quantity: l.quantity });
+    await restock(ctx, sale.warehouse_id, goods);
     return {
       id: sale.id,
       Ref: sale.ref,

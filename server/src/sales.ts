@@ -33,68 +33,37 @@ import { onceByKey } from './idempotency';
 import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
 import { productById, warehouseOf } from './products';
 import { checkRefundsOfSale, refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
-import { lowerStock } from './store/catalogue';
+import { inProductOrder, lowerStock } from './store/catalogue';
+import { paymentMethodById } from './store/payments';
+import {
+  addSale,
+  addSaleLine,
+  customerNamed,
+  type SaleLineRow,
+  type SaleRow,
+  saleById,
+  salesCount,
+  settleSaleRow,
+  saleLines as storedSaleLines,
+  salesPage as storedSalesPage,
+} from './store/sales';
 import { recordTransaction } from './transactions';
 
 export const SALES_PER_PAGE = 10;
 
-export interface SaleRow {
-  id: number;
-  user_id: number;
-  ref: string;
-  customer_name: string;
-  phone: string;
-  email: string;
-  warehouse_id: number;
-  warehouse_name: string;
-  payment_method_id: number;
-  payment_method: string;
-  grand_total_cents: number;
-  discount_text: string;
-  fee_cents: number;
-  tip_cents: number;
-  tip_rate: number | null;
-  paid_cents: number;
-  settled_cents: number;
-  status: string;
-  reference: string | null;
-  created_at: number;
-  paid_at: number | null;
-  void_reason: string | null;
-  voided_at: number | null;
+export type { SaleLineRow, SaleRow };
+
+export function findSale(ctx: Ctx, merchant: Merchant, id: number): Promise<SaleRow | undefined> {
+  return saleById(ctx.db, merchant.id, id);
 }
 
-export interface SaleLineRow {
-  id: number;
-  product_id: number;
-  name: string;
-  quantity: number;
-  unit_price_cents: number;
-  subtotal_cents: number;
-}
-
-export async function findSale(ctx: Ctx, merchant: Merchant, id: number): Promise<SaleRow | undefined> {
-  return (await ctx.db.get(
-    `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
-       JOIN warehouses w ON w.id = s.warehouse_id JOIN payment_methods m ON m.id = s.payment_method_id
-       WHERE s.id = ? AND s.user_id = ?`,
-    id,
-    merchant.id,
-  )) as SaleRow | undefined;
-}
-
-export async function saleLines(ctx: Ctx, saleId: number): Promise<SaleLineRow[]> {
-  return (await ctx.db.all(
-    'SELECT * FROM sale_lines WHERE sale_id = ? ORDER BY id',
-    saleId,
-  )) as SaleLineRow[];
+export function saleLines(ctx: Ctx, saleId: number): Promise<SaleLineRow[]> {
+  return storedSaleLines(ctx.db, saleId);
 }
 
 /** The payment method named by a request, or a refusal. */
 export async function paymentMethod(ctx: Ctx, id: number): Promise<{ id: number; title: string }> {
-  const row = (await ctx.db.get('SELECT id, title FROM payment_methods WHERE id = ?', id)) as
-    | { id: number; title: string }
-    | undefined;
+  const row = await paymentMethodById(ctx.db, id);
   if (!row) throw new HttpError(422, 'Unknown payment method.');
   return row;
 }
@@ -212,15 +181,7 @@ const salesPage = z.object({
 
 async function customerName(ctx: Ctx, merchant: Merchant, phone: string, email: string): Promise<string> {
   if (!phone && !email) return 'Walk-in Customer';
-  const row = (await ctx.db.get(
-    `SELECT username FROM customers WHERE user_id = ? AND ((? <> '' AND phone = ?) OR (? <> '' AND email = ?)) LIMIT 1`,
-    merchant.id,
-    phone,
-    phone,
-    email,
-    email,
-  )) as { username: string } | undefined;
-  return row?.username ?? 'Walk-in Customer';
+  return (await customerNamed(ctx.db, merchant.id, phone, email)) ?? 'Walk-in Customer';
 }
 
 /** Records a checkout: the sale, its lines, the stock taken and, when paid now, its transaction. */
@@ -299,43 +260,33 @@ async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof sa
   const name = await customerName(ctx, merchant, body.phone, body.email);
   const now = ctx.now();
   const saleId = await db.transaction(async () => {
-    const id = await db.insert(
-      `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
-           discount_text, fee_cents, tip_cents, tip_rate, paid_cents, settled_cents, status, reference, created_at,
-           paid_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      merchant.id,
-      name,
-      body.phone,
-      body.email,
-      merchant.default_warehouse_id,
-      method.id,
-      total,
-      body.discount === undefined || body.discount === null ? '' : String(body.discount),
-      fee,
-      tip,
-      rate,
-      paid,
-      payNow ? total : 0,
-      payNow ? 'paid' : 'Unpaid',
-      needsReference ? reference : null,
-      now,
-      payNow ? now : null,
-    );
-    await db.run('UPDATE sales SET ref = ? WHERE id = ?', `SL_${1000 + id}`, id);
+    const id = await addSale(db, {
+      userId: merchant.id,
+      customerName: name,
+      phone: body.phone,
+      email: body.email,
+      warehouseId: merchant.default_warehouse_id,
+      methodId: method.id,
+      totalCents: total,
+      discountText: body.discount === undefined || body.discount === null ? '' : String(body.discount),
+      feeCents: fee,
+      tipCents: tip,
+      tipRate: rate,
+      paidCents: paid,
+      settledCents: payNow ? total : 0,
+      status: payNow ? 'paid' : 'Unpaid',
+      reference: needsReference ? reference : null,
+      createdAt: now,
+      paidAt: payNow ? now : null,
+    });
     for (const l of lines) {
-      await db.run(
-        `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-        id,
-        l.product.id,
-        l.product.name,
-        l.quantity,
-        l.unit,
-        l.subtotal,
-      );
-      if (l.product.product_type !== 'service')
-        await lowerStock(db, l.product.id, merchant.default_warehouse_id, l.quantity);
+      await addSaleLine(db, id, {
+        productId: l.product.id,
+        name: l.product.name,
+        quantity: l.quantity,
+        unitCents: l.unit,
+        subtotalCents: l.subtotal,
+      });
     }
     if (needsReference) await markReferenceUsed(ctx, method.id, reference, `sale:${id}`);
     if (payNow) {
@@ -347,6 +298,10 @@ async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof sa
         method: method.title,
       });
     }
+    // Last, and product by product in one order: a row of stock stays locked until the commit.
+    const goods = lines.filter((l) => l.product.product_type !== 'service');
+    for (const g of inProductOrder(goods.map((l) => ({ productId: l.product.id, quantity: l.quantity }))))
+      await lowerStock(db, g.productId, merchant.default_warehouse_id, g.quantity);
     return id;
   });
   return {
@@ -395,40 +350,32 @@ async function settleSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof se
   const now = ctx.now();
   const part = paid < owed;
   await db.transaction(async () => {
-    let result: { changes: number };
+    const ref = needsReference ? reference : null;
+    let changed: boolean;
     if (part) {
-      result = await db.run(
-        `UPDATE sales SET payment_method_id = ?, paid_cents = paid_cents + ?, settled_cents = settled_cents + ?,
-             reference = ? WHERE id = ? AND status <> 'paid' AND settled_cents = ?`,
-        method.id,
-        paid,
-        paid,
-        needsReference ? reference : null,
-        sale.id,
-        sale.settled_cents,
-      );
+      changed = await settleSaleRow(db, sale.id, sale.settled_cents, {
+        full: false,
+        methodId: method.id,
+        paidCents: paid,
+        reference: ref,
+      });
     } else {
       // What was paid beyond the rest owed is charges plus the tip, and the tip is its rate on the rest.
       const extra = paid - owed;
       const tip = sale.tip_rate
         ? Math.min(extra, Math.round((paid * sale.tip_rate) / (100 + sale.tip_rate)))
         : 0;
-      result = await db.run(
-        `UPDATE sales SET status = 'paid', payment_method_id = ?, paid_cents = paid_cents + ?,
-             settled_cents = grand_total_cents, fee_cents = fee_cents + ?, tip_cents = ?, reference = ?, paid_at = ?
-           WHERE id = ? AND status <> 'paid' AND settled_cents = ?`,
-        method.id,
-        paid,
-        extra - tip,
-        tip,
-        needsReference ? reference : null,
-        now,
-        sale.id,
-        sale.settled_cents,
-      );
+      changed = await settleSaleRow(db, sale.id, sale.settled_cents, {
+        full: true,
+        methodId: method.id,
+        paidCents: paid,
+        reference: ref,
+        feeCents: extra - tip,
+        tipCents: tip,
+        at: now,
+      });
     }
-    if (result.changes !== 1)
-      throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
+    if (!changed) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
     if (needsReference) await markReferenceUsed(ctx, method.id, reference, `sale:${sale.id}`);
     await recordTransaction(ctx, merchant, {
       type: 'sale',
@@ -498,31 +445,16 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
         period = range;
       }
       const page = body.page ?? 1;
-      const where = 's.user_id = ? AND s.warehouse_id = ? AND s.created_at >= ? AND s.created_at < ?';
-      const args = [merchant.id, warehouseId, period.from, period.to];
       // All time: the count that triggers keep, however long the history.
-      const total =
-        period === ALL_TIME
-          ? ((
-              (await db.get(
-                'SELECT sales FROM sale_counts WHERE user_id = ? AND warehouse_id = ?',
-                merchant.id,
-                warehouseId,
-              )) as { sales: number } | undefined
-            )?.sales ?? 0)
-          : (
-              (await db.get(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`, ...args)) as {
-                total: number;
-              }
-            ).total;
-      const rows = (await db.all(
-        `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
-         JOIN warehouses w ON w.id = s.warehouse_id JOIN payment_methods m ON m.id = s.payment_method_id
-         WHERE ${where} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
-        ...args,
+      const total = await salesCount(db, merchant.id, warehouseId, period === ALL_TIME ? 'all' : period);
+      const rows = await storedSalesPage(
+        db,
+        merchant.id,
+        warehouseId,
+        period,
         SALES_PER_PAGE,
         (page - 1) * SALES_PER_PAGE,
-      )) as SaleRow[];
+      );
       const lastPage = Math.max(1, Math.ceil(total / SALES_PER_PAGE));
       return {
         data: {

@@ -11,6 +11,8 @@ import { rememberSimulatorKey, simulatorPageCsp } from './guards';
 import type { Ctx } from './http';
 import { htmlPage } from './pages';
 import { settlePayment, updatePendingPayments } from './payments';
+import { pendingSimulatorPayments } from './store/payments';
+import { mailbox } from './store/simulator';
 
 const faultBody = z.object({
   endpoint: z
@@ -89,14 +91,7 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
     if (!query.success)
       return reply.code(422).send({ ok: false, error: 'email: expected one e-mail address' });
     const { email } = query.data;
-    const rows = (
-      email
-        ? await db.all(
-            'SELECT email, code, purpose, sent_at FROM mailbox WHERE lower(email) = lower(?) ORDER BY id DESC',
-            email.trim(),
-          )
-        : await db.all('SELECT email, code, purpose, sent_at FROM mailbox ORDER BY id DESC')
-    ) as { email: string; code: string; purpose: string; sent_at: number }[];
+    const rows = await mailbox(db, email === undefined ? undefined : email.trim());
     return rows.map((m) => ({
       email: m.email,
       code: m.code,
@@ -107,12 +102,7 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
 
   app.get('/simulator/api/pending', async () => {
     await updatePendingPayments(ctx);
-    const charges = (await db.all(
-      `SELECT zeepay_id, phone, network, amount_cents, status FROM momo_charges WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
-    )) as { zeepay_id: string; phone: string; network: string; amount_cents: number; status: string }[];
-    const qr = (await db.all(
-      `SELECT reference, amount_cents, status FROM qr_payments WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
-    )) as { reference: string; amount_cents: number; status: string }[];
+    const { charges, qr } = await pendingSimulatorPayments(db);
     return {
       charges: charges.map((c) => ({
         zeepay_id: c.zeepay_id,

@@ -14,6 +14,20 @@ import { HttpError } from '../http';
 import { checkPendingRefunds, refundOfEvent, settleRefund } from '../refund_book';
 import { randomId } from '../security';
 import {
+  addCharge,
+  addQrPayment,
+  forgetEvent,
+  OPEN_SQL,
+  OPEN_STATES,
+  type PaymentKind,
+  type PaymentState,
+  paymentByReference,
+  paymentsToReconcile,
+  recordEvent,
+  type StoredPayment,
+  updatePayment,
+} from '../store/payments';
+import {
   type ChargeUpdate,
   CURRENCY,
   type Network,
@@ -23,17 +37,7 @@ import {
   type Verification,
 } from './provider';
 
-export type PaymentKind = 'charge' | 'qr';
-export type PaymentState = 'pending' | 'success' | 'failed';
-
-const TABLES = {
-  charge: { table: 'momo_charges', key: 'zeepay_id' },
-  qr: { table: 'qr_payments', key: 'reference' },
-} as const;
-
-/** Provider states after which the provider may still change its answer: these are asked about. */
-const OPEN_STATES = ['requested', 'waiting', 'needs_otp', 'otp_submitted'];
-const OPEN_SQL = `provider_state IN (${OPEN_STATES.map((s) => `'${s}'`).join(', ')})`;
+export type { PaymentKind, PaymentState, StoredPayment };
 
 /** A payment still open this long after it was made is asked about by the reconciliation job. */
 export const RECONCILE_AFTER_MS = 30_000;
@@ -51,32 +55,12 @@ const RECONCILE_BATCH = 100;
 export const NOT_SET_UP = 'Mobile money is not set up on this server';
 export const PROVIDER_UNREACHABLE = 'The payment service could not be reached. Please try again.';
 
-export interface StoredPayment {
-  reference: string;
-  user_id: number;
-  amount_cents: number;
-  status: PaymentState;
-  used_for: string | null;
-  created_at: number;
-  expired_at: number | null;
-  provider: string;
-  provider_state: string | null;
-  provider_reason: string | null;
-  refund_state: string | null;
-  refunded_cents: number;
-}
-
-export async function loadPayment(
+export function loadPayment(
   ctx: Ctx,
   kind: PaymentKind,
   reference: string,
 ): Promise<StoredPayment | undefined> {
-  const { table, key } = TABLES[kind];
-  return (await ctx.db.get(
-    `SELECT ${key} AS reference, user_id, amount_cents, status, used_for, created_at, expired_at, provider,
-        provider_state, provider_reason, refund_state, refunded_cents FROM ${table} WHERE ${key} = ?`,
-    reference,
-  )) as StoredPayment | undefined;
+  return paymentByReference(ctx.db, kind, reference);
 }
 
 function isOpen(p: StoredPayment): boolean {
@@ -93,9 +77,9 @@ function remoteProviderOf(ctx: Ctx, p: StoredPayment): PaymentProvider | null {
   return provider?.remote && provider.name === p.provider ? provider : null;
 }
 
-async function run(ctx: Ctx, kind: PaymentKind, sql: string, ...params: unknown[]): Promise<number> {
-  const { table, key } = TABLES[kind];
-  return (await ctx.db.run(sql.replaceAll('$table', table).replaceAll('$key', key), ...params)).changes;
+/** A guarded change of a payment's state (see updatePayment); gives how many rows changed. */
+function run(ctx: Ctx, kind: PaymentKind, change: string, ...params: unknown[]): Promise<number> {
+  return updatePayment(ctx.db, kind, change, ...params);
 }
 
 // ---- What the app is told ----
@@ -399,18 +383,16 @@ export async function startCharge(
   request: { phone: string; network: Network; cents: number },
 ): Promise<StartedCharge> {
   const reference = `ZP${randomId(12)}`;
-  await ctx.db.run(
-    `INSERT INTO momo_charges (zeepay_id, user_id, phone, network, amount_cents, status, created_at, provider,
-         provider_state) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+  await addCharge(ctx.db, {
     reference,
-    merchant.id,
-    request.phone,
-    request.network,
-    request.cents,
-    ctx.now(),
-    provider.name,
-    provider.remote ? 'requested' : null,
-  );
+    userId: merchant.id,
+    phone: request.phone,
+    network: request.network,
+    cents: request.cents,
+    at: ctx.now(),
+    provider: provider.name,
+    providerState: provider.remote ? 'requested' : null,
+  });
   let update: ChargeUpdate;
   try {
     update = await provider.charge({
@@ -465,18 +447,16 @@ export async function startQr(
   request: { cents: number; email: string; tenant: string; approvalUrl: (reference: string) => string },
 ): Promise<{ reference: string; qrText: string; pictureUrl: string }> {
   const reference = `KVQR_${randomId(12)}`;
-  await ctx.db.run(
-    `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, created_at, provider,
-         provider_state) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+  await addQrPayment(ctx.db, {
     reference,
-    merchant.id,
-    request.cents,
-    request.email,
-    request.tenant,
-    ctx.now(),
-    provider.name,
-    provider.remote ? 'requested' : null,
-  );
+    userId: merchant.id,
+    cents: request.cents,
+    email: request.email,
+    tenant: request.tenant,
+    at: ctx.now(),
+    provider: provider.name,
+    providerState: provider.remote ? 'requested' : null,
+  });
   const customerEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(request.email) ? request.email : merchant.email;
   let outcome: Awaited<ReturnType<PaymentProvider['qr']>>;
   try {
@@ -561,26 +541,19 @@ export async function reconcilePayments(ctx: Ctx): Promise<number> {
   let asked = 0;
   for (const kind of ['charge', 'qr'] as const) {
     const now = ctx.now();
-    const { table, key } = TABLES[kind];
     // The batch is chosen and claimed by one instance at a time, in one short transaction; the
     // provider is asked afterwards, outside it, so no transaction waits on the network.
     const claimed =
       (await ctx.db.exclusive(`reconcile-${kind}`, async () => {
-        const backoff = `(? - created_at) / ${RECONCILE_BACKOFF}`;
-        const due = await ctx.db.column<string>(
-          `SELECT ${key} FROM ${table} WHERE provider = ? AND (${OPEN_SQL} OR refund_state = 'requested')
-           AND created_at <= ? AND created_at > ?
-           AND (checked_at IS NULL OR checked_at <= ? - CASE WHEN ? > ${backoff} THEN ? ELSE ${backoff} END)
-         ORDER BY created_at LIMIT ${RECONCILE_BATCH}`,
-          provider.name,
-          now - RECONCILE_AFTER_MS,
-          now - RECONCILE_HORIZON_MS,
+        const due = await paymentsToReconcile(ctx.db, kind, {
+          provider: provider.name,
+          madeBy: now - RECONCILE_AFTER_MS,
+          madeAfter: now - RECONCILE_HORIZON_MS,
           now,
-          RECONCILE_AFTER_MS,
-          now,
-          RECONCILE_AFTER_MS,
-          now,
-        );
+          minGapMs: RECONCILE_AFTER_MS,
+          backoff: RECONCILE_BACKOFF,
+          limit: RECONCILE_BATCH,
+        });
         const mine: string[] = [];
         for (const reference of due) {
           const changed = await run(
@@ -653,16 +626,7 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
   const { kind, payment } = found;
   const eventId = String(data.refund_reference ?? data.id ?? '');
   const key = `${event}:${eventId}:${reference}`;
-  const fresh = (
-    await ctx.db.run(
-      'INSERT INTO payment_events (key, event, reference, received_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      key,
-      event,
-      reference,
-      ctx.now(),
-    )
-  ).changes;
-  if (fresh === 0) return 'replayed';
+  if (!(await recordEvent(ctx.db, key, event, reference, ctx.now()))) return 'replayed';
   try {
     if (event === 'charge.success') {
       const provider = remoteProviderOf(ctx, payment) as PaymentProvider;
@@ -680,7 +644,7 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
       else await applyRefundEvent(ctx, kind, payment, state, amount);
     }
   } catch (err) {
-    await ctx.db.run('DELETE FROM payment_events WHERE key = ?', key);
+    await forgetEvent(ctx.db, key);
     throw err;
   }
   return 'applied';

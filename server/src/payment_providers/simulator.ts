@@ -6,6 +6,7 @@
  */
 import type { Ctx } from '../http';
 import { updatePendingPayments } from '../payments';
+import { simulatorPayment } from '../store/payments';
 import {
   type ChargeUpdate,
   CURRENCY,
@@ -27,12 +28,7 @@ export class SimulatorProvider implements PaymentProvider {
 
   private async row(reference: string): Promise<RowState> {
     await updatePendingPayments(this.ctx);
-    const { db } = this.ctx;
-    return ((await db.get('SELECT status, amount_cents FROM momo_charges WHERE zeepay_id = ?', reference)) ??
-      (await db.get(
-        'SELECT status, amount_cents FROM qr_payments WHERE reference = ?',
-        reference,
-      ))) as RowState;
+    return simulatorPayment(this.ctx.db, reference);
   }
 
   /** The charge is on the simulator page as soon as its row is stored: the customer is being asked. */

@@ -197,6 +197,14 @@ export async function lowerStock(db: Db, productId: number, warehouseId: number,
   );
 }
 
+/**
+ * Stock changes of several products, made in the order of their ids: transactions that change the
+ * stock of the same products lock those rows in one order, so two of them never wait on each other.
+ */
+export function inProductOrder<T extends { productId: number }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => a.productId - b.productId);
+}
+
 /** Puts a quantity back into a warehouse's stock (a row made where there was none), at most 10^9. */
 export async function raiseStock(db: Db, productId: number, warehouseId: number, quantity: number) {
   await db.run(
@@ -256,4 +264,9 @@ export function listUnits(db: Db): Promise<{ id: number; name: string; ShortName
 
 export async function isUnit(db: Db, unitId: number): Promise<boolean> {
   return !!(await db.get('SELECT id FROM units WHERE id = ?', unitId));
+}
+
+/** Every picture a product names, once. */
+export function productPictures(db: Db): Promise<string[]> {
+  return db.column<string>('SELECT DISTINCT image_path FROM products');
 }
