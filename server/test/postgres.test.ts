@@ -58,6 +58,30 @@ async function sqliteSchema(): Promise<Database.Database> {
   return lite;
 }
 
+/** The suite's database of two merchants, made before its tests and closed after them. */
+function twoMerchantDatabase(): { readonly db: TestDatabase; readonly storage: Storage } {
+  let db: TestDatabase | undefined;
+  let storage: Storage | undefined;
+  beforeAll(async () => {
+    db = await freshDatabase();
+    storage = await openPostgres(db.appUrl);
+    await twoMerchants(storage);
+  });
+  afterAll(() => storage?.close());
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the database is not made yet');
+    return value;
+  };
+  return {
+    get db() {
+      return ready(db);
+    },
+    get storage() {
+      return ready(storage);
+    },
+  };
+}
+
 const rowsOf = async <T>(q: Trx | Db, query: ReturnType<typeof sql<T>>) => (await query.execute(q)).rows;
 
 describe('migrations and roles on an empty database', () => {
@@ -117,6 +141,20 @@ describe('migrations and roles on an empty database', () => {
     await expect(openPostgres(db.adminUrl)).rejects.toThrow(/is a superuser/);
     const fresh = await freshDatabase({ empty: true });
     await expect(openPostgres(fresh.appUrl)).rejects.toThrow(/npm run db:setup/);
+    // Nor one that may act as the owner, nor may set-up hand the server a role that bypasses the policy.
+    const su = new pg.Client({ connectionString: db.adminUrl });
+    await su.connect();
+    try {
+      await su.query('CREATE ROLE kavrilo_heir LOGIN IN ROLE kavrilo_owner');
+      await su.query('CREATE ROLE kavrilo_bypass LOGIN BYPASSRLS');
+    } finally {
+      await su.end();
+    }
+    const as = (role: string) => db.appUrl.replace('kavrilo_app@', `${role}@`);
+    await expect(openPostgres(as('kavrilo_heir'))).rejects.toThrow(/may act as their owner/);
+    await expect(
+      setupPostgres({ ...admin, ownerUrl: db.ownerUrl, appUrl: as('kavrilo_bypass') }, () => {}),
+    ).rejects.toThrow(/kavrilo_bypass exists and can bypass row-level security/);
   });
 
   it('has the tables and columns of the SQLite schema, in the same order, plus merchant_id', async () => {
@@ -181,18 +219,11 @@ describe('migrations and roles on an empty database', () => {
 });
 
 describe('one database, two merchants', () => {
-  let db: TestDatabase;
-  let storage: Storage;
-  beforeAll(async () => {
-    db = await freshDatabase();
-    storage = await openPostgres(db.appUrl);
-    await twoMerchants(storage);
-  });
-  afterAll(() => storage?.close());
+  const env = twoMerchantDatabase();
 
   it('a query that forgets its merchant filter sees only that merchant', async () => {
     // On purpose: no WHERE user_id = … in any of these.
-    const seen = await storage.merchant(A, async (q) => ({
+    const seen = await env.storage.merchant(A, async (q) => ({
       sales: await rowsOf(q, sql<{ user_id: number }>`SELECT user_id FROM sales`),
       lines: await rowsOf(q, sql<{ sale_id: number }>`SELECT sale_id FROM sale_lines`),
       stock: await rowsOf(q, sql<{ product_id: number }>`SELECT product_id FROM product_stock`),
@@ -206,10 +237,12 @@ describe('one database, two merchants', () => {
       users: [{ id: A }],
       total: [{ s: 1000 }],
     });
-    const all = await storage.system((q) => rowsOf(q, sql<{ n: number }>`SELECT COUNT(*) AS n FROM sales`));
+    const all = await env.storage.system((q) =>
+      rowsOf(q, sql<{ n: number }>`SELECT COUNT(*) AS n FROM sales`),
+    );
     expect(all).toEqual([{ n: 2 }]);
     // Outside both scopes a connection of the server sees nothing at all.
-    const bare = newLayer(db.appUrl, 1);
+    const bare = newLayer(env.db.appUrl, 1);
     try {
       expect(await rowsOf(bare, sql`SELECT * FROM sales`)).toEqual([]);
     } finally {
@@ -234,19 +267,19 @@ describe('one database, two merchants', () => {
       ["moving A's sale to B", (q) => sql`UPDATE sales SET user_id = ${B} WHERE id = ${A}`.execute(q)],
     ];
     for (const [what, write] of attempts) {
-      await expect(storage.merchant(A, write), what).rejects.toThrow(
+      await expect(env.storage.merchant(A, write), what).rejects.toThrow(
         /row-level security|no visible|generated/,
       );
     }
     // Updating and deleting B's rows finds none of them.
-    const changed = await storage.merchant(A, async (q) => ({
+    const changed = await env.storage.merchant(A, async (q) => ({
       updated: Number(
         (await sql`UPDATE products SET price_cents = 1 WHERE user_id = ${B}`.execute(q)).numAffectedRows,
       ),
       deleted: Number((await sql`DELETE FROM sale_lines WHERE sale_id = ${B}`.execute(q)).numAffectedRows),
     }));
     expect(changed).toEqual({ updated: 0, deleted: 0 });
-    const b = await storage.merchant(B, (q) =>
+    const b = await env.storage.merchant(B, (q) =>
       rowsOf(
         q,
         sql<{ price: number; lines: number }>`SELECT (SELECT price_cents FROM products) AS price,
@@ -255,8 +288,8 @@ describe('one database, two merchants', () => {
     );
     expect(b).toEqual([{ price: 100, lines: 1 }]);
     // A child row's merchant is its parent's, whatever an update asks.
-    await storage.merchant(A, (q) => sql`UPDATE sale_lines SET merchant_id = ${B}`.execute(q));
-    const owners = await storage.system((q) =>
+    await env.storage.merchant(A, (q) => sql`UPDATE sale_lines SET merchant_id = ${B}`.execute(q));
+    const owners = await env.storage.system((q) =>
       rowsOf(q, sql`SELECT merchant_id FROM sale_lines ORDER BY id`),
     );
     expect(owners).toEqual([{ merchant_id: A }, { merchant_id: B }]);
@@ -272,13 +305,13 @@ describe('one database, two merchants', () => {
     ];
     for (const statement of attempts) {
       await expect(
-        storage.merchant(A, (q) => sql.raw(statement).execute(q)),
+        env.storage.merchant(A, (q) => sql.raw(statement).execute(q)),
         statement,
       ).rejects.toThrow(/must be owner|must be superuser|permission denied/);
     }
     // With row_security off, PostgreSQL refuses the query rather than showing everything.
     await expect(
-      storage.merchant(A, async (q) => {
+      env.storage.merchant(A, async (q) => {
         await sql`SET LOCAL row_security = off`.execute(q);
         return sql`SELECT * FROM sales`.execute(q);
       }),
@@ -286,7 +319,7 @@ describe('one database, two merchants', () => {
   });
 
   it("a merchant's scope ends with its transaction, on the same pooled connection", async () => {
-    const single = await openPostgres(db.appUrl, { poolSize: 1 });
+    const single = await openPostgres(env.db.appUrl, { poolSize: 1 });
     try {
       const pid = (q: Trx) => rowsOf(q, sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`);
       const first = await single.merchant(A, pid);
@@ -319,7 +352,7 @@ describe('one database, two merchants', () => {
   });
 
   it('timed work is claimed by one instance at a time', async () => {
-    const other = await openPostgres(db.appUrl);
+    const other = await openPostgres(env.db.appUrl);
     try {
       let release!: () => void;
       const held = new Promise<void>((r) => {
@@ -329,7 +362,7 @@ describe('one database, two merchants', () => {
       const inside = new Promise<void>((r) => {
         entered = r;
       });
-      const first = storage.exclusive('expire-charges', async () => {
+      const first = env.storage.exclusive('expire-charges', async () => {
         entered();
         await held;
         return 'ran';
@@ -352,17 +385,10 @@ describe('one database, two merchants', () => {
 });
 
 describe('totals', () => {
-  let db: TestDatabase;
-  let storage: Storage;
-  beforeAll(async () => {
-    db = await freshDatabase();
-    storage = await openPostgres(db.appUrl);
-    await twoMerchants(storage);
-  });
-  afterAll(() => storage?.close());
+  const env = twoMerchantDatabase();
 
   /** The kept totals; a row of zeros counts as no row (a trigger leaves one where a recount writes none). */
-  const totals = (of: Storage = storage, all = false) =>
+  const totals = (of: Storage = env.storage, all = false) =>
     of.system(async (q) => ({
       totals: await rowsOf(
         q,
@@ -405,9 +431,9 @@ describe('totals', () => {
   ];
 
   it.each(changes)('stay equal to a recount after %s', async (_what, change) => {
-    await storage.system((q) => sql.raw(change).execute(q));
+    await env.storage.system((q) => sql.raw(change).execute(q));
     const kept = await totals();
-    await storage.rebuildTotals();
+    await env.storage.rebuildTotals();
     expect(kept).toEqual(await totals());
   });
 
@@ -439,7 +465,7 @@ describe('totals', () => {
 
   const salesCents = async () =>
     (
-      await storage.system((q) =>
+      await env.storage.system((q) =>
         rowsOf(q, sql<{ c: number }>`SELECT sales_cents AS c FROM merchant_totals WHERE user_id = ${A}`),
       )
     )[0].c;
@@ -447,10 +473,10 @@ describe('totals', () => {
   it('reads counts and sums as numbers, beyond 32 bits', async () => {
     const big = 2 ** 40 + 7;
     const before = await salesCents();
-    await storage.merchant(A, (q) =>
+    await env.storage.merchant(A, (q) =>
       sql`UPDATE sales SET grand_total_cents = ${big} WHERE id = 1`.execute(q),
     );
-    const row = await storage.merchant(A, async (q) => {
+    const row = await env.storage.merchant(A, async (q) => {
       return (
         await sql<{ n: number; s: number; t: number }>`SELECT COUNT(*) AS n, SUM(grand_total_cents) AS s,
           (SELECT sales_cents FROM merchant_totals) AS t FROM sales WHERE id = 1`.execute(q)
@@ -470,7 +496,7 @@ describe('totals', () => {
     const afterInsert = new Promise<void>((r) => {
       inserted = r;
     });
-    const first = storage.merchant(A, async (q) => {
+    const first = env.storage.merchant(A, async (q) => {
       await sql.raw(paidSale).execute(q);
       inserted();
       await held;
@@ -478,14 +504,34 @@ describe('totals', () => {
     await afterInsert;
     // Taken at the insert, the totals' and the counts' row locks would hold this one until the first ends.
     const before = await salesCents();
-    await storage.merchant(A, (q) => sql.raw(paidSale).execute(q));
+    await env.storage.merchant(A, (q) => sql.raw(paidSale).execute(q));
     expect((await salesCents()) - before).toBe(700);
     release();
     await first;
     expect((await salesCents()) - before).toBe(1400);
     const kept = await totals();
-    await storage.rebuildTotals();
+    await env.storage.rebuildTotals();
     expect(await totals()).toEqual(kept);
+  });
+
+  it('recounted by instances starting together while sales go on, end equal to a recount', async () => {
+    const [second, third] = await Promise.all([openPostgres(env.db.appUrl), openPostgres(env.db.appUrl)]);
+    try {
+      const sale = `INSERT INTO sales (user_id, warehouse_id, payment_method_id, grand_total_cents, status, created_at)
+        VALUES (2, 2, 1, 300, 'paid', 0)`;
+      await Promise.all([
+        second.rebuildTotals(),
+        third.rebuildTotals(),
+        ...Array.from({ length: 10 }, () => env.storage.merchant(B, (q) => sql.raw(sale).execute(q))),
+        env.storage.rebuildTotals(),
+      ]);
+      const kept = await totals();
+      await env.storage.rebuildTotals();
+      expect(await totals()).toEqual(kept);
+    } finally {
+      await second.close();
+      await third.close();
+    }
   });
 });
 

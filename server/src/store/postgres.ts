@@ -139,8 +139,8 @@ function lockKeys(job: string): [number, number] {
 async function checkRole(db: Db, url: string): Promise<void> {
   const { rows } = await sql<{ name: string; superuser: boolean; bypass: boolean; owned: number }>`
     SELECT current_user AS name, r.rolsuper AS superuser, r.rolbypassrls AS bypass,
-      (SELECT count(*) FROM pg_tables t WHERE t.schemaname = current_schema() AND t.tableowner = current_user)::int
-        AS owned
+      (SELECT count(*) FROM pg_tables t WHERE t.schemaname = current_schema()
+        AND pg_has_role(current_user, t.tableowner, 'MEMBER'))::int AS owned
     FROM pg_roles r WHERE r.rolname = current_user`.execute(db);
   const role = rows[0];
   const why = !role
@@ -150,7 +150,7 @@ async function checkRole(db: Db, url: string): Promise<void> {
       : role.bypass
         ? 'can bypass row-level security'
         : role.owned > 0
-          ? 'owns the tables'
+          ? 'owns the tables (or may act as their owner)'
           : undefined;
   if (why)
     throw new Error(
@@ -211,7 +211,14 @@ class PostgresStorage implements Storage {
   }
 
   rebuildTotals(): Promise<void> {
-    return this.system(recountTotals);
+    return this.system(async (q) => {
+      // Instances starting together recount one after the other (the second would find the first's
+      // fresh rows and fail on them), and a sale committing meanwhile adds its amount after the
+      // recount, never into rows the recount is about to replace. Locked in the order a sale's
+      // triggers take the two (counts, then totals), so neither waits for the other in a circle.
+      await sql`LOCK TABLE sale_counts, merchant_totals IN EXCLUSIVE MODE`.execute(q);
+      await recountTotals(q);
+    });
   }
 
   clearAll(): Promise<void> {

@@ -66,25 +66,34 @@ export function scramVerifier(password: string, salt = randomBytes(16), iteratio
   return `SCRAM-SHA-256$${iterations}:${salt.toString('base64')}$${storedKey.toString('base64')}:${serverKey.toString('base64')}`;
 }
 
-async function roleExists(db: Db, role: string): Promise<boolean> {
-  const { rows } = await sql`SELECT 1 FROM pg_roles WHERE rolname = ${role}`.execute(db);
-  return rows.length > 0;
-}
-
-/** Creates the role or brings it to the given attributes; sets its password when the address has one. */
+/**
+ * Creates the role with the given attributes, or lets an existing one log in; sets its password when
+ * the address has one. `forbidden`: an existing role with one of these powers is refused, not changed
+ * (taking a power away needs a superuser, and a role of that name may serve something else).
+ */
 async function ensureRole(
   db: Db,
   login: Login,
   attributes: string,
   log: (line: string) => void,
+  forbidden = false,
 ): Promise<void> {
-  const existed = await roleExists(db, login.role);
+  const { rows } = await sql<{ superuser: boolean; bypass: boolean }>`
+    SELECT rolsuper AS superuser, rolbypassrls AS bypass FROM pg_roles WHERE rolname = ${login.role}`.execute(
+    db,
+  );
+  const existing = rows[0];
+  if (existing && forbidden && (existing.superuser || existing.bypass))
+    throw new Error(
+      `The role ${login.role} exists and ${existing.superuser ? 'is a superuser' : 'can bypass row-level security'}: ` +
+        'name another role for the server in DATABASE_URL.',
+    );
   const password = login.password ? sql` PASSWORD ${sql.lit(scramVerifier(login.password))}` : sql``;
-  const verb = existed ? sql`ALTER ROLE` : sql`CREATE ROLE`;
-  await sql`${verb} ${sql.id(login.role)} WITH ${sql.raw(attributes)}${password}`.execute(db);
+  if (existing) await sql`ALTER ROLE ${sql.id(login.role)} WITH LOGIN${password}`.execute(db);
+  else await sql`CREATE ROLE ${sql.id(login.role)} WITH ${sql.raw(attributes)}${password}`.execute(db);
   log(
-    `role ${login.role}: ${existed ? 'updated' : 'created'} (${attributes.toLowerCase()}` +
-      `${login.password ? ', password set' : ', no password'})`,
+    `role ${login.role}: ${existing ? 'exists, may log in' : `created (${attributes.toLowerCase()})`}` +
+      `${login.password ? ', password set' : ''}`,
   );
 }
 
@@ -106,7 +115,13 @@ export async function setupPostgres(
   const db = newLayer(addresses.adminUrl, 1);
   try {
     if (owner.role !== admin.role) await ensureRole(db, owner, 'LOGIN', log);
-    await ensureRole(db, app, 'LOGIN NOSUPERUSER NOBYPASSRLS NOCREATEDB NOCREATEROLE NOREPLICATION', log);
+    await ensureRole(
+      db,
+      app,
+      'LOGIN NOSUPERUSER NOBYPASSRLS NOCREATEDB NOCREATEROLE NOREPLICATION',
+      log,
+      true,
+    );
     const { rows } = await sql`SELECT 1 FROM pg_database WHERE datname = ${owner.database}`.execute(db);
     if (rows.length === 0) {
       await sql`CREATE DATABASE ${sql.id(owner.database)} OWNER ${sql.id(owner.role)}`.execute(db);
