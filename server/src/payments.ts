@@ -36,13 +36,13 @@ import {
 import type { Network } from './payment_providers/provider';
 import { MOMO_ID, QR_ID } from './reference';
 import {
+  answerSimulatorPayment,
   listNetworks,
   markPaymentUsed,
   networkNamed,
   ownPayment,
   settleDueSimulatorPayments,
   simulatorPaymentState,
-  updatePayment,
 } from './store/payments';
 
 export type { PaymentState };
@@ -100,14 +100,7 @@ export async function settlePayment(
   if (!row) return 'unknown';
   if (row.expired_at !== null) return 'expired';
   if (row.status !== 'pending') return 'settled';
-  await updatePayment(
-    ctx.db,
-    kind,
-    "UPDATE $table SET status = ?, settled_at = ? WHERE $key = ? AND status = 'pending'",
-    outcome,
-    ctx.now(),
-    id,
-  );
+  await answerSimulatorPayment(ctx.db, kind, id, outcome, ctx.now());
   return 'ok';
 }
 

@@ -226,7 +226,7 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch (err) {
       // No product names the picture now: it and its small copy go.
       if (uploaded) removeUpload(ctx.mediaDir, imagePath);
-      // Another writer of the table (another process on the same file) can still meet the index.
+      // Another writer of the table (another instance over the same database) can still meet the index.
       if (isUniqueViolation(err)) throw new HttpError(422, CODE_TAKEN);
       throw err;
     }

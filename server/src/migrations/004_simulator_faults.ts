@@ -1,6 +1,7 @@
 /**
  * The simulator's faults move from the memory of one process into the database, so that every
- * instance of the server over one database answers with the faults set on any of them.
+ * instance of the server over one database answers with the faults set on any of them. The same
+ * SQL on both engines; `seconds` is a real number, since a delay may be a fraction of a second.
  */
 import { type Kysely, sql } from 'kysely';
 

@@ -16,7 +16,6 @@ import * as faults from './004_simulator_faults';
 import * as pgSchema from './postgres/001_schema';
 import * as pgRefunds from './postgres/002_refunds';
 import * as pgIsolation from './postgres/003_merchant_isolation';
-import * as pgFaults from './postgres/004_simulator_faults';
 
 /**
  * One numbered step, one `up` per storage engine. A step that only one engine needs (PostgreSQL's
@@ -31,7 +30,8 @@ export const MIGRATIONS: Record<string, NumberedMigration> = {
   '001_schema': { sqlite: { up: schema.up }, postgres: { up: pgSchema.up } },
   '002_refunds': { sqlite: { up: refunds.up }, postgres: { up: pgRefunds.up } },
   '003_merchant_isolation': { postgres: { up: pgIsolation.up } },
-  '004_simulator_faults': { sqlite: { up: faults.up }, postgres: { up: pgFaults.up } },
+  // The same SQL on both engines.
+  '004_simulator_faults': { sqlite: { up: faults.up }, postgres: { up: faults.up } },
 };
 
 /** The steps of one engine, by name. */

@@ -16,16 +16,32 @@ import { randomId } from '../security';
 import {
   addCharge,
   addQrPayment,
+  answerPaymentRefund,
+  claimForCheck,
+  claimPaymentRefund,
+  claimVoucherSubmission,
+  expireNow,
+  expirePastDue,
+  failPendingStart,
   forgetEvent,
-  OPEN_SQL,
+  markLateSuccess,
+  markMismatch,
+  markNeedsVoucher,
+  markPaymentRefundRefused,
+  markProviderFailed,
+  markProviderWaiting,
+  markRefundFailedUnlessProcessed,
+  markRefundProcessed,
+  markRefundUnderWay,
+  markSucceeded,
   OPEN_STATES,
   type PaymentKind,
   type PaymentState,
   paymentByReference,
   paymentsToReconcile,
   recordEvent,
+  reopenVoucher,
   type StoredPayment,
-  updatePayment,
 } from '../store/payments';
 import {
   type ChargeUpdate,
@@ -77,11 +93,6 @@ function remoteProviderOf(ctx: Ctx, p: StoredPayment): PaymentProvider | null {
   return provider?.remote && provider.name === p.provider ? provider : null;
 }
 
-/** A guarded change of a payment's state (see updatePayment); gives how many rows changed. */
-function run(ctx: Ctx, kind: PaymentKind, change: string, ...params: unknown[]): Promise<number> {
-  return updatePayment(ctx.db, kind, change, ...params);
-}
-
 // ---- What the app is told ----
 
 const MESSAGES = {
@@ -124,38 +135,18 @@ async function markFailed(
   reference: string,
   reason: string | undefined,
 ): Promise<void> {
-  await run(
-    ctx,
-    kind,
-    `UPDATE $table SET settled_at = CASE WHEN status = 'pending' THEN ? ELSE settled_at END,
-       status = CASE WHEN status = 'pending' THEN 'failed' ELSE status END,
-       provider_state = 'failed', provider_reason = ? WHERE $key = ? AND ${OPEN_SQL}`,
-    ctx.now(),
-    reason ?? null,
-    reference,
-  );
+  await markProviderFailed(ctx.db, kind, reference, reason ?? null, ctx.now());
 }
 
 /** Applies a status answer; a reported success still has to pass the verification. */
 async function applyUpdate(ctx: Ctx, kind: PaymentKind, reference: string, update: ChargeUpdate) {
   switch (update.state) {
     case 'waiting':
-      await run(
-        ctx,
-        kind,
-        `UPDATE $table SET provider_state = 'waiting' WHERE $key = ? AND ${OPEN_SQL}`,
-        reference,
-      );
+      await markProviderWaiting(ctx.db, kind, reference);
       return;
     case 'needs_otp':
-      await run(
-        ctx,
-        kind,
-        `UPDATE $table SET provider_state = 'needs_otp', provider_reason = ? WHERE $key = ? AND ${OPEN_SQL}`,
-        // Never null: a set reason is how the voucher allowance knows the charge asked for one.
-        update.text ?? '',
-        reference,
-      );
+      // Never null: a set reason is how the voucher allowance knows the charge asked for one.
+      await markNeedsVoucher(ctx.db, kind, reference, update.text ?? '');
       return;
     case 'failed':
       await markFailed(ctx, kind, reference, update.text);
@@ -183,22 +174,10 @@ export async function applyVerification(
   const now = ctx.now();
   if (verification.state === 'success') {
     if (verification.amountCents === p.amount_cents && verification.currency === CURRENCY) {
-      const paid = await run(
-        ctx,
-        kind,
-        `UPDATE $table SET status = 'success', settled_at = ?, provider_state = 'success', provider_reason = NULL
-         WHERE $key = ? AND status = 'pending'`,
-        now,
-        reference,
-      );
-      if (paid === 0 && p.status === 'failed' && isOpen(p)) {
+      const paid = await markSucceeded(ctx.db, kind, reference, now);
+      if (!paid && p.status === 'failed' && isOpen(p)) {
         // The app was told this payment failed, so no record will ever use it: the money goes back.
-        await run(
-          ctx,
-          kind,
-          `UPDATE $table SET provider_state = 'success' WHERE $key = ? AND ${OPEN_SQL}`,
-          reference,
-        );
+        await markLateSuccess(ctx.db, kind, reference);
         await refundPayment(ctx, kind, reference, p.amount_cents);
       }
       return;
@@ -210,15 +189,7 @@ export async function applyVerification(
         : `${(verification.amountCents / 100).toFixed(2)} ${verification.currency ?? ''}`.trim();
     const reason = `The payment service reported ${paidText} paid instead of ${(p.amount_cents / 100).toFixed(2)} ${CURRENCY}, so the payment was not accepted and is being refunded.`;
     ctx.warn(`Payment ${reference}: ${reason}`);
-    await run(
-      ctx,
-      kind,
-      `UPDATE $table SET settled_at = CASE WHEN status = 'pending' THEN ? ELSE settled_at END,
-         status = 'failed', provider_state = 'mismatch', provider_reason = ? WHERE $key = ? AND status <> 'success'`,
-      now,
-      reason,
-      reference,
-    );
+    await markMismatch(ctx.db, kind, reference, reason, now);
     if (verification.amountCents && verification.amountCents > 0)
       await refundPayment(ctx, kind, reference, verification.amountCents);
     return;
@@ -249,31 +220,17 @@ async function refundPayment(
   const p = await loadPayment(ctx, kind, reference);
   const provider = p && remoteProviderOf(ctx, p);
   if (!p || !provider) return;
-  const claimed = await run(
-    ctx,
-    kind,
-    `UPDATE $table SET refund_state = 'requested', refunded_cents = ?, checked_at = ?
-     WHERE $key = ? AND ${retry ? "refund_state = 'requested'" : 'refund_state IS NULL'}`,
-    cents,
-    ctx.now(),
-    reference,
-  );
-  if (claimed === 0) return;
+  const claimed = await claimPaymentRefund(ctx.db, kind, reference, cents, ctx.now(), retry);
+  if (!claimed) return;
   try {
     const outcome = await provider.refund(reference, cents);
-    await run(
-      ctx,
-      kind,
-      `UPDATE $table SET refund_state = ? WHERE $key = ? AND refund_state = 'requested'`,
-      outcome.state,
-      reference,
-    );
+    await answerPaymentRefund(ctx.db, kind, reference, outcome.state);
     if (outcome.state === 'failed')
       ctx.warn(`Payment ${reference}: the refund failed (${outcome.text ?? ''}).`);
   } catch (err) {
     if (err instanceof ProviderUnreachable) return;
     if (err instanceof ProviderRefused) {
-      await run(ctx, kind, `UPDATE $table SET refund_state = 'failed' WHERE $key = ?`, reference);
+      await markPaymentRefundRefused(ctx.db, kind, reference);
       ctx.warn(`Payment ${reference}: the refund was refused (${err.message}). Refund it by hand.`);
       return;
     }
@@ -291,21 +248,6 @@ async function refundPayment(
  */
 export const VOUCHER_ALLOWANCE_MS = 4 * 60_000;
 
-/**
- * Whether a charge asked for a voucher, in SQL over its row: of the open states, only a voucher
- * request writes `provider_reason` (its instructions, '' when the network gave none), and it is kept
- * when the charge moves on to waiting for the customer's approval.
- */
-const ASKED_FOR_VOUCHER_SQL = `(provider_reason IS NOT NULL AND ${OPEN_SQL})`;
-
-/** The expiry of a payment, in milliseconds after it was made, as SQL over its row. */
-function expirySql(ctx: Ctx, kind: PaymentKind): string {
-  const expiry = expiryMs(ctx, kind);
-  return kind === 'charge'
-    ? `(${expiry} + CASE WHEN ${ASKED_FOR_VOUCHER_SQL} THEN ${VOUCHER_ALLOWANCE_MS} ELSE 0 END)`
-    : String(expiry);
-}
-
 /** When a pending charge expires (the voucher allowance included), in the server's milliseconds. */
 export function chargeDeadline(ctx: Ctx, p: StoredPayment): number {
   const askedForVoucher = p.provider_reason !== null && isOpen(p);
@@ -314,15 +256,7 @@ export function chargeDeadline(ctx: Ctx, p: StoredPayment): number {
 
 /** A payment still pending past its expiry fails; the provider is still asked about it later. */
 async function expireIfDue(ctx: Ctx, kind: PaymentKind, reference: string): Promise<void> {
-  const expiry = expirySql(ctx, kind);
-  await run(
-    ctx,
-    kind,
-    `UPDATE $table SET status = 'failed', expired_at = created_at + ${expiry} WHERE $key = ? AND status = 'pending'
-       AND created_at + ${expiry} <= ?`,
-    reference,
-    ctx.now(),
-  );
+  await expirePastDue(ctx.db, kind, reference, ctx.now(), expiryMs(ctx, kind), VOUCHER_ALLOWANCE_MS);
 }
 
 /**
@@ -335,13 +269,7 @@ export async function cancelCharge(ctx: Ctx, merchant: Merchant, reference: stri
   const p = await loadPayment(ctx, 'charge', reference);
   if (!p || p.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
   await refreshPayment(ctx, 'charge', reference);
-  await run(
-    ctx,
-    'charge',
-    `UPDATE $table SET status = 'failed', expired_at = ? WHERE $key = ? AND status = 'pending'`,
-    ctx.now(),
-    reference,
-  );
+  await expireNow(ctx.db, 'charge', reference, ctx.now());
   return (await loadPayment(ctx, 'charge', reference)) as StoredPayment;
 }
 
@@ -428,13 +356,7 @@ async function failStart(ctx: Ctx, kind: PaymentKind, reference: string, err: un
   }
   if (err instanceof ProviderUnreachable) {
     ctx.warn(`Payment ${reference}: ${err.message}`);
-    await run(
-      ctx,
-      kind,
-      `UPDATE $table SET status = 'failed', settled_at = ? WHERE $key = ? AND status = 'pending'`,
-      ctx.now(),
-      reference,
-    );
+    await failPendingStart(ctx.db, kind, reference, ctx.now());
     throw new HttpError(502, PROVIDER_UNREACHABLE);
   }
 }
@@ -499,25 +421,14 @@ export async function submitVoucher(
   const provider = remoteProviderOf(ctx, p);
   const notWaiting = new HttpError(409, 'This payment is not waiting for a voucher.');
   if (!provider || !needsVoucher(p)) throw notWaiting;
-  const claimed = await run(
-    ctx,
-    'charge',
-    `UPDATE $table SET provider_state = 'otp_submitted' WHERE $key = ? AND provider_state = 'needs_otp'
-       AND status = 'pending'`,
-    reference,
-  );
-  if (claimed === 0) throw notWaiting;
+  const claimed = await claimVoucherSubmission(ctx.db, reference);
+  if (!claimed) throw notWaiting;
   try {
     await applyUpdate(ctx, 'charge', reference, await provider.submitOtp(reference, otp));
   } catch (err) {
     if (err instanceof ProviderRefused) {
       // A voucher the network did not take: the customer may make a new one and try again.
-      await run(
-        ctx,
-        'charge',
-        `UPDATE $table SET provider_state = 'needs_otp' WHERE $key = ? AND provider_state = 'otp_submitted'`,
-        reference,
-      );
+      await reopenVoucher(ctx.db, reference);
       throw new HttpError(422, `The voucher was not accepted: ${err.message}`);
     }
     if (err instanceof ProviderUnreachable) throw new HttpError(502, PROVIDER_UNREACHABLE);
@@ -556,15 +467,8 @@ export async function reconcilePayments(ctx: Ctx): Promise<number> {
         });
         const mine: string[] = [];
         for (const reference of due) {
-          const changed = await run(
-            ctx,
-            kind,
-            'UPDATE $table SET checked_at = ? WHERE $key = ? AND (checked_at IS NULL OR checked_at <= ?)',
-            now,
-            reference,
-            now - RECONCILE_AFTER_MS,
-          );
-          if (changed === 1) mine.push(reference);
+          const changed = await claimForCheck(ctx.db, kind, reference, now, now - RECONCILE_AFTER_MS);
+          if (changed) mine.push(reference);
         }
         return mine;
       })) ?? [];
@@ -664,34 +568,20 @@ async function applyRefundEvent(
   const cents = Number.isSafeInteger(amount) && amount > 0 ? amount : 0;
   const ours = p.refund_state === 'requested' || p.refund_state === 'pending';
   if (state === 'processed') {
-    await run(
-      ctx,
+    await markRefundProcessed(
+      ctx.db,
       kind,
-      'UPDATE $table SET refund_state = ?, refunded_cents = ? WHERE $key = ?',
-      'processed',
-      ours ? p.refunded_cents : Math.min(p.amount_cents, p.refunded_cents + cents),
       p.reference,
+      ours ? p.refunded_cents : Math.min(p.amount_cents, p.refunded_cents + cents),
     );
     if (p.used_for)
       ctx.warn(
         `Payment ${p.reference} was refunded after it was recorded (${p.used_for}); the record stands.`,
       );
   } else if (state === 'failed') {
-    await run(
-      ctx,
-      kind,
-      "UPDATE $table SET refund_state = 'failed' WHERE $key = ? AND (refund_state IS NULL OR refund_state <> 'processed')",
-      p.reference,
-    );
+    await markRefundFailedUnlessProcessed(ctx.db, kind, p.reference);
     ctx.warn(`Payment ${p.reference}: the refund failed. Refund it by hand.`);
   } else {
-    await run(
-      ctx,
-      kind,
-      `UPDATE $table SET refund_state = 'pending', refunded_cents = CASE WHEN refund_state IS NULL THEN ? ELSE refunded_cents END
-       WHERE $key = ? AND (refund_state IS NULL OR refund_state = 'requested')`,
-      cents,
-      p.reference,
-    );
+    await markRefundUnderWay(ctx.db, kind, p.reference, cents);
   }
 }

@@ -313,3 +313,286 @@ export function paymentsToReconcile(
     o.limit,
   );
 }
+
+// ---- The provider's word on a payment: each change guarded by the state it moves from ----
+
+/** A failure from the provider: final for it, and for the app if the payment was still pending. */
+export async function markProviderFailed(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  reason: string | null,
+  at: number,
+): Promise<void> {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET settled_at = CASE WHEN status = 'pending' THEN ? ELSE settled_at END,
+       status = CASE WHEN status = 'pending' THEN 'failed' ELSE status END,
+       provider_state = 'failed', provider_reason = ? WHERE $key = ? AND ${OPEN_SQL}`,
+    at,
+    reason,
+    reference,
+  );
+}
+
+export async function markProviderWaiting(db: Db, kind: PaymentKind, reference: string): Promise<void> {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET provider_state = 'waiting' WHERE $key = ? AND ${OPEN_SQL}`,
+    reference,
+  );
+}
+
+/** The network asks for the customer's voucher; `instructions` is never null (see the voucher allowance). */
+export async function markNeedsVoucher(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  instructions: string,
+): Promise<void> {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET provider_state = 'needs_otp', provider_reason = ? WHERE $key = ? AND ${OPEN_SQL}`,
+    instructions,
+    reference,
+  );
+}
+
+/** A verified success of a payment still pending; false when it was no longer pending. */
+export async function markSucceeded(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  at: number,
+): Promise<boolean> {
+  return (
+    (await updatePayment(
+      db,
+      kind,
+      `UPDATE $table SET status = 'success', settled_at = ?, provider_state = 'success', provider_reason = NULL
+         WHERE $key = ? AND status = 'pending'`,
+      at,
+      reference,
+    )) === 1
+  );
+}
+
+/** The provider took a payment the app was told had failed. */
+export async function markLateSuccess(db: Db, kind: PaymentKind, reference: string): Promise<void> {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET provider_state = 'success' WHERE $key = ? AND ${OPEN_SQL}`,
+    reference,
+  );
+}
+
+/** The provider reported another amount or currency paid: the payment is refused. */
+export async function markMismatch(db: Db, kind: PaymentKind, reference: string, reason: string, at: number) {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET settled_at = CASE WHEN status = 'pending' THEN ? ELSE settled_at END,
+       status = 'failed', provider_state = 'mismatch', provider_reason = ? WHERE $key = ? AND status <> 'success'`,
+    at,
+    reason,
+    reference,
+  );
+}
+
+/**
+ * Claims a payment's refund before it is asked for: a first one where none was asked, or again one
+ * that got no answer (`retry`). False when another request claimed it.
+ */
+export async function claimPaymentRefund(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  cents: number,
+  at: number,
+  retry: boolean,
+): Promise<boolean> {
+  return (
+    (await updatePayment(
+      db,
+      kind,
+      `UPDATE $table SET refund_state = 'requested', refunded_cents = ?, checked_at = ?
+       WHERE $key = ? AND ${retry ? "refund_state = 'requested'" : 'refund_state IS NULL'}`,
+      cents,
+      at,
+      reference,
+    )) === 1
+  );
+}
+
+/** The provider's answer to the refund this server asked for. */
+export async function answerPaymentRefund(db: Db, kind: PaymentKind, reference: string, state: string) {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET refund_state = ? WHERE $key = ? AND refund_state = 'requested'`,
+    state,
+    reference,
+  );
+}
+
+export async function markPaymentRefundRefused(db: Db, kind: PaymentKind, reference: string): Promise<void> {
+  await updatePayment(db, kind, `UPDATE $table SET refund_state = 'failed' WHERE $key = ?`, reference);
+}
+
+/**
+ * A payment still pending past its expiry fails: `expiryMs` after it was made, and for a charge that
+ * asked for a voucher `voucherAllowanceMs` more.
+ */
+export async function expirePastDue(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  now: number,
+  expiryMs: number,
+  voucherAllowanceMs: number,
+): Promise<void> {
+  const askedForVoucher = `(provider_reason IS NOT NULL AND ${OPEN_SQL})`;
+  const expiry =
+    kind === 'charge'
+      ? `(${Math.trunc(expiryMs)} + CASE WHEN ${askedForVoucher} THEN ${Math.trunc(voucherAllowanceMs)} ELSE 0 END)`
+      : String(Math.trunc(expiryMs));
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET status = 'failed', expired_at = created_at + ${expiry} WHERE $key = ? AND status = 'pending'
+       AND created_at + ${expiry} <= ?`,
+    reference,
+    now,
+  );
+}
+
+/** A pending payment expires now (the merchant stopped waiting). */
+export async function expireNow(db: Db, kind: PaymentKind, reference: string, at: number): Promise<void> {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET status = 'failed', expired_at = ? WHERE $key = ? AND status = 'pending'`,
+    at,
+    reference,
+  );
+}
+
+/** A start the provider never answered fails for the app; its provider state stays for reconciliation. */
+export async function failPendingStart(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  at: number,
+): Promise<void> {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET status = 'failed', settled_at = ? WHERE $key = ? AND status = 'pending'`,
+    at,
+    reference,
+  );
+}
+
+/** Claims a charge waiting for its voucher for one submission; false when it was not waiting. */
+export async function claimVoucherSubmission(db: Db, reference: string): Promise<boolean> {
+  return (
+    (await updatePayment(
+      db,
+      'charge',
+      `UPDATE $table SET provider_state = 'otp_submitted' WHERE $key = ? AND provider_state = 'needs_otp'
+         AND status = 'pending'`,
+      reference,
+    )) === 1
+  );
+}
+
+/** A voucher the network did not take: the charge waits for one again. */
+export async function reopenVoucher(db: Db, reference: string): Promise<void> {
+  await updatePayment(
+    db,
+    'charge',
+    `UPDATE $table SET provider_state = 'needs_otp' WHERE $key = ? AND provider_state = 'otp_submitted'`,
+    reference,
+  );
+}
+
+/** Claims a payment for one reconciliation question; false when another pass asked lately. */
+export async function claimForCheck(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  now: number,
+  checkedBefore: number,
+): Promise<boolean> {
+  return (
+    (await updatePayment(
+      db,
+      kind,
+      'UPDATE $table SET checked_at = ? WHERE $key = ? AND (checked_at IS NULL OR checked_at <= ?)',
+      now,
+      reference,
+      checkedBefore,
+    )) === 1
+  );
+}
+
+/** A refund of the payment went through: so much of it is back with the customer. */
+export async function markRefundProcessed(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  refundedCents: number,
+) {
+  await updatePayment(
+    db,
+    kind,
+    'UPDATE $table SET refund_state = ?, refunded_cents = ? WHERE $key = ?',
+    'processed',
+    refundedCents,
+    reference,
+  );
+}
+
+/** A refund of the payment failed, unless one went through already. */
+export async function markRefundFailedUnlessProcessed(db: Db, kind: PaymentKind, reference: string) {
+  await updatePayment(
+    db,
+    kind,
+    "UPDATE $table SET refund_state = 'failed' WHERE $key = ? AND (refund_state IS NULL OR refund_state <> 'processed')",
+    reference,
+  );
+}
+
+/** A refund of the payment is under way (one made elsewhere keeps its amount). */
+export async function markRefundUnderWay(db: Db, kind: PaymentKind, reference: string, cents: number) {
+  await updatePayment(
+    db,
+    kind,
+    `UPDATE $table SET refund_state = 'pending', refunded_cents = CASE WHEN refund_state IS NULL THEN ? ELSE refunded_cents END
+     WHERE $key = ? AND (refund_state IS NULL OR refund_state = 'requested')`,
+    cents,
+    reference,
+  );
+}
+
+/** The simulated customer's answer to a payment still pending. */
+export async function answerSimulatorPayment(
+  db: Db,
+  kind: PaymentKind,
+  reference: string,
+  outcome: 'success' | 'failed',
+  at: number,
+): Promise<void> {
+  await updatePayment(
+    db,
+    kind,
+    "UPDATE $table SET status = ?, settled_at = ? WHERE $key = ? AND status = 'pending'",
+    outcome,
+    at,
+    reference,
+  );
+}
