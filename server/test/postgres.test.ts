@@ -483,6 +483,10 @@ describe('totals', () => {
       ).rows[0];
     });
     expect(row).toEqual({ n: 1, s: big, t: before - 1000 + big });
+    // A sum past 2^53 would be rounded as a JS number: it is an error, not a wrong amount.
+    await expect(
+      env.storage.merchant(A, (q) => sql`SELECT SUM(grand_total_cents) * 8192 AS s FROM sales`.execute(q)),
+    ).rejects.toThrow(/beyond a safe integer/);
   });
 
   it('are added at commit: a sale of a shop does not wait for another one still open', async () => {

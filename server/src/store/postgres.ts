@@ -44,15 +44,16 @@ const NUMERIC = 1700;
  */
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === INT8) return toSafeNumber;
-    if (oid === NUMERIC) return (text: string) => Number(text);
+    // NUMERIC is what SUM of a BIGINT column gives.
+    if (oid === INT8 || oid === NUMERIC) return toSafeNumber;
     return pg.types.getTypeParser(oid, format);
   }) as typeof pg.types.getTypeParser,
 };
 
 function toSafeNumber(text: string): number {
   const value = Number(text);
-  if (!Number.isSafeInteger(value)) throw new Error(`The database returned ${text}, beyond a safe integer.`);
+  if (Number.isInteger(value) && !Number.isSafeInteger(value))
+    throw new Error(`The database returned ${text}, beyond a safe integer.`);
   return value;
 }
 
