@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
 import { chunkPlan } from './scripts/chunk-plan.mjs';
 import { firstScreen } from './scripts/first-screen.mjs';
@@ -88,7 +88,29 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      // The backend's suite, once per storage engine.
+      {
+        extends: true,
+        test: {
+          name: 'server-sqlite',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          // The PostgreSQL engine's own tests need the PostgreSQL project's server.
+          exclude: [...configDefaults.exclude, 'server/test/postgres*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/test/*.test.ts'],
+          env: { KAVRILO_TEST_ENGINE: 'postgres' },
+          // A real PostgreSQL server for the run (fails at once, with the install command, without one).
+          globalSetup: ['server/test/postgres_cluster.ts'],
         },
       },
       {

@@ -2,163 +2,247 @@
 // short history (100 sales), a long one (20,000 sales) and a very long one (100,000 sales), side by side;
 // the day's report also from one client alone, the time one merchant waits for it. The server runs on loopback with
 // its own data directory; every run is bounded in requests and in time, and nothing is asserted.
+//
+// `npm run bench:backend -- --engine postgres --instances 2` compares the storage engines instead, in one
+// run: SQLite (one instance), PostgreSQL with one instance and with that many instances over one database
+// (a throwaway PostgreSQL server from the machine's binaries, set up as `npm run db:setup` does; the
+// clients take the instances in turn), for get-data, products, sales page 1 and create-sale at 100 and
+// 20,000 sales.
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { demoToken, startBackend } from './app-server.mjs';
+import { setUpDatabase, startPostgres } from './pg-cluster.mjs';
 
 const CONCURRENCY = 8;
 const MAX_REQUESTS = 1500;
 const MAX_SECONDS = 8;
 const QR_CLIENTS = 10;
 
-const backend = await startBackend(join(process.cwd(), 'no-app-build'));
-try {
-  const base = backend.url;
-  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(base)) throw new Error(`not on loopback: ${base}`);
-  const token = await demoToken(base);
+const { values: flags } = parseArgs({
+  options: { engine: { type: 'string', default: 'sqlite' }, instances: { type: 'string', default: '1' } },
+});
+const instances = Number(flags.instances);
+if (!['sqlite', 'postgres'].includes(flags.engine) || !Number.isInteger(instances) || instances < 1)
+  throw new Error('Use --engine sqlite|postgres and --instances N (N ≥ 1).');
+const staticDir = join(process.cwd(), 'no-app-build');
+
+const sale = {
+  data: [{ cart_id: 1, count: 1 }],
+  GrandTotal: 8,
+  payment_method_id: '1',
+  amount: 8,
+  paymentType: 'payNow',
+  fee: 0,
+  reference: null,
+  tip: 0,
+};
+
+/** Requests to one or several instances of one backend; each call goes to the next instance. */
+function clientOf(bases, token) {
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-  const post = (path, body) =>
-    fetch(`${base}/api/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  const sale = {
-    data: [{ cart_id: 1, count: 1 }],
-    GrandTotal: 8,
-    payment_method_id: '1',
-    amount: 8,
-    paymentType: 'payNow',
-    fee: 0,
-    reference: null,
-    tip: 0,
+  let turn = 0;
+  const next = () => bases[turn++ % bases.length];
+  return {
+    get: (path) => fetch(`${next()}/api/${path}`, { headers }),
+    post: (path, body) =>
+      fetch(`${next()}/api/${path}`, { method: 'POST', headers, body: JSON.stringify(body) }),
   };
-  const dayAgo = (days) => {
-    const d = new Date(Date.now() - days * 24 * 3600 * 1000);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  };
-  const cases = [
-    ['get-data (all)', () => fetch(`${base}/api/get-data?type=all`, { headers })],
-    ['products', () => post('products', { warehouse_id: '1', page: 1 })],
-    ['sales (all, page 1)', () => post('sales', { warehouse_id: '', page: '1', type: 'all' })],
-    ['sales (all, page 50)', () => post('sales', { warehouse_id: '', page: '50', type: 'all' })],
-    ['report (today)', () => fetch(`${base}/api/report`, { headers })],
-    [
-      'report (last 30 days)',
-      () => fetch(`${base}/api/report?start_date=${dayAgo(29)}&end_date=${dayAgo(0)}`, { headers }),
-    ],
-    // The longest range the report takes: every sale of a year summed, and a point for each day.
-    [
-      'report (366 days)',
-      () => fetch(`${base}/api/report?start_date=${dayAgo(365)}&end_date=${dayAgo(0)}`, { headers }),
-    ],
-    ['report-pdf (today)', () => fetch(`${base}/api/report-pdf`, { headers })],
-  ];
-  // Measured last at each size, since every request adds a sale to the history.
-  const createSale = () => post('create-sale', sale);
+}
 
-  /** Runs `call` from `clients` clients until MAX_REQUESTS or MAX_SECONDS; gives req/s and p99 in ms. */
-  async function measure(call, clients = CONCURRENCY) {
-    const latencies = [];
-    const started = performance.now();
-    let sent = 0;
-    let failed = 0;
-    const client = async () => {
-      while (sent < MAX_REQUESTS && performance.now() - started < MAX_SECONDS * 1000) {
-        sent++;
-        const t = performance.now();
-        const res = await call();
-        await res.arrayBuffer();
-        if (res.status !== 200) failed++;
-        latencies.push(performance.now() - t);
-      }
-    };
-    await Promise.all(Array.from({ length: clients }, client));
-    const seconds = (performance.now() - started) / 1000;
-    latencies.sort((a, b) => a - b);
-    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-    return { rps: latencies.length / seconds, p99, failed };
-  }
-
-  /** Runs `work` while QR_CLIENTS clients keep making payment QR codes. */
-  async function underQrLoad(work) {
-    let running = true;
-    const qrClient = async () => {
-      while (running) {
-        const res = await post('generate-payment-qr', {
-          email: 'support@kavrilo.test',
-          amount: 5,
-          tenant: '',
-        });
-        await res.arrayBuffer();
-      }
-    };
-    const clients = Array.from({ length: QR_CLIENTS }, qrClient);
-    try {
-      return await work();
-    } finally {
-      running = false;
-      await Promise.all(clients);
+/** Runs `call` from `clients` clients until MAX_REQUESTS or MAX_SECONDS; gives req/s and p99 in ms. */
+async function measure(call, clients = CONCURRENCY) {
+  const latencies = [];
+  const started = performance.now();
+  let sent = 0;
+  let failed = 0;
+  const client = async () => {
+    while (sent < MAX_REQUESTS && performance.now() - started < MAX_SECONDS * 1000) {
+      sent++;
+      const t = performance.now();
+      const res = await call();
+      await res.arrayBuffer();
+      if (res.status !== 200) failed++;
+      latencies.push(performance.now() - t);
     }
-  }
+  };
+  await Promise.all(Array.from({ length: clients }, client));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  return { rps: latencies.length / seconds, p99, failed };
+}
 
-  const db = new Database(join(backend.dataDir, 'kavrilo.sqlite'));
+/** Spread over the past, older first: the creation time of the i-th of `missing` added sales. */
+const pastTime = (now, missing, i) => now - (missing - i) * 30 * 60 * 1000;
+
+/** The history of the SQLite backend, written straight to its file. */
+function sqliteHistory(dataDir) {
+  const db = new Database(join(dataDir, 'kavrilo.sqlite'));
   db.pragma('busy_timeout = 5000');
   const salesCount = () => db.prepare('SELECT COUNT(*) AS n FROM sales').get().n;
-  /** Brings the history to `target` sales, each with its line and transaction, written straight to the file. */
-  function fillTo(target) {
-    const missing = target - salesCount();
-    if (missing <= 0) return;
-    db.transaction(() => {
-      const addSale = db.prepare(
-        `INSERT INTO sales (user_id, ref, warehouse_id, payment_method_id, grand_total_cents, paid_cents, settled_cents,
-           status, created_at, paid_at) VALUES (1, '', 1, 1, 800, 800, 800, 'paid', ?, ?)`,
-      );
-      const addLine = db.prepare(
-        `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
-         VALUES (?, 1, 'Coca-Cola 500ml', 1, 800, 800)`,
-      );
-      const addTransaction = db.prepare(
-        `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, created_at)
-         VALUES (1, 'sale', ?, ?, 800, 'Cash', ?)`,
-      );
-      const now = Date.now();
-      for (let i = 0; i < missing; i++) {
-        // Spread over the last year, older first.
-        const at = now - (missing - i) * 30 * 60 * 1000;
-        const id = Number(addSale.run(at, at).lastInsertRowid);
-        db.prepare('UPDATE sales SET ref = ? WHERE id = ?').run(`SL_${1000 + id}`, id);
-        addLine.run(id);
-        addTransaction.run(id, `Sale SL_${1000 + id}`, at);
-      }
-    })();
-  }
-
-  const results = {};
-  const keep = (name, column, result) => {
-    results[name] = { ...results[name], [column]: result };
+  return {
+    /** Brings the history to `target` sales, each with its line and transaction. */
+    async fillTo(target) {
+      const missing = target - salesCount();
+      if (missing <= 0) return;
+      db.transaction(() => {
+        const addSale = db.prepare(
+          `INSERT INTO sales (user_id, ref, warehouse_id, payment_method_id, grand_total_cents, paid_cents, settled_cents,
+             status, created_at, paid_at) VALUES (1, '', 1, 1, 800, 800, 800, 'paid', ?, ?)`,
+        );
+        const addLine = db.prepare(
+          `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
+           VALUES (?, 1, 'Coca-Cola 500ml', 1, 800, 800)`,
+        );
+        const addTransaction = db.prepare(
+          `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, created_at)
+           VALUES (1, 'sale', ?, ?, 800, 'Cash', ?)`,
+        );
+        const now = Date.now();
+        for (let i = 0; i < missing; i++) {
+          const at = pastTime(now, missing, i);
+          const id = Number(addSale.run(at, at).lastInsertRowid);
+          db.prepare('UPDATE sales SET ref = ? WHERE id = ?').run(`SL_${1000 + id}`, id);
+          addLine.run(id);
+          addTransaction.run(id, `Sale SL_${1000 + id}`, at);
+        }
+      })();
+    },
+    close: async () => db.close(),
   };
-  // Warm-up, unmeasured: the first requests pay for compiling and caching.
-  for (const [, call] of cases) for (let i = 0; i < 100; i++) await (await call()).arrayBuffer();
-  for (const size of [100, 20_000, 100_000]) {
-    fillTo(size);
-    const column = `${size.toLocaleString('en-US')} sales`;
-    for (const [name, call] of cases) keep(name, column, await measure(call));
-    keep(
-      `products, ${QR_CLIENTS} clients making QR codes`,
-      column,
-      await underQrLoad(() => measure(cases[1][1])),
-    );
-    // One client alone: how long one merchant waits for the report, with no queue before it.
-    for (const name of ['report (today)', 'report (366 days)']) {
-      const [, call] = cases.find(([n]) => n === name);
-      keep(`${name}, 1 client`, column, await measure(call, 1));
-    }
-    keep('create-sale', column, await measure(createSale));
-  }
-  db.close();
+}
 
-  const columns = ['100 sales', '20,000 sales', '100,000 sales'];
-  const cell = (r) =>
-    r
-      ? `${r.rps.toFixed(0).padStart(6)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms${r.failed ? ` (${r.failed} failed)` : ''}`
-      : '';
+/** The same history in PostgreSQL, written in one statement per table under the system scope. */
+function postgresHistory(url) {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const inSystem = async (fn) => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query("SELECT set_config('kavrilo.scope', 'system', true)");
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK');
+      throw err;
+    } finally {
+      client.release();
+    }
+  };
+  return {
+    async fillTo(target) {
+      await inSystem(async (c) => {
+        const missing = target - Number((await c.query('SELECT COUNT(*) AS n FROM sales')).rows[0].n);
+        if (missing <= 0) return;
+        const now = Date.now();
+        await c.query(
+          `WITH added AS (
+             INSERT INTO sales (user_id, ref, warehouse_id, payment_method_id, grand_total_cents, paid_cents,
+               settled_cents, status, created_at, paid_at)
+             SELECT 1, '', 1, 1, 800, 800, 800, 'paid', $1::bigint - ($2::bigint - i) * 1800000,
+               $1::bigint - ($2::bigint - i) * 1800000
+             FROM generate_series(0, $2::int - 1) AS i ORDER BY i
+             RETURNING id, created_at),
+           named AS (UPDATE sales s SET ref = 'SL_' || (1000 + s.id) FROM added WHERE s.id = added.id RETURNING s.id),
+           lines AS (INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
+             SELECT id, 1, 'Coca-Cola 500ml', 1, 800, 800 FROM added)
+           INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, created_at)
+           SELECT 1, 'sale', id, 'Sale SL_' || (1000 + id), 800, 'Cash', created_at FROM added`,
+          [now, missing],
+        );
+      });
+      await pool.query('ANALYZE');
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** The default run: one SQLite backend, every busy endpoint, three history sizes. */
+async function benchSqlite() {
+  const backend = await startBackend(staticDir);
+  try {
+    const base = backend.url;
+    if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(base)) throw new Error(`not on loopback: ${base}`);
+    const { get, post } = clientOf([base], await demoToken(base));
+    const dayAgo = (days) => {
+      const d = new Date(Date.now() - days * 24 * 3600 * 1000);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const cases = [
+      ['get-data (all)', () => get('get-data?type=all')],
+      ['products', () => post('products', { warehouse_id: '1', page: 1 })],
+      ['sales (all, page 1)', () => post('sales', { warehouse_id: '', page: '1', type: 'all' })],
+      ['sales (all, page 50)', () => post('sales', { warehouse_id: '', page: '50', type: 'all' })],
+      ['report (today)', () => get('report')],
+      ['report (last 30 days)', () => get(`report?start_date=${dayAgo(29)}&end_date=${dayAgo(0)}`)],
+      // The longest range the report takes: every sale of a year summed, and a point for each day.
+      ['report (366 days)', () => get(`report?start_date=${dayAgo(365)}&end_date=${dayAgo(0)}`)],
+      ['report-pdf (today)', () => get('report-pdf')],
+    ];
+    // Measured last at each size, since every request adds a sale to the history.
+    const createSale = () => post('create-sale', sale);
+
+    /** Runs `work` while QR_CLIENTS clients keep making payment QR codes. */
+    async function underQrLoad(work) {
+      let running = true;
+      const qrClient = async () => {
+        while (running) {
+          const res = await post('generate-payment-qr', {
+            email: 'support@kavrilo.test',
+            amount: 5,
+            tenant: '',
+          });
+          await res.arrayBuffer();
+        }
+      };
+      const clients = Array.from({ length: QR_CLIENTS }, qrClient);
+      try {
+        return await work();
+      } finally {
+        running = false;
+        await Promise.all(clients);
+      }
+    }
+
+    const history = sqliteHistory(backend.dataDir);
+    const results = {};
+    const keep = (name, column, result) => {
+      results[name] = { ...results[name], [column]: result };
+    };
+    // Warm-up, unmeasured: the first requests pay for compiling and caching.
+    for (const [, call] of cases) for (let i = 0; i < 100; i++) await (await call()).arrayBuffer();
+    for (const size of [100, 20_000, 100_000]) {
+      await history.fillTo(size);
+      const column = `${size.toLocaleString('en-US')} sales`;
+      for (const [name, call] of cases) keep(name, column, await measure(call));
+      keep(
+        `products, ${QR_CLIENTS} clients making QR codes`,
+        column,
+        await underQrLoad(() => measure(cases[1][1])),
+      );
+      // One client alone: how long one merchant waits for the report, with no queue before it.
+      for (const name of ['report (today)', 'report (366 days)']) {
+        const [, call] = cases.find(([n]) => n === name);
+        keep(`${name}, 1 client`, column, await measure(call, 1));
+      }
+      keep('create-sale', column, await measure(createSale));
+    }
+    await history.close();
+    printTable(results, ['100 sales', '20,000 sales', '100,000 sales']);
+  } finally {
+    backend.stop();
+  }
+}
+
+const cell = (r) =>
+  r
+    ? `${r.rps.toFixed(0).padStart(6)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms${r.failed ? ` (${r.failed} failed)` : ''}`
+    : '';
+
+function printTable(results, columns) {
   const width = Math.max(...Object.keys(results).map((k) => k.length));
   console.log(
     `Backend on loopback, ${CONCURRENCY} clients, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per row\n`,
@@ -167,6 +251,81 @@ try {
   for (const [name, row] of Object.entries(results)) {
     console.log(`${name.padEnd(width)}  ${columns.map((c) => cell(row[c]).padEnd(32)).join('  ')}`);
   }
-} finally {
-  backend.stop();
 }
+
+/**
+ * Starts `count` backends over one store, one after the other (the first writes the demo shop), and
+ * gives their addresses, a history writer and a stop.
+ */
+async function startSetup(engine, count, cluster, database) {
+  if (engine === 'sqlite') {
+    const backend = await startBackend(staticDir);
+    return { bases: [backend.url], history: sqliteHistory(backend.dataDir), stop: () => backend.stop() };
+  }
+  const { appUrl } = setUpDatabase(cluster, database);
+  const backends = [];
+  try {
+    for (let i = 0; i < count; i++) backends.push(await startBackend(staticDir, { DATABASE_URL: appUrl }));
+  } catch (err) {
+    for (const b of backends) b.stop();
+    throw err;
+  }
+  return {
+    bases: backends.map((b) => b.url),
+    history: postgresHistory(appUrl),
+    stop: () => {
+      for (const b of backends) b.stop();
+    },
+  };
+}
+
+/** The engines side by side: SQLite, PostgreSQL with one instance and with `instances`. */
+async function benchEngines() {
+  const cluster = await startPostgres();
+  try {
+    const setups = [
+      ['SQLite, 1 instance', 'sqlite', 1],
+      ['PostgreSQL, 1 instance', 'postgres', 1],
+      ...(instances > 1 ? [[`PostgreSQL, ${instances} instances`, 'postgres', instances]] : []),
+    ];
+    const sizes = [100, 20_000];
+    const results = {};
+    for (const [label, engine, count] of setups) {
+      const setup = await startSetup(engine, count, cluster, `bench_${count}`);
+      try {
+        const { get, post } = clientOf(setup.bases, await demoToken(setup.bases[0]));
+        const cases = [
+          ['get-data (all)', () => get('get-data?type=all')],
+          ['products', () => post('products', { warehouse_id: '1', page: 1 })],
+          ['sales (all, page 1)', () => post('sales', { warehouse_id: '', page: '1', type: 'all' })],
+        ];
+        for (const [, call] of cases) for (let i = 0; i < 100; i++) await (await call()).arrayBuffer();
+        for (const size of sizes) {
+          await setup.history.fillTo(size);
+          const column = `${size.toLocaleString('en-US')} sales`;
+          for (const [name, call] of cases) {
+            results[`${name}, ${label}`] = { ...results[`${name}, ${label}`], [column]: await measure(call) };
+          }
+          const name = `create-sale, ${label}`;
+          results[name] = { ...results[name], [column]: await measure(() => post('create-sale', sale)) };
+        }
+      } finally {
+        await setup.history.close();
+        setup.stop();
+      }
+    }
+    // Grouped by endpoint, so the engines of one endpoint stand one under the other.
+    const grouped = Object.fromEntries(
+      Object.entries(results).sort(([a], [b]) => a.split(',')[0].localeCompare(b.split(',')[0])),
+    );
+    printTable(
+      grouped,
+      sizes.map((s) => `${s.toLocaleString('en-US')} sales`),
+    );
+  } finally {
+    cluster.stop();
+  }
+}
+
+if (flags.engine === 'sqlite' && instances === 1) await benchSqlite();
+else await benchEngines();

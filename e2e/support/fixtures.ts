@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { demoToken, startBackend } from '../../scripts/app-server.mjs';
+import { setUpDatabase, startPostgres } from '../../scripts/pg-cluster.mjs';
 
 /**
  * The end-to-end harness. Every worker starts its own stand-in backend (free port, fresh data dir,
@@ -10,6 +11,8 @@ import { demoToken, startBackend } from '../../scripts/app-server.mjs';
 export interface BackendServer {
   url: string;
   dataDir: string;
+  /** The application role's address, when the backend runs on PostgreSQL. */
+  databaseUrl?: string;
 }
 
 export interface Simulator {
@@ -67,16 +70,30 @@ function simulator(serverUrl: string): Simulator {
 }
 
 // biome-ignore lint/suspicious/noConfusingVoidType: Playwright types a value-less fixture as void
-export const test = base.extend<{ sim: Simulator; resetData: void }, { backend: BackendServer }>({
+type TestFixtures = { sim: Simulator; resetData: void };
+type WorkerFixtures = { backend: BackendServer; engine: 'sqlite' | 'postgres' };
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // The backend's storage: a spec sets `test.use({ engine: 'postgres' })` to run against PostgreSQL
+  // (a throwaway server for the worker, set up as `npm run db:setup` does).
+  engine: ['sqlite', { scope: 'worker', option: true }],
   backend: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
-    async ({}, use) => {
+    async ({ engine }, use) => {
       const staticDir = process.env.E2E_STATIC_DIR;
       if (!staticDir)
         throw new Error('E2E_STATIC_DIR is not set: run the tests through playwright.config.ts');
-      const { url, dataDir, stop } = await startBackend(staticDir);
-      await use({ url, dataDir });
-      stop();
+      const postgres = engine === 'postgres' ? await startPostgres() : null;
+      try {
+        const databaseUrl = postgres ? setUpDatabase(postgres, 'kavrilo').appUrl : undefined;
+        const { url, dataDir, stop } = await startBackend(
+          staticDir,
+          databaseUrl ? { DATABASE_URL: databaseUrl } : {},
+        );
+        await use({ url, dataDir, databaseUrl });
+        stop();
+      } finally {
+        postgres?.stop();
+      }
     },
     { scope: 'worker' },
   ],

@@ -8,8 +8,36 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, HttpError, type Merchant, mediaUrl, merchantOf, parse } from './http';
 import { MailNotSent } from './mail';
+import { createMerchantDefaults, DEFAULT_AVATAR } from './reference';
 import { hashPassword, newCode, newToken, sameText, sha256, verifyPassword } from './security';
-import { createMerchantDefaults, DEFAULT_AVATAR } from './seed';
+import {
+  activateCode,
+  addSendingCode,
+  addThrottleFailure,
+  addToken,
+  addUser,
+  addWrongCode,
+  clearAccountThrottle,
+  codeTimesSince,
+  countCodeAttempt,
+  deleteCode,
+  deleteThrottle,
+  deleteToken,
+  hasWaitingSignupCode,
+  latestOpenCode,
+  latestResetCode,
+  markVerified,
+  merchantForTokenHash,
+  passwordHashOf,
+  replaceSignup,
+  setAvatar,
+  setPassword,
+  spendCode,
+  spendResetCode,
+  type UserRow,
+  userByEmail,
+  wrongCodeTimesSince,
+} from './store/accounts';
 import { readUpload, removeUpload, storePicture } from './uploads';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -39,17 +67,8 @@ const otpField = z.string().trim().min(1, 'The code is required.').max(20);
 
 type Purpose = 'verify' | 'reset';
 
-interface UserRow extends Merchant {
-  password_hash: string;
-  reset_verified_at: number | null;
-}
-
-function findUser(ctx: Ctx, address: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(address) as UserRow | undefined;
-}
-
-function likeEscape(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+async function findUser(ctx: Ctx, address: string): Promise<UserRow | undefined> {
+  return userByEmail(ctx.db, address);
 }
 
 function minutesText(ms: number): string {
@@ -62,25 +81,40 @@ function minutesText(ms: number): string {
  * cannot pass the limit), but not usable, nor replacing earlier codes, until its e-mail went out.
  * Refused (429) once the address has had its codes for the window. Gives the row and the code.
  */
-function reserveCode(ctx: Ctx, address: string, purpose: Purpose): { id: number; code: string } {
+async function reserveCode(
+  ctx: Ctx,
+  address: string,
+  purpose: Purpose,
+): Promise<{ id: number; code: string }> {
+  return ctx.db.transaction(async () => {
+    // Requests for one address take turns here, on every instance: the count and the new row are one step.
+    await ctx.db.lock(`codes:${address}`);
+    return await reserveCodeNow(ctx, address, purpose);
+  });
+}
+
+async function reserveCodeNow(
+  ctx: Ctx,
+  address: string,
+  purpose: Purpose,
+): Promise<{ id: number; code: string }> {
   const now = ctx.now();
-  const recent = ctx.db
-    .prepare('SELECT created_at FROM codes WHERE email = ? AND created_at > ? ORDER BY created_at')
-    .all(address, now - CODE_WINDOW_MS) as { created_at: number }[];
+  const recent = await codeTimesSince(ctx.db, address, now - CODE_WINDOW_MS);
   if (recent.length >= CODES_PER_WINDOW) {
-    const wait =
-      (recent[recent.length - CODES_PER_WINDOW] as { created_at: number }).created_at + CODE_WINDOW_MS - now;
+    const wait = (recent[recent.length - CODES_PER_WINDOW] as number) + CODE_WINDOW_MS - now;
     throw new HttpError(
       429,
       `Too many codes were requested for this email. Please try again in ${minutesText(wait)}.`,
     );
   }
   const code = newCode();
-  const id = ctx.db
-    .prepare(
-      'INSERT INTO codes (email, purpose, code_hash, expires_at, created_at, sending) VALUES (?, ?, ?, ?, ?, 1)',
-    )
-    .run(address, purpose, sha256(code), now + CODE_LIFETIME_MS, now).lastInsertRowid;
+  const id = await addSendingCode(ctx.db, {
+    email: address,
+    purpose,
+    codeHash: sha256(code),
+    expiresAt: now + CODE_LIFETIME_MS,
+    createdAt: now,
+  });
   return { id: Number(id), code };
 }
 
@@ -94,7 +128,7 @@ async function sendCode(ctx: Ctx, address: string, purpose: Purpose, reserved: {
   try {
     await ctx.mailer.sendCode({ to: address, code: reserved.code, purpose });
   } catch (err) {
-    ctx.db.prepare('DELETE FROM codes WHERE id = ?').run(reserved.id);
+    await deleteCode(ctx.db, reserved.id);
     if (!(err instanceof MailNotSent)) throw err;
     ctx.warn(`The ${purpose} code for ${address} could not be e-mailed: ${err.message}`);
     throw new HttpError(
@@ -102,29 +136,21 @@ async function sendCode(ctx: Ctx, address: string, purpose: Purpose, reserved: {
       `The e-mail with your code could not be sent to ${address}. Please try again in a few minutes.`,
     );
   }
-  ctx.db.transaction(() => {
-    // Older codes only: of two codes sent at once, the later one is the one that works.
-    ctx.db
-      .prepare('UPDATE codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL AND id < ?')
-      .run(ctx.now(), address, purpose, reserved.id);
-    ctx.db.prepare('UPDATE codes SET sending = 0 WHERE id = ?').run(reserved.id);
-  })();
+  // Older codes only: of two codes sent at once, the later one is the one that works.
+  await ctx.db.transaction(() => activateCode(ctx.db, reserved.id, address, purpose, ctx.now()));
 }
 
 /** A new code for the address, mailed; see `reserveCode` and `sendCode`. */
 async function issueCode(ctx: Ctx, address: string, purpose: Purpose): Promise<void> {
-  await sendCode(ctx, address, purpose, reserveCode(ctx, address, purpose));
+  await sendCode(ctx, address, purpose, await reserveCode(ctx, address, purpose));
 }
 
 /** Refuses (429) an address that has had its wrong codes for the hour; counts one more otherwise. */
-function checkWrongCodes(ctx: Ctx, address: string): void {
+async function checkWrongCodes(ctx: Ctx, address: string): Promise<void> {
   const now = ctx.now();
-  const wrong = ctx.db
-    .prepare('SELECT at FROM code_failures WHERE email = ? AND at > ? ORDER BY at')
-    .all(address, now - WRONG_CODE_WINDOW_MS) as { at: number }[];
+  const wrong = await wrongCodeTimesSince(ctx.db, address, now - WRONG_CODE_WINDOW_MS);
   if (wrong.length >= WRONG_CODES_PER_HOUR) {
-    const wait =
-      (wrong[wrong.length - WRONG_CODES_PER_HOUR] as { at: number }).at + WRONG_CODE_WINDOW_MS - now;
+    const wait = (wrong[wrong.length - WRONG_CODES_PER_HOUR] as number) + WRONG_CODE_WINDOW_MS - now;
     throw new HttpError(
       429,
       `Too many wrong codes for this email. Please try again in ${minutesText(wait)}.`,
@@ -132,45 +158,55 @@ function checkWrongCodes(ctx: Ctx, address: string): void {
   }
 }
 
-function countWrongCode(ctx: Ctx, address: string): void {
+async function countWrongCode(ctx: Ctx, address: string): Promise<void> {
   const now = ctx.now();
-  ctx.db
-    .prepare('DELETE FROM code_failures WHERE email = ? AND at <= ?')
-    .run(address, now - WRONG_CODE_WINDOW_MS);
-  ctx.db.prepare('INSERT INTO code_failures (email, at) VALUES (?, ?)').run(address, now);
+  await addWrongCode(ctx.db, address, now, now - WRONG_CODE_WINDOW_MS);
 }
 
 /**
  * Checks a code; a right one is used up (and, for a reset, marked verified so that exactly one
  * "reset-password" may follow with it), a wrong one counts towards both limits.
  */
-function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): void {
+async function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): Promise<void> {
+  // Tries of one address take turns (on every instance), so that tries sent at once cannot all pass
+  // the limits; a wrong one is counted in the same step and refused once that step has committed.
+  const wrong = await ctx.db.transaction(async () => {
+    await ctx.db.lock(`codes:${address}`);
+    return checkCode(ctx, address, purpose, otp);
+  });
+  if (wrong) throw wrong;
+}
+
+/** The check of `consumeCode`; gives the refusal of a wrong code, whose count must stay written. */
+async function checkCode(
+  ctx: Ctx,
+  address: string,
+  purpose: Purpose,
+  otp: string,
+): Promise<HttpError | null> {
   const now = ctx.now();
-  checkWrongCodes(ctx, address);
-  const row = ctx.db
-    .prepare(
-      'SELECT id, code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND used_at IS NULL AND sending = 0 ORDER BY id DESC LIMIT 1',
-    )
-    .get(address, purpose) as
-    | { id: number; code_hash: string; expires_at: number; attempts: number }
-    | undefined;
+  await checkWrongCodes(ctx, address);
+  const row = await latestOpenCode(ctx.db, address, purpose);
   if (!row) throw new HttpError(422, 'No valid code was sent to this email. Please request a new code.');
   if (row.expires_at <= now) throw new HttpError(422, 'This code has expired. Please request a new code.');
   if (row.attempts >= CODE_MAX_WRONG) {
     throw new HttpError(422, 'Too many wrong attempts. Please request a new code.');
   }
   if (!sameText(sha256(otp.trim()), row.code_hash)) {
-    ctx.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    countWrongCode(ctx, address);
+    await countCodeAttempt(ctx.db, row.id);
+    await countWrongCode(ctx, address);
     const left = CODE_MAX_WRONG - row.attempts - 1;
-    throw new HttpError(
+    return new HttpError(
       422,
       left > 0
         ? `The code is incorrect. ${left} ${left === 1 ? 'try' : 'tries'} left.`
         : 'The code is incorrect. Too many wrong attempts, please request a new code.',
     );
   }
-  ctx.db.prepare('UPDATE codes SET used_at = ?, verified_at = ? WHERE id = ?').run(now, now, row.id);
+  // Guarded by its old state: of two requests with the same right code, one uses it up.
+  if (!(await spendCode(ctx.db, row.id, now)))
+    throw new HttpError(422, 'No valid code was sent to this email. Please request a new code.');
+  return null;
 }
 
 // Sign-in throttling. Three counters, each a row of login_throttle: one client on one account, one
@@ -179,55 +215,59 @@ function consumeCode(ctx: Ctx, address: string, purpose: Purpose, otp: string): 
 // given back when the password was right.
 type ThrottleKeys = { pair: string; client: string; account: string };
 
+/** Keys in lower case: they are matched exactly on every engine. */
 function throttleKeys(address: string, client: string): ThrottleKeys {
-  return { pair: `pair:${address}|${client}`, client: `client:${client}`, account: `account:${address}` };
+  const a = address.toLowerCase();
+  const c = client.toLowerCase();
+  return { pair: `pair:${a}|${c}`, client: `client:${c}`, account: `account:${a}` };
 }
 
-function failuresOf(ctx: Ctx, key: string, now: number): { failures: number; until: number } {
-  const row = ctx.db.prepare('SELECT failures, window_start FROM login_throttle WHERE key = ?').get(key) as
-    | { failures: number; window_start: number }
-    | undefined;
-  if (!row || row.window_start + LOGIN_LOCK_MS <= now) return { failures: 0, until: now };
-  return { failures: row.failures, until: row.window_start + LOGIN_LOCK_MS };
+/**
+ * Adds `delta` to one counter (a new window when the last one is over) in one statement that locks
+ * the row, and gives the counter as it stood before and when its window ends.
+ */
+async function addFailure(
+  ctx: Ctx,
+  key: string,
+  now: number,
+  delta: number,
+): Promise<{ failures: number; until: number }> {
+  const row = await addThrottleFailure(ctx.db, key, now, delta, LOGIN_LOCK_MS);
+  // A window begun by this very statement holds only this attempt, so the count before is 0 there too.
+  return { failures: Math.max(0, row.failures - delta), until: row.window_start + LOGIN_LOCK_MS };
 }
 
-function addFailure(ctx: Ctx, key: string, now: number, delta: number): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO login_throttle (key, failures, window_start) VALUES (?, MAX(?, 0), ?)
-       ON CONFLICT(key) DO UPDATE SET
-         failures = CASE WHEN window_start + ? <= ? THEN MAX(?, 0) ELSE MAX(failures + ?, 0) END,
-         window_start = CASE WHEN window_start + ? <= ? THEN excluded.window_start ELSE window_start END`,
-    )
-    .run(key, delta, now, LOGIN_LOCK_MS, now, delta, delta, LOGIN_LOCK_MS, now);
-}
-
-/** Counts a sign-in attempt as failed in advance, or refuses it (429) while the client is locked out. */
-function reserveLoginAttempt(ctx: Ctx, keys: ThrottleKeys): void {
+/**
+ * Counts a sign-in attempt as failed in advance, or refuses it (429) while the client is locked out.
+ * The counters are raised first and read from that same statement, so attempts made at the same
+ * moment (on any instance) each see the ones before them; a refused attempt takes its count back.
+ */
+async function reserveLoginAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<void> {
   const now = ctx.now();
-  const pair = failuresOf(ctx, keys.pair, now);
-  const client = failuresOf(ctx, keys.client, now);
-  const account = failuresOf(ctx, keys.account, now);
-  let until = 0;
-  if (pair.failures >= LOGIN_MAX_FAILURES) until = pair.until;
-  if (client.failures >= CLIENT_MAX_FAILURES) until = Math.max(until, client.until);
-  // A client that has never failed on the account still gets in: the owner is not locked out by others.
-  if (account.failures >= ACCOUNT_MAX_FAILURES && pair.failures > 0) until = Math.max(until, account.until);
-  if (until > now) {
-    throw new HttpError(
-      429,
-      `Too many failed sign-in attempts. Please try again in ${minutesText(until - now)}.`,
-    );
-  }
-  for (const key of [keys.pair, keys.client, keys.account]) addFailure(ctx, key, now, 1);
+  await ctx.db.transaction(async () => {
+    const pair = await addFailure(ctx, keys.pair, now, 1);
+    const client = await addFailure(ctx, keys.client, now, 1);
+    const account = await addFailure(ctx, keys.account, now, 1);
+    let until = 0;
+    if (pair.failures >= LOGIN_MAX_FAILURES) until = pair.until;
+    if (client.failures >= CLIENT_MAX_FAILURES) until = Math.max(until, client.until);
+    // A client that has never failed on the account still gets in: the owner is not locked out by others.
+    if (account.failures >= ACCOUNT_MAX_FAILURES && pair.failures > 0) until = Math.max(until, account.until);
+    if (until > now) {
+      throw new HttpError(
+        429,
+        `Too many failed sign-in attempts. Please try again in ${minutesText(until - now)}.`,
+      );
+    }
+  });
 }
 
 /** The right password: this client's failures on the account are forgiven, the attempt given back. */
-function releaseLoginAttempt(ctx: Ctx, keys: ThrottleKeys): void {
+async function releaseLoginAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<void> {
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM login_throttle WHERE key = ?').run(keys.pair);
-  addFailure(ctx, keys.client, now, -1);
-  addFailure(ctx, keys.account, now, -1);
+  await deleteThrottle(ctx.db, keys.pair);
+  await addFailure(ctx, keys.client, now, -1);
+  await addFailure(ctx, keys.account, now, -1);
 }
 
 /**
@@ -237,29 +277,19 @@ function releaseLoginAttempt(ctx: Ctx, keys: ThrottleKeys): void {
  */
 export async function confirmPassword(ctx: Ctx, merchant: Merchant, client: string, password: string) {
   const keys = throttleKeys(merchant.email, client);
-  reserveLoginAttempt(ctx, keys);
-  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(merchant.id) as
-    | { password_hash: string }
-    | undefined;
-  const ok = row ? await verifyPassword(password, row.password_hash) : false;
+  await reserveLoginAttempt(ctx, keys);
+  const hash = await passwordHashOf(ctx.db, merchant.id);
+  const ok = hash ? await verifyPassword(password, hash) : false;
   if (!ok) throw new HttpError(403, 'The password is not correct. Enter the password you sign in with.');
-  releaseLoginAttempt(ctx, keys);
+  await releaseLoginAttempt(ctx, keys);
 }
 
 /** The merchant a bearer token belongs to, or null. */
-export function merchantForToken(ctx: Ctx, header: string | undefined): Merchant | null {
+export async function merchantForToken(ctx: Ctx, header: string | undefined): Promise<Merchant | null> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?`,
-    )
-    .get(sha256(match[1] as string), ctx.now()) as UserRow | undefined;
-  if (!row) return null;
-  const { password_hash: _hash, reset_verified_at: _reset, ...merchant } = row;
-  return merchant;
+  return (await merchantForTokenHash(ctx.db, sha256(match[1] as string), ctx.now())) ?? null;
 }
-
 export function avatarUrl(request: FastifyRequest, merchant: Merchant): string {
   return mediaUrl(request, merchant.avatar_path || DEFAULT_AVATAR);
 }
@@ -291,16 +321,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       }),
       request.body,
     );
-    const refuseTaken = () => {
-      const existing = findUser(ctx, body.email);
+    const refuseTaken = async () => {
+      const existing = await findUser(ctx, body.email);
       if (existing?.verified_at) throw new HttpError(422, 'The email has already been taken.');
       // While its code can still be entered, the sign-up belongs to whoever started it: a second one
       // must not replace that person's password.
-      const waiting = ctx.db
-        .prepare(
-          `SELECT 1 FROM codes WHERE email = ? AND purpose = 'verify' AND used_at IS NULL AND expires_at > ?`,
-        )
-        .get(body.email, ctx.now());
+      const waiting = await hasWaitingSignupCode(ctx.db, body.email, ctx.now());
       if (existing && waiting) {
         throw new HttpError(
           422,
@@ -309,36 +335,36 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       return existing;
     };
-    refuseTaken();
+    await refuseTaken();
     const hash = await hashPassword(body.password);
     const now = ctx.now();
-    const reserved = db.transaction(() => {
+    const reserved = await db.transaction(async () => {
+      // Sign-ups of one address take turns (on every instance), so the check below sees the other.
+      await db.lock(`signup:${body.email}`);
       // Checked again: another sign-up for the same e-mail may have finished while the hash was made.
-      const existing = refuseTaken();
+      const existing = await refuseTaken();
       if (existing) {
         // An unfinished sign-up whose code has expired: the new details replace it.
-        db.prepare(
-          'UPDATE users SET password_hash = ?, name = ?, company_name = ?, phone = ? WHERE id = ?',
-        ).run(hash, body.company_name, body.company_name, body.phone_number, existing.id);
+        await replaceSignup(db, existing.id, {
+          passwordHash: hash,
+          name: body.company_name,
+          phone: body.phone_number,
+          companyName: body.company_name,
+        });
       } else {
-        const id = db
-          .prepare(
-            `INSERT INTO users (email, password_hash, name, phone, company_name, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            body.email,
-            hash,
-            body.company_name,
-            body.phone_number,
-            body.company_name,
-            now,
-          ).lastInsertRowid;
-        createMerchantDefaults(db, Number(id), now);
+        const id = await addUser(db, {
+          email: body.email,
+          passwordHash: hash,
+          name: body.company_name,
+          phone: body.phone_number,
+          companyName: body.company_name,
+          createdAt: now,
+        });
+        await createMerchantDefaults(db, Number(id), now);
       }
       // Reserved with the account, so a second sign-up meanwhile finds this one waiting for its code.
-      return reserveCode(ctx, body.email, 'verify');
-    })();
+      return await reserveCode(ctx, body.email, 'verify');
+    });
     // Not sent, the sign-up waits for no code: it can be made again, or its code asked for anew.
     await sendCode(ctx, body.email, 'verify', reserved);
     return { message: `Registration successful. A verification code was sent to ${body.email}.` };
@@ -346,17 +372,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/app/verify-otp', async (request) => {
     const body = parse(z.object({ email, otp: otpField }), request.body);
-    const user = findUser(ctx, body.email);
+    const user = await findUser(ctx, body.email);
     if (!user) throw new HttpError(404, 'No account was found for this email.');
     if (user.verified_at) throw new HttpError(422, 'This email is already verified. Please sign in.');
-    consumeCode(ctx, body.email, 'verify', body.otp);
-    db.prepare('UPDATE users SET verified_at = ? WHERE id = ?').run(ctx.now(), user.id);
+    await consumeCode(ctx, body.email, 'verify', body.otp);
+    await markVerified(db, user.id, ctx.now());
     return { message: 'Email verified successfully.' };
   });
 
   app.post('/app/resend-otp', async (request) => {
     const body = parse(z.object({ email }), request.body);
-    const user = findUser(ctx, body.email);
+    const user = await findUser(ctx, body.email);
     if (!user) throw new HttpError(404, 'No account was found for this email.');
     if (user.verified_at) throw new HttpError(422, 'This email is already verified. Please sign in.');
     await issueCode(ctx, body.email, 'verify');
@@ -365,7 +391,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/app/forget-password', async (request) => {
     const body = parse(z.object({ email }), request.body);
-    const user = findUser(ctx, body.email);
+    const user = await findUser(ctx, body.email);
     if (!user) throw new HttpError(404, 'No account was found for this email.');
     await issueCode(ctx, body.email, 'reset');
     return { message: 'A password reset code was sent to your email.' };
@@ -373,9 +399,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/app/verify-reset-otp', async (request) => {
     const body = parse(z.object({ email, otp: otpField }), request.body);
-    const user = findUser(ctx, body.email);
+    const user = await findUser(ctx, body.email);
     if (!user) throw new HttpError(404, 'No account was found for this email.');
-    consumeCode(ctx, body.email, 'reset', body.otp);
+    await consumeCode(ctx, body.email, 'reset', body.otp);
     return { message: 'Code verified. You can now choose a new password.' };
   });
 
@@ -388,53 +414,40 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(422, 'The password confirmation does not match.');
     }
     const notVerified = () => new HttpError(403, 'Please verify the reset code sent to your email first.');
-    const user = findUser(ctx, body.email);
+    const user = await findUser(ctx, body.email);
     if (!user) throw notVerified();
     // Only the latest reset code counts, and only once it is verified and while its window lasts.
-    const latest = () =>
-      db
-        .prepare(
-          `SELECT id, code_hash, verified_at, reset_at FROM codes WHERE email = ? AND purpose = 'reset'
-             AND sending = 0 ORDER BY id DESC LIMIT 1`,
-        )
-        .get(user.email) as
-        | { id: number; code_hash: string; verified_at: number | null; reset_at: number | null }
-        | undefined;
-    const check = () => {
-      const code = latest();
+    const latest = async () => latestResetCode(db, user.email);
+    const check = async () => {
+      const code = await latest();
       if (!code?.verified_at || code.reset_at || code.verified_at + RESET_WINDOW_MS <= ctx.now())
         throw notVerified();
-      checkWrongCodes(ctx, user.email);
+      await checkWrongCodes(ctx, user.email);
       // The reset belongs to whoever verified the code: they send it again with the new password.
       if (body.otp === undefined || !sameText(sha256(body.otp), code.code_hash)) {
-        if (body.otp !== undefined) countWrongCode(ctx, user.email);
+        if (body.otp !== undefined) await countWrongCode(ctx, user.email);
         throw new HttpError(422, 'The code is incorrect. Enter the code you verified.');
       }
       return code.id;
     };
-    check();
+    await check();
     const hash = await hashPassword(body.password);
-    db.transaction(() => {
+    await db.transaction(async () => {
       // Checked again and used up in one step: two resets racing on one code cannot both pass.
-      const codeId = check();
-      db.prepare('UPDATE codes SET reset_at = ? WHERE id = ? AND reset_at IS NULL').run(ctx.now(), codeId);
+      const codeId = await check();
+      // Guarded by its old state: of two resets that both passed the check, one uses the code up.
+      if (!(await spendResetCode(db, codeId, ctx.now()))) throw notVerified();
       // The verified code allows one reset; older sessions end with the old password.
-      db.prepare(
-        'UPDATE users SET password_hash = ?, reset_verified_at = NULL, verified_at = COALESCE(verified_at, ?) WHERE id = ?',
-      ).run(hash, ctx.now(), user.id);
-      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
-      db.prepare("DELETE FROM login_throttle WHERE key = ? OR key LIKE ? ESCAPE '\\'").run(
-        `account:${user.email}`,
-        `pair:${likeEscape(user.email)}|%`,
-      );
-    })();
+      await setPassword(db, user.id, hash, ctx.now());
+      await clearAccountThrottle(db, user.email);
+    });
     return { message: 'Your password was reset. Please sign in.' };
   });
 
   app.post('/app/logout', async (request) => {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) throw new HttpError(401, 'Unauthenticated. Please sign in again.');
-    db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(match[1] as string));
+    await deleteToken(db, sha256(match[1] as string));
     return { message: 'Signed out.' };
   });
 
@@ -448,20 +461,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       request.body,
     );
     const keys = throttleKeys(body.email, request.ip);
-    reserveLoginAttempt(ctx, keys);
-    const user = findUser(ctx, body.email);
+    await reserveLoginAttempt(ctx, keys);
+    const user = await findUser(ctx, body.email);
     const ok = user ? await verifyPassword(body.password, user.password_hash) : false;
     if (!user || !ok) throw new HttpError(401, 'These credentials do not match our records.');
-    releaseLoginAttempt(ctx, keys);
+    await releaseLoginAttempt(ctx, keys);
     if (!user.verified_at) throw new HttpError(403, 'Please verify your email address before signing in.');
     const now = ctx.now();
     const token = newToken();
-    db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      sha256(token),
-      user.id,
-      now,
-      now + TOKEN_LIFETIME_MS,
-    );
+    await addToken(db, sha256(token), user.id, now, now + TOKEN_LIFETIME_MS);
     const { password_hash: _h, reset_verified_at: _r, ...merchant } = user;
     return {
       access_token: token,
@@ -483,7 +491,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const image = upload.files.image;
     if (!image || image.length === 0) throw new HttpError(422, 'Please choose a picture to upload.');
     const path = await storePicture(ctx.mediaDir, 'uploads', image);
-    db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(path, merchant.id);
+    await setAvatar(db, merchant.id, path);
     // The replaced picture is the merchant's own upload and nothing else points at it.
     if (merchant.avatar_path !== path) removeUpload(ctx.mediaDir, merchant.avatar_path);
     return { message: 'Profile picture updated!', avatar: mediaUrl(request, path) };

@@ -12,7 +12,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { accountRoutes, merchantForToken, userRoutes } from './accounts';
 import { appFileCaching, mediaCaching } from './caching';
 import { companyRoutes } from './company';
-import { clearAll, openDb } from './db';
+import { Db } from './db';
 import { applyFault, FaultStore } from './faults';
 import {
   guardCustomerPages,
@@ -21,7 +21,7 @@ import {
   registerHostCheck,
   type SimulatorAccess,
 } from './guards';
-import { type Ctx, failureBody, HttpError } from './http';
+import { type Ctx, failureBody, HttpError, type Merchant } from './http';
 import { instantRoutes } from './instant';
 import { invoiceRoutes } from './invoices';
 import { MailboxMailer, type Mailer, SmtpMailer } from './mail';
@@ -40,6 +40,9 @@ import { saleRoutes } from './sales';
 import { hashPasswordSync } from './security';
 import { ensureSeedPictures, seedDatabase } from './seed';
 import { simulatorRoutes } from './simulator';
+import { hasAnyUser } from './store/accounts';
+import { productPictures } from './store/catalogue';
+import { openStorage } from './store/storage';
 import { transactionRoutes } from './transactions';
 import { MAX_PICTURE_BYTES } from './uploads';
 import { webhookRoutes } from './webhooks';
@@ -81,6 +84,10 @@ export interface ServerOptions {
   mailFrom?: string;
   /** How often the reconciliation job runs (10 s by default; 0: never by itself, only when called). */
   reconcileIntervalMs?: number;
+  /** DATABASE_URL: a postgres:// address keeps the data in PostgreSQL; unset, SQLite in the data directory. */
+  databaseUrl?: string;
+  /** DATABASE_OWNER_URL: the PostgreSQL tables' owner, with which migrations are applied at start. */
+  databaseOwnerUrl?: string;
 }
 
 declare module 'fastify' {
@@ -128,27 +135,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const now = opts.now ?? Date.now;
   const dataDir = resolve(opts.dataDir);
   const mediaDir = join(dataDir, 'media');
-  const db = await openDb(dataDir);
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: opts.databaseUrl,
+    databaseOwnerUrl: opts.databaseOwnerUrl,
+  });
+  const db = new Db(storage);
   ensureSeedPictures(mediaDir);
   // Hashed once per start, so that the simulator's reset stays fast.
   const demoHash = hashPasswordSync(opts.demoPassword ?? 'kavrilo123');
   if (opts.payments === 'paystack' && !opts.paystackSecretKey)
     throw new Error('Paystack payments need the secret key (PAYSTACK_SECRET_KEY).');
   if (opts.smtpUrl && !opts.mailFrom) throw new Error('E-mail over SMTP needs a sender (MAIL_FROM).');
-  const faults = new FaultStore();
+  const faults = new FaultStore(db);
   const qr = new QrPictures();
   // Operator lines go to the request log once there is one, else to standard error.
   let warn = (text: string) => console.warn(text);
   const mailer: Mailer =
     opts.smtpUrl && opts.mailFrom ? new SmtpMailer(opts.smtpUrl, opts.mailFrom) : new MailboxMailer(db, now);
   const seed = () => seedDatabase(db, demoHash, now());
-  const hasData = db.prepare('SELECT 1 FROM users LIMIT 1').get();
-  if (!hasData) db.transaction(seed)();
-  // The grid's small copies of every product picture: the seed's, and any stored before copies were made.
-  await ensureVariants(
-    mediaDir,
-    db.prepare('SELECT DISTINCT image_path FROM products').pluck().all() as string[],
-  );
+  // Two instances starting on one empty database seed it once: the check and the seed are one
+  // transaction, and the second finds the first one's rows.
+  await db.transaction(async () => {
+    await db.lock('seed');
+    if (!(await hasAnyUser(db))) await seed();
+  });
+  // The grid's small copies of every product picture: the seed's, and any stored before copies were
+  // made. Instances starting together over one database make them one at a time, not all at once.
+  const pictures = await productPictures(db);
+  await db.exclusive('picture-variants', () => ensureVariants(mediaDir, pictures));
 
   const ctx: Ctx = {
     db,
@@ -160,12 +175,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     qrExpiryMs: (opts.qrExpirySeconds ?? DEFAULT_QR_EXPIRY_SECONDS) * 1000,
     faults,
     qr,
-    reset: () => {
-      faults.clear();
-      db.transaction(() => {
-        clearAll(db);
-        seed();
-      })();
+    reset: async () => {
+      await faults.clear();
+      await storage.clearAll();
+      await db.transaction(seed);
       rmSync(join(mediaDir, 'uploads'), { recursive: true, force: true });
     },
     payments: null,
@@ -267,7 +280,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.decorateRequest('merchant', null);
   app.addHook('onRequest', async (request, reply) => {
-    if (await applyFault(faults, request, reply)) return reply;
+    // Faults are set on the simulator only: without it, no request asks for them.
+    if (simulator !== 'off' && (await applyFault(faults, request, reply))) return reply;
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -323,9 +337,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   accountRoutes(app, ctx);
   await app.register(async (merchantApi) => {
     merchantApi.addHook('onRequest', async (request, reply) => {
-      const merchant = merchantForToken(ctx, request.headers.authorization);
+      const merchant = await merchantForToken(ctx, request.headers.authorization);
       if (!merchant) return reply.code(401).send(failureBody('Unauthenticated. Please sign in again.'));
       request.merchant = merchant;
+    });
+    // Every merchant route reads and writes in its merchant's scope (on PostgreSQL, row-level
+    // security then shows it only that merchant's rows, whatever a query forgets).
+    merchantApi.addHook('onRoute', (route) => {
+      const handler = route.handler;
+      route.handler = function (this: FastifyInstance, request, reply) {
+        return db.asMerchant((request.merchant as Merchant).id, () => handler.call(this, request, reply));
+      };
     });
     userRoutes(merchantApi, ctx);
     companyRoutes(merchantApi, ctx);
@@ -381,10 +403,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     await pass?.catch(() => undefined);
-    faults.clear();
+    faults.release();
     await qr.close();
     await mailer.close();
-    db.close();
+    await storage.close();
   });
   return app;
 }

@@ -7,7 +7,10 @@ import { z } from 'zod';
 import { avatarUrl } from './accounts';
 import { ALL_TIME, customRange, moneyWithSymbol, type Period, todayRange } from './format';
 import { type Ctx, HttpError, type Merchant, merchantOf, originOf, parse } from './http';
-import { MOMO_ID, QR_ID } from './seed';
+import { MOMO_ID, QR_ID } from './reference';
+import { listCategories as categoryRows, listWarehouses } from './store/catalogue';
+import { paymentMethods } from './store/payments';
+import { dashboardTotals } from './store/report';
 
 const periodQuery = z.object({
   type: z.enum(['today', 'all', 'custom']).optional(),
@@ -20,49 +23,17 @@ export function categoryRecord(row: { id: number; code: string; name: string; cr
   return { id: row.id, code: row.code, name: row.name, created_at: at, updated_at: at, deleted_at: null };
 }
 
-export function listCategories(ctx: Ctx, merchant: Merchant) {
-  const rows = ctx.db
-    .prepare('SELECT id, code, name, created_at FROM categories WHERE user_id = ? ORDER BY id')
-    .all(merchant.id) as { id: number; code: string; name: string; created_at: number }[];
+export async function listCategories(ctx: Ctx, merchant: Merchant) {
+  const rows = await categoryRows(ctx.db, merchant.id);
   return rows.map(categoryRecord);
 }
 
 export function listPaymentMethods(ctx: Ctx) {
-  return ctx.db.prepare('SELECT id, title FROM payment_methods ORDER BY id').all() as {
-    id: number;
-    title: string;
-  }[];
+  return paymentMethods(ctx.db);
 }
 
 function totals(ctx: Ctx, merchant: Merchant, period: Period) {
-  // All time: the running totals that triggers keep, one row however long the history.
-  if (period === ALL_TIME) {
-    const row = ctx.db
-      .prepare('SELECT sales_cents, tips_cents, wallet_cents FROM merchant_totals WHERE user_id = ?')
-      .get(merchant.id) as { sales_cents: number; tips_cents: number; wallet_cents: number } | undefined;
-    return { sales: row?.sales_cents ?? 0, tips: row?.tips_cents ?? 0, wallet: row?.wallet_cents ?? 0 };
-  }
-  const sales = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(grand_total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sales
-       WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ?`,
-    )
-    .get(merchant.id, period.from, period.to) as { sales: number; tips: number };
-  // Net of the refunds made in the period, as the all-time totals are (and as the wallet is, through
-  // the refunds' own transactions).
-  const refunds = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sale_refunds
-       WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
-    )
-    .get(merchant.id, period.from, period.to) as { sales: number; tips: number };
-  const wallet = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0) AS net
-       FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?`,
-    )
-    .get(merchant.id, period.from, period.to) as { net: number };
-  return { sales: sales.sales - refunds.sales, tips: sales.tips - refunds.tips, wallet: wallet.net };
+  return dashboardTotals(ctx.db, merchant.id, period === ALL_TIME ? 'all' : period);
 }
 
 export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -76,11 +47,14 @@ export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!range) throw new HttpError(422, 'Choose a start and an end date (yyyy-MM-dd), the start first.');
       period = range;
     } else period = todayRange(ctx.now());
-    const sum = totals(ctx, merchant, period);
+    // One transaction: one consistent view, and one round trip less per read on a networked engine.
+    const { sum, warehouses, categories, methods } = await ctx.db.transaction(async () => ({
+      sum: await totals(ctx, merchant, period),
+      warehouses: await listWarehouses(ctx.db, merchant.id),
+      categories: await listCategories(ctx, merchant),
+      methods: await listPaymentMethods(ctx),
+    }));
     const symbol = merchant.currency_symbol;
-    const warehouses = ctx.db
-      .prepare('SELECT id, name FROM warehouses WHERE user_id = ? ORDER BY id')
-      .all(merchant.id) as { id: number; name: string }[];
     return {
       data: {
         avatar: avatarUrl(request, merchant),
@@ -89,8 +63,8 @@ export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {
         tips: moneyWithSymbol(symbol, sum.tips),
         hasTips: merchant.tips !== 0,
         period: query.type ?? 'today',
-        categories: listCategories(ctx, merchant),
-        payment_methods: listPaymentMethods(ctx),
+        categories,
+        payment_methods: methods,
         charge_percent: merchant.charge_percent,
         warehouses,
         default_warehouse: merchant.default_warehouse_id,

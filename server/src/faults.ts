@@ -5,6 +5,8 @@
  */
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { clearFaults, faultOf, listFaults, setFault } from './store/simulator';
 
 export const FAULT_MODES = ['delay', 'html500', 'wrong-shape', 'refuse', 'drop'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -16,25 +18,38 @@ export interface Fault {
 /** A request that "drop" swallowed is closed at the latest after this long. */
 const DROP_LIMIT_MS = 10 * 60 * 1000;
 
+/**
+ * The faults set, kept in the database so that every instance of the server answers with them; the
+ * connections that "drop" holds are this instance's own.
+ */
 export class FaultStore {
-  private readonly faults = new Map<string, Fault>();
   private readonly held = new Set<Socket>();
 
-  set(endpoint: string, fault: Fault): void {
-    this.faults.set(endpoint, fault);
+  constructor(private readonly db: Db) {}
+
+  set(endpoint: string, fault: Fault): Promise<void> {
+    return setFault(this.db, { endpoint, ...fault });
   }
 
-  get(endpoint: string): Fault | undefined {
-    return this.faults.get(endpoint);
+  async get(endpoint: string): Promise<Fault | undefined> {
+    return (await faultOf(this.db, endpoint)) as Fault | undefined;
   }
 
-  list(): Record<string, Fault> {
-    return Object.fromEntries(this.faults);
+  async list(): Promise<Record<string, Fault>> {
+    const rows = await listFaults(this.db);
+    return Object.fromEntries(
+      rows.map(({ endpoint, mode, seconds }) => [endpoint, { mode, seconds } as Fault]),
+    );
   }
 
   /** Clears every fault and closes the connections that "drop" was holding. */
-  clear(): void {
-    this.faults.clear();
+  async clear(): Promise<void> {
+    await clearFaults(this.db);
+    this.release();
+  }
+
+  /** Closes the connections that "drop" is holding on this instance. */
+  release(): void {
     for (const socket of this.held) socket.destroy();
     this.held.clear();
   }
@@ -70,7 +85,7 @@ export async function applyFault(
   reply: FastifyReply,
 ): Promise<boolean> {
   const endpoint = endpointOf(request.routeOptions.url);
-  const fault = endpoint ? store.get(endpoint) : undefined;
+  const fault = endpoint ? await store.get(endpoint) : undefined;
   if (!fault) return false;
   switch (fault.mode) {
     case 'delay':

@@ -12,6 +12,7 @@ import type { PaymentProvider } from './payment_providers/provider';
 import type { QrPictures } from './qr_pictures';
 
 export interface Ctx {
+  /** Stored data: plain SQL in the caller's scope (see store/sql.ts). */
   db: Db;
   now: () => number;
   dataDir: string;
@@ -24,7 +25,7 @@ export interface Ctx {
   faults: FaultStore;
   qr: QrPictures;
   /** Restores the seed (the simulator's reset). */
-  reset: () => void;
+  reset: () => Promise<void>;
   /** Who moves the money: the simulator, Paystack, or nobody (mobile money is not set up). */
   payments: PaymentProvider | null;
   /** Where sign-up and reset codes go: the simulator's mailbox or SMTP. */
@@ -217,7 +218,8 @@ export function mediaUrl(request: FastifyRequest, path: string): string {
 
 // Scalars as the app sends them: ids, counts and pages as numbers or digit texts, texts that may be
 // null. Each stays a safe integer within a bound, since SQLite refuses a bound number beyond 2^63.
-const MAX_ID = 2 ** 31 - 1;
+/** Ids are 32-bit integers on every engine; a larger number names no row (and PostgreSQL refuses it). */
+export const MAX_ID = 2 ** 31 - 1;
 function wholeNumber(pattern: RegExp, max: number) {
   // The words after the field's name in a refusal ("The quantity in line 1 must be …").
   const message = `must be a whole number from 1 to ${max.toLocaleString('en-US')}`;

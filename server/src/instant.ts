@@ -18,6 +18,7 @@ import {
 import { onceByKey } from './idempotency';
 import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
 import { paymentMethod } from './sales';
+import { addInstantPayment, type InstantRow } from './store/sales';
 import { recordTransaction } from './transactions';
 
 const instantBody = z.object({
@@ -28,28 +29,19 @@ const instantBody = z.object({
   reference: z.union([z.string(), z.null()]).optional(),
 });
 
-export interface InstantRow {
-  id: number;
-  phone: string;
-  description: string;
-  payment_method_id: number;
-  payment_method: string;
-  amount_cents: number;
-  reference: string | null;
-  created_at: number;
-}
+export type { InstantRow };
 
 export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/instant-pay', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(instantBody, request.body);
-    return onceByKey(ctx, request, merchant, 'instant-pay', () => recordInstant(ctx, merchant, body));
+    return await onceByKey(ctx, request, merchant, 'instant-pay', () => recordInstant(ctx, merchant, body));
   });
 }
 
-function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof instantBody>) {
+async function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof instantBody>) {
   const { db } = ctx;
-  const method = paymentMethod(ctx, body.payment_method_id);
+  const method = await paymentMethod(ctx, body.payment_method_id);
   const cents = toCents(body.amount);
   if (cents === null || cents <= 0)
     throw new HttpError(422, 'Enter an amount above 0, for example 50 or 12.50.');
@@ -58,28 +50,22 @@ function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof insta
   if (needsReference) {
     if (!reference)
       throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
-    const checked = checkReference(ctx, merchant, method.id, reference, 'instant');
+    const checked = await checkReference(ctx, merchant, method.id, reference, 'instant');
     if (checked.existing !== null) return { id: checked.existing, message: 'Payment already recorded.' };
     requireCovered(checked.paidCents, cents);
   }
-  const id = db.transaction(() => {
-    const result = db
-      .prepare(
-        `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, reference,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        merchant.id,
-        body.phone,
-        body.description,
-        method.id,
-        cents,
-        needsReference ? reference : null,
-        ctx.now(),
-      );
-    const paymentId = Number(result.lastInsertRowid);
-    if (needsReference) markReferenceUsed(ctx, method.id, reference, `instant:${paymentId}`);
-    recordTransaction(ctx, merchant, {
+  const id = await db.transaction(async () => {
+    const paymentId = await addInstantPayment(db, {
+      userId: merchant.id,
+      phone: body.phone,
+      description: body.description,
+      methodId: method.id,
+      cents,
+      reference: needsReference ? reference : null,
+      at: ctx.now(),
+    });
+    if (needsReference) await markReferenceUsed(ctx, method.id, reference, `instant:${paymentId}`);
+    await recordTransaction(ctx, merchant, {
       type: 'instant',
       refId: paymentId,
       title: body.description || 'Instant payment',
@@ -88,6 +74,6 @@ function recordInstant(ctx: Ctx, merchant: Merchant, body: z.output<typeof insta
       description: body.description,
     });
     return paymentId;
-  })();
+  });
   return { id, message: 'Payment recorded successfully.' };
 }

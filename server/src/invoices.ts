@@ -13,32 +13,42 @@ import {
   plainDecimal,
   toCents,
 } from './format';
-import { amountLike, type Ctx, HttpError, idLike, type Merchant, merchantOf, originOf, parse } from './http';
+import {
+  amountLike,
+  type Ctx,
+  HttpError,
+  idLike,
+  MAX_ID,
+  type Merchant,
+  merchantOf,
+  originOf,
+  parse,
+} from './http';
 import { productById } from './products';
+import { QR_ID } from './reference';
 import { paymentMethod } from './sales';
 import { randomId } from './security';
-import { QR_ID } from './seed';
+import { merchantById } from './store/accounts';
+import { inProductOrder, lowerStock, productType } from './store/catalogue';
+import {
+  addCustomer,
+  addInvoice,
+  claimInvoicePaid,
+  customerWith,
+  type InvoiceLineRow,
+  type InvoiceRow,
+  invoiceById,
+  isOwnCustomer,
+  listCustomers,
+  listInvoices,
+  markInvoiceSent,
+  invoiceByToken as storedInvoiceByToken,
+  invoiceLines as storedInvoiceLines,
+} from './store/invoices';
+import { addSale, addSaleLine } from './store/sales';
 import { recordTransaction } from './transactions';
 
-export interface InvoiceRow {
-  id: number;
-  user_id: number;
-  ref: string;
-  title: string;
-  customer_id: number;
-  due_date: string;
-  type: string;
-  status: string;
-  grand_total_cents: number;
-  pay_token: string | null;
-  created_at: number;
-  paid_at: number | null;
-  username: string;
-  email: string;
-  phone: string;
-}
-
-const INVOICE_SELECT = `SELECT i.*, c.username, c.email, c.phone FROM invoices i JOIN customers c ON c.id = i.customer_id`;
+export type { InvoiceRow };
 
 export function paymentLink(origin: string, token: string | null): string {
   return token ? `${origin}/pay/invoice/${token}` : '';
@@ -58,15 +68,8 @@ function summary(origin: string, i: InvoiceRow) {
   };
 }
 
-export function invoiceLines(ctx: Ctx, invoiceId: number) {
-  return ctx.db.prepare('SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY id').all(invoiceId) as {
-    id: number;
-    product_id: number | null;
-    name: string;
-    quantity: number;
-    price_cents: number;
-    subtotal_cents: number;
-  }[];
+export function invoiceLines(ctx: Ctx, invoiceId: number): Promise<InvoiceLineRow[]> {
+  return storedInvoiceLines(ctx.db, invoiceId);
 }
 
 const optionalId = z.union([z.number(), z.string(), z.null()]).optional();
@@ -117,18 +120,19 @@ function lineQuantity(value: unknown): number | null {
  * The lines of a new invoice, each checked in words the merchant understands (the app shows this text
  * as it is): a product of this merchant, a whole quantity above 0, a price that is an amount.
  */
-function checkedLines(ctx: Ctx, merchant: Merchant, products: unknown[] | undefined) {
+async function checkedLines(ctx: Ctx, merchant: Merchant, products: unknown[] | undefined) {
   if (!products || products.length === 0) throw new HttpError(422, NO_ITEMS);
   if (products.length > MAX_INVOICE_LINES)
     throw new HttpError(
       422,
       `An invoice can have at most ${MAX_INVOICE_LINES} items. Split it into two invoices.`,
     );
-  const lines = products.map((raw, index) => {
+  const lines = [];
+  for (const [index, raw] of products.entries()) {
     const line = invoiceLine.safeParse(raw);
     if (!line.success)
       throw new HttpError(422, `Item ${index + 1} of the invoice is incomplete. Choose its product again.`);
-    const product = productById(ctx, merchant, line.data.product_id);
+    const product = await productById(ctx, merchant, line.data.product_id);
     if (!product)
       throw new HttpError(422, `Unknown product in the invoice (product_id ${line.data.product_id}).`);
     const quantity = lineQuantity(line.data.quantity);
@@ -141,8 +145,8 @@ function checkedLines(ctx: Ctx, merchant: Merchant, products: unknown[] | undefi
       );
     const price = toCents(line.data.price);
     if (price === null) throw new HttpError(422, `The price of ${product.name} is not a number.`);
-    return { product, quantity, price, subtotal: price * quantity };
-  });
+    lines.push({ product, quantity, price, subtotal: price * quantity });
+  }
   const total = lines.reduce((sum, l) => sum + l.subtotal, 0);
   if (total > MAX_AMOUNT * 100)
     throw new HttpError(
@@ -152,15 +156,18 @@ function checkedLines(ctx: Ctx, merchant: Merchant, products: unknown[] | undefi
   return { lines, total };
 }
 
-function customerFor(ctx: Ctx, merchant: Merchant, body: z.output<typeof invoiceBody>): number {
+async function customerFor(
+  ctx: Ctx,
+  merchant: Merchant,
+  body: z.output<typeof invoiceBody>,
+): Promise<number> {
   const given =
     body.customer_id === undefined || body.customer_id === null ? '' : String(body.customer_id).trim();
   if (given !== '') {
-    const found = /^\d+$/.test(given)
-      ? ctx.db
-          .prepare('SELECT id FROM customers WHERE id = ? AND user_id = ?')
-          .get(Number(given), merchant.id)
-      : undefined;
+    const found =
+      /^\d+$/.test(given) && Number(given) <= MAX_ID
+        ? await isOwnCustomer(ctx.db, merchant.id, Number(given))
+        : false;
     if (!found) throw new HttpError(422, 'Unknown customer. Choose the customer again.');
     return Number(given);
   }
@@ -174,26 +181,17 @@ function customerFor(ctx: Ctx, merchant: Merchant, body: z.output<typeof invoice
   // A customer picked again from the phone's contacts is the same customer, not a new one; but a
   // number is no proof of a person (a family's phone, a number passed on), so only one stored with
   // the very name and e-mail typed is reused, and the invoice shows who the merchant typed.
-  const known = phone
-    ? (ctx.db
-        .prepare(
-          'SELECT id FROM customers WHERE user_id = ? AND phone = ? AND username = ? AND email = ? LIMIT 1',
-        )
-        .get(merchant.id, phone, username, email) as { id: number } | undefined)
-    : undefined;
-  if (known) return known.id;
-  return Number(
-    ctx.db
-      .prepare('INSERT INTO customers (user_id, username, email, phone, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(merchant.id, username, email, phone, ctx.now()).lastInsertRowid,
-  );
+  const customer = { phone, username, email };
+  const known = phone ? await customerWith(ctx.db, merchant.id, customer) : undefined;
+  if (known !== undefined) return known;
+  return addCustomer(ctx.db, merchant.id, customer, ctx.now());
 }
 
 /** What paying through a payment link did. */
 export type LinkPayment = 'paid' | 'already_paid' | 'draft' | 'unknown';
 
-export function invoiceByToken(ctx: Ctx, token: string): InvoiceRow | undefined {
-  return ctx.db.prepare(`${INVOICE_SELECT} WHERE i.pay_token = ?`).get(token) as InvoiceRow | undefined;
+export async function invoiceByToken(ctx: Ctx, token: string): Promise<InvoiceRow | undefined> {
+  return storedInvoiceByToken(ctx.db, token);
 }
 
 /**
@@ -202,63 +200,52 @@ export function invoiceByToken(ctx: Ctx, token: string): InvoiceRow | undefined 
  * and the stock of its goods (not services) goes down. All of it happens once: a second press of
  * "Pay", a reload or two customers at once find the invoice paid. A draft is not for paying yet.
  */
-export function payInvoice(ctx: Ctx, token: string): LinkPayment {
+export async function payInvoice(ctx: Ctx, token: string): Promise<LinkPayment> {
   const { db } = ctx;
-  return db.transaction((): LinkPayment => {
-    const invoice = invoiceByToken(ctx, token);
+  return await db.transaction(async (): Promise<LinkPayment> => {
+    const invoice = await invoiceByToken(ctx, token);
     if (!invoice) return 'unknown';
     if (invoice.status === 'paid') return 'already_paid';
     if (invoice.status === 'draft') return 'draft';
     const now = ctx.now();
-    const claimed = db
-      .prepare(
-        `UPDATE invoices SET status = 'paid', paid_at = ? WHERE id = ? AND status NOT IN ('paid', 'draft')`,
-      )
-      .run(now, invoice.id);
-    if (claimed.changes !== 1) return 'already_paid';
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(invoice.user_id) as Merchant & {
-      password_hash?: string;
-    };
-    const { password_hash: _hash, ...merchant } = user;
+    if (!(await claimInvoicePaid(db, invoice.id, now))) return 'already_paid';
+    const merchant = (await merchantById(db, invoice.user_id)) as Merchant;
     // The link's page stands for the online payment service, whose method is the QR one.
-    const method = paymentMethod(ctx, QR_ID);
-    const saleId = Number(
-      db
-        .prepare(
-          `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
-             paid_cents, status, reference, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?)`,
-        )
-        .run(
-          merchant.id,
-          invoice.username,
-          invoice.phone,
-          invoice.email,
-          merchant.default_warehouse_id,
-          method.id,
-          invoice.grand_total_cents,
-          invoice.grand_total_cents,
-          invoice.ref,
-          now,
-          now,
-        ).lastInsertRowid,
-    );
-    db.prepare('UPDATE sales SET ref = ? WHERE id = ?').run(`SL_${1000 + saleId}`, saleId);
-    const addLine = db.prepare(
-      `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const kindOf = db.prepare('SELECT product_type FROM products WHERE id = ?');
-    const lowerStock = db.prepare(
-      'UPDATE product_stock SET qte = MAX(qte - ?, 0) WHERE product_id = ? AND warehouse_id = ?',
-    );
-    for (const l of invoiceLines(ctx, invoice.id)) {
+    const method = await paymentMethod(ctx, QR_ID);
+    const saleId = await addSale(db, {
+      userId: merchant.id,
+      customerName: invoice.username,
+      phone: invoice.phone,
+      email: invoice.email,
+      warehouseId: merchant.default_warehouse_id,
+      methodId: method.id,
+      totalCents: invoice.grand_total_cents,
+      discountText: '',
+      feeCents: 0,
+      tipCents: 0,
+      tipRate: null,
+      paidCents: invoice.grand_total_cents,
+      settledCents: 0,
+      status: 'paid',
+      reference: invoice.ref,
+      createdAt: now,
+      paidAt: now,
+    });
+    const goods: { productId: number; quantity: number }[] = [];
+    for (const l of await invoiceLines(ctx, invoice.id)) {
       if (l.product_id === null) continue;
-      addLine.run(saleId, l.product_id, l.name, l.quantity, l.price_cents, l.subtotal_cents);
-      const kind = kindOf.get(l.product_id) as { product_type: string } | undefined;
-      if (kind && kind.product_type !== 'service')
-        lowerStock.run(l.quantity, l.product_id, merchant.default_warehouse_id);
+      await addSaleLine(db, saleId, {
+        productId: l.product_id,
+        name: l.name,
+        quantity: l.quantity,
+        unitCents: l.price_cents,
+        subtotalCents: l.subtotal_cents,
+      });
+      const kind = await productType(db, l.product_id);
+      if (kind !== undefined && kind !== 'service')
+        goods.push({ productId: l.product_id, quantity: l.quantity });
     }
-    recordTransaction(ctx, merchant, {
+    await recordTransaction(ctx, merchant, {
       type: 'sale',
       refId: saleId,
       title: `Invoice ${invoice.ref}`,
@@ -266,8 +253,11 @@ export function payInvoice(ctx: Ctx, token: string): LinkPayment {
       method: method.title,
       description: invoice.title,
     });
+    // Last, and in one order of products (see inProductOrder).
+    for (const g of inProductOrder(goods))
+      await lowerStock(db, g.productId, merchant.default_warehouse_id, g.quantity);
     return 'paid';
-  })();
+  });
 }
 
 export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -276,23 +266,15 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/invoices', async (request) => {
     const merchant = merchantOf(request);
     const origin = originOf(request);
-    const invoices = db
-      .prepare(`${INVOICE_SELECT} WHERE i.user_id = ? ORDER BY i.created_at DESC, i.id DESC`)
-      .all(merchant.id) as InvoiceRow[];
-    const customers = db
-      .prepare(
-        'SELECT id, username, email, phone FROM customers WHERE user_id = ? ORDER BY username COLLATE NOCASE',
-      )
-      .all(merchant.id);
+    const invoices = await listInvoices(db, merchant.id);
+    const customers = await listCustomers(db, merchant.id);
     return { invoices: invoices.map((i) => summary(origin, i)), customers };
   });
 
   app.get('/api/invoices/:id', async (request) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const invoice = db.prepare(`${INVOICE_SELECT} WHERE i.id = ? AND i.user_id = ?`).get(id, merchant.id) as
-      | InvoiceRow
-      | undefined;
+    const invoice = await invoiceById(db, merchant.id, id);
     if (!invoice) throw new HttpError(404, 'Invoice not found.');
     return {
       invoice: {
@@ -303,7 +285,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
           email: invoice.email,
           phone: invoice.phone,
         },
-        details: invoiceLines(ctx, invoice.id).map((l) => ({
+        details: (await invoiceLines(ctx, invoice.id)).map((l) => ({
           id: l.id,
           quantity: l.quantity,
           price: asNumber(l.price_cents),
@@ -320,36 +302,32 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (parseDay(body.date.trim()) === null) throw new HttpError(422, 'Choose a due date (yyyy-MM-dd).');
     const title = body.title.trim();
     if (!title) throw new HttpError(422, 'Enter a title for the invoice.');
-    const { lines, total } = checkedLines(ctx, merchant, body.products);
+    const { lines, total } = await checkedLines(ctx, merchant, body.products);
     const token = randomId(24);
-    const id = db.transaction(() => {
-      const customerId = customerFor(ctx, merchant, body);
-      const result = db
-        .prepare(
-          `INSERT INTO invoices (user_id, title, customer_id, due_date, type, status, grand_total_cents, pay_token,
-             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          merchant.id,
+    const id = await db.transaction(async () => {
+      const customerId = await customerFor(ctx, merchant, body);
+      return addInvoice(
+        db,
+        {
+          userId: merchant.id,
           title,
           customerId,
-          body.date.trim(),
-          body.type,
-          body.type === 'draft' ? 'draft' : 'pending',
-          total,
-          token,
-          ctx.now(),
-        );
-      const invoiceId = Number(result.lastInsertRowid);
-      db.prepare('UPDATE invoices SET ref = ? WHERE id = ?').run(`INV_${1000 + invoiceId}`, invoiceId);
-      const addLine = db.prepare(
-        `INSERT INTO invoice_lines (invoice_id, product_id, name, quantity, price_cents, subtotal_cents)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+          dueDate: body.date.trim(),
+          type: body.type,
+          status: body.type === 'draft' ? 'draft' : 'pending',
+          totalCents: total,
+          payToken: token,
+          createdAt: ctx.now(),
+        },
+        lines.map((l) => ({
+          productId: l.product.id,
+          name: l.product.name,
+          quantity: l.quantity,
+          priceCents: l.price,
+          subtotalCents: l.subtotal,
+        })),
       );
-      for (const l of lines)
-        addLine.run(invoiceId, l.product.id, l.product.name, l.quantity, l.price, l.subtotal);
-      return invoiceId;
-    })();
+    });
     return {
       message: 'Invoice created successfully.',
       payment_link: paymentLink(originOf(request), token),
@@ -364,18 +342,13 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/send-invoice/:id', async (request) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const invoice = db.transaction(() => {
-      const found = db.prepare(`${INVOICE_SELECT} WHERE i.id = ? AND i.user_id = ?`).get(id, merchant.id) as
-        | InvoiceRow
-        | undefined;
+    const invoice = await db.transaction(async () => {
+      const found = await invoiceById(db, merchant.id, id);
       if (!found) throw new HttpError(404, 'Invoice not found.');
       if (found.status === 'paid') throw new HttpError(409, 'This invoice is already paid.');
-      db.prepare(
-        `UPDATE invoices SET type = 'send', status = 'pending', pay_token = COALESCE(pay_token, ?)
-         WHERE id = ? AND status IN ('draft', 'pending')`,
-      ).run(randomId(24), id);
-      return db.prepare(`${INVOICE_SELECT} WHERE i.id = ?`).get(id) as InvoiceRow;
-    })();
+      await markInvoiceSent(db, id, randomId(24));
+      return (await invoiceById(db, merchant.id, id)) as InvoiceRow;
+    });
     return {
       message: 'Invoice sent successfully.',
       payment_link: paymentLink(originOf(request), invoice.pay_token),

@@ -9,6 +9,7 @@
 import { createTransport } from 'nodemailer';
 import type { Db } from './db';
 import { escapeHtml } from './http';
+import { addMail } from './store/simulator';
 
 export type CodePurpose = 'verify' | 'reset';
 
@@ -37,9 +38,7 @@ export class MailboxMailer implements Mailer {
   ) {}
 
   async sendCode(mail: CodeMail): Promise<void> {
-    this.db
-      .prepare('INSERT INTO mailbox (email, code, purpose, sent_at) VALUES (?, ?, ?, ?)')
-      .run(mail.to, mail.code, mail.purpose, this.now());
+    await addMail(this.db, { email: mail.to, code: mail.code, purpose: mail.purpose, sent_at: this.now() });
   }
 
   async close(): Promise<void> {}

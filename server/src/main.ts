@@ -1,6 +1,6 @@
 /**
  * Starts the stand-in backend with the settings from the environment (HOST, PORT, DATA_DIR,
- * STATIC_DIR, DEMO_PASSWORD, AUTO_APPROVE_SECONDS, CHARGE_EXPIRY_SECONDS, QR_EXPIRY_SECONDS,
+ * DATABASE_URL and DATABASE_OWNER_URL for PostgreSQL instead of SQLite in DATA_DIR, STATIC_DIR, DEMO_PASSWORD, AUTO_APPROVE_SECONDS, CHARGE_EXPIRY_SECONDS, QR_EXPIRY_SECONDS,
  * PUBLIC_URL, ALLOWED_HOSTS, SIMULATOR, LOG_LEVEL, and for going live PAYMENTS, PAYSTACK_SECRET_KEY,
  * PAYSTACK_BASE_URL, SMTP_URL, MAIL_FROM). The first line printed names the address; the end-to-end
  * harness reads the port from it. A live setting that cannot work stops the start with a clear line
@@ -137,8 +137,12 @@ const simulator: SimulatorAccess =
       : 'key';
 const simulatorKey = simulator === 'key' ? randomBytes(18).toString('base64url') : undefined;
 
+// A database that cannot be opened (unreachable, the wrong role, a schema this release does not
+// know) stops the start with its one line; LOG_LEVEL=debug shows where it came from.
 const app = await buildServer({
   dataDir: process.env.DATA_DIR || './data',
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  databaseOwnerUrl: process.env.DATABASE_OWNER_URL?.trim() || undefined,
   staticDir: process.env.STATIC_DIR || './dist',
   demoPassword,
   autoApproveSeconds,
@@ -155,6 +159,9 @@ const app = await buildServer({
   smtpUrl,
   mailFrom,
   logger: Boolean(process.env.LOG_LEVEL),
+}).catch((err: Error) => {
+  if (process.env.LOG_LEVEL === 'debug') console.error(err);
+  return refuse(`The server could not start: ${err.message}`);
 });
 await app.listen({ host, port: Number.isInteger(port) && port >= 0 ? port : 8080 });
 const { port: actual } = app.server.address() as AddressInfo;

@@ -11,6 +11,8 @@ import { moneyWithSymbol, parseDay } from './format';
 import { type Ctx, escapeHtml } from './http';
 import { type InvoiceRow, invoiceByToken, invoiceLines, payInvoice } from './invoices';
 import { settlePayment, updatePendingPayments } from './payments';
+import { merchantById } from './store/accounts';
+import { simulatorQrPayment } from './store/payments';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f5; color: #1d2521; }
@@ -55,14 +57,14 @@ function dayText(day: string): string {
 const STATUS_WORDS: Record<string, string> = { pending: 'Awaiting payment', paid: 'Paid', draft: 'Draft' };
 
 /** The invoice as its customer sees it: who bills them, what for, how much, and its state. */
-function invoicePage(
+async function invoicePage(
   ctx: Ctx,
   invoice: InvoiceRow,
   merchant: { company_name: string; currency_symbol: string },
   token: string,
-): string {
+): Promise<string> {
   const money = (cents: number) => escapeHtml(moneyWithSymbol(merchant.currency_symbol, cents));
-  const rows = invoiceLines(ctx, invoice.id)
+  const rows = (await invoiceLines(ctx, invoice.id))
     .map(
       (l) =>
         `<tr><td>${escapeHtml(l.name)}</td><td class="r">${l.quantity}</td><td class="r">${money(l.price_cents)}</td><td class="r">${money(l.subtotal_cents)}</td></tr>`,
@@ -109,30 +111,27 @@ function refusedPage(token: string, title: string, text: string): string {
 
 export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const merchantOfInvoice = (invoice: InvoiceRow) =>
-    db.prepare('SELECT company_name, currency_symbol FROM users WHERE id = ?').get(invoice.user_id) as {
-      company_name: string;
-      currency_symbol: string;
-    };
+  const merchantOfInvoice = async (invoice: InvoiceRow) =>
+    (await merchantById(db, invoice.user_id)) as { company_name: string; currency_symbol: string };
 
   app.get('/pay/invoice/:token', async (request, reply) => {
     const { token } = request.params as { token: string };
-    const invoice = invoiceByToken(ctx, token);
+    const invoice = await invoiceByToken(ctx, token);
     if (!invoice) return sendHtml(reply, 404, notFound);
-    return sendHtml(reply, 200, invoicePage(ctx, invoice, merchantOfInvoice(invoice), token));
+    return sendHtml(reply, 200, await invoicePage(ctx, invoice, await merchantOfInvoice(invoice), token));
   });
 
   app.post('/pay/invoice/:token/pay', async (request, reply) => {
     const { token } = request.params as { token: string };
     if (ctx.payments?.name !== 'simulator') {
-      if (!invoiceByToken(ctx, token)) return sendHtml(reply, 404, notFound);
+      if (!(await invoiceByToken(ctx, token))) return sendHtml(reply, 404, notFound);
       return sendHtml(
         reply,
         409,
         refusedPage(token, 'Online payment not available', `${INVOICE_PAYMENT_OFF} Nothing was charged.`),
       );
     }
-    switch (payInvoice(ctx, token)) {
+    switch (await payInvoice(ctx, token)) {
       case 'unknown':
         return sendHtml(reply, 404, notFound);
       case 'already_paid':
@@ -158,21 +157,8 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/pay/qr/:reference', async (request, reply) => {
     const { reference } = request.params as { reference: string };
-    updatePendingPayments(ctx);
-    const payment = db
-      .prepare(
-        `SELECT q.status, q.amount_cents, q.expired_at, u.company_name, u.currency_symbol FROM qr_payments q
-         JOIN users u ON u.id = q.user_id WHERE q.reference = ? AND q.provider = 'simulator'`,
-      )
-      .get(reference) as
-      | {
-          status: string;
-          amount_cents: number;
-          expired_at: number | null;
-          company_name: string;
-          currency_symbol: string;
-        }
-      | undefined;
+    await updatePendingPayments(ctx);
+    const payment = await simulatorQrPayment(db, reference);
     if (!payment) return sendHtml(reply, 404, notFound);
     const amount = escapeHtml(moneyWithSymbol(payment.currency_symbol, payment.amount_cents));
     const base = `/pay/qr/${encodeURIComponent(reference)}`;
@@ -200,7 +186,8 @@ export function payPageRoutes(app: FastifyInstance, ctx: Ctx): void {
   ] as const) {
     app.post(`/pay/qr/:reference/${path}`, async (request, reply) => {
       const { reference } = request.params as { reference: string };
-      if (settlePayment(ctx, 'qr', reference, outcome) === 'unknown') return sendHtml(reply, 404, notFound);
+      if ((await settlePayment(ctx, 'qr', reference, outcome)) === 'unknown')
+        return sendHtml(reply, 404, notFound);
       return reply.redirect(`/pay/qr/${encodeURIComponent(reference)}`, 303);
     });
   }

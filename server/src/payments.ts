@@ -34,7 +34,16 @@ import {
   voucherText,
 } from './payment_providers/charges';
 import type { Network } from './payment_providers/provider';
-import { MOMO_ID, QR_ID } from './seed';
+import { MOMO_ID, QR_ID } from './reference';
+import {
+  answerSimulatorPayment,
+  listNetworks,
+  markPaymentUsed,
+  networkNamed,
+  ownPayment,
+  settleDueSimulatorPayments,
+  simulatorPaymentState,
+} from './store/payments';
 
 export type { PaymentState };
 
@@ -64,58 +73,35 @@ export function normaliseMsisdn(phone: string, network: string): string | null {
  * expiry fail, so that no customer pays for a charge the app stopped waiting for. A provider's own
  * payments are brought up to date by asking it (payment_providers/charges.ts).
  */
-export function updatePendingPayments(ctx: Ctx): void {
+export async function updatePendingPayments(ctx: Ctx): Promise<void> {
   const now = ctx.now();
-  for (const [table, expiryMs] of [
-    ['momo_charges', ctx.chargeExpiryMs],
-    ['qr_payments', ctx.qrExpiryMs],
+  for (const [kind, expiryMs] of [
+    ['charge', ctx.chargeExpiryMs],
+    ['qr', ctx.qrExpiryMs],
   ] as const) {
-    if (ctx.autoApproveSeconds !== undefined && ctx.autoApproveSeconds * 1000 < expiryMs) {
-      ctx.db
-        .prepare(
-          `UPDATE ${table} SET status = 'success', settled_at = created_at + ? WHERE status = 'pending' AND created_at <= ?
-             AND provider = 'simulator'`,
-        )
-        .run(ctx.autoApproveSeconds * 1000, now - ctx.autoApproveSeconds * 1000);
-    }
-    ctx.db
-      .prepare(
-        `UPDATE ${table} SET status = 'failed', expired_at = created_at + ? WHERE status = 'pending' AND created_at <= ?
-           AND provider = 'simulator'`,
-      )
-      .run(expiryMs, now - expiryMs);
+    const approveMs = ctx.autoApproveSeconds === undefined ? undefined : ctx.autoApproveSeconds * 1000;
+    if (approveMs !== undefined && approveMs < expiryMs)
+      await settleDueSimulatorPayments(ctx.db, kind, 'success', approveMs, now - approveMs);
+    await settleDueSimulatorPayments(ctx.db, kind, 'failed', expiryMs, now - expiryMs);
   }
 }
 
 type Settle = 'ok' | 'unknown' | 'settled' | 'expired';
 
 /** The simulated customer's answer to a pending charge or QR payment of the simulator. */
-export function settlePayment(
+export async function settlePayment(
   ctx: Ctx,
   kind: 'charge' | 'qr',
   id: string,
   outcome: 'success' | 'failed',
-): Settle {
-  updatePendingPayments(ctx);
-  const table = kind === 'charge' ? 'momo_charges' : 'qr_payments';
-  const key = kind === 'charge' ? 'zeepay_id' : 'reference';
-  const row = ctx.db
-    .prepare(`SELECT status, expired_at FROM ${table} WHERE ${key} = ? AND provider = 'simulator'`)
-    .get(id) as { status: string; expired_at: number | null } | undefined;
+): Promise<Settle> {
+  await updatePendingPayments(ctx);
+  const row = await simulatorPaymentState(ctx.db, kind, id);
   if (!row) return 'unknown';
   if (row.expired_at !== null) return 'expired';
   if (row.status !== 'pending') return 'settled';
-  ctx.db
-    .prepare(`UPDATE ${table} SET status = ?, settled_at = ? WHERE ${key} = ? AND status = 'pending'`)
-    .run(outcome, ctx.now(), id);
+  await answerSimulatorPayment(ctx.db, kind, id, outcome, ctx.now());
   return 'ok';
-}
-
-interface PaymentRow {
-  status: PaymentState;
-  used_for: string | null;
-  amount_cents: number;
-  refund_state: string | null;
 }
 
 /** A payment free to record: what the customer paid, in pesewas. */
@@ -128,26 +114,15 @@ export interface PaidReference {
  * Checks the reference of a paid record for the method used. Gives the id of the record already made
  * with it (of `kind`) when there is one, or the amount paid when the payment is free to use now.
  */
-export function checkReference(
+export async function checkReference(
   ctx: Ctx,
   merchant: Merchant,
   methodId: number,
   reference: string,
   kind: 'sale' | 'instant',
-): { existing: number } | PaidReference {
-  updatePendingPayments(ctx);
-  const row =
-    methodId === MOMO_ID
-      ? (ctx.db
-          .prepare(
-            'SELECT status, used_for, amount_cents, refund_state FROM momo_charges WHERE zeepay_id = ? AND user_id = ?',
-          )
-          .get(reference, merchant.id) as PaymentRow | undefined)
-      : (ctx.db
-          .prepare(
-            'SELECT status, used_for, amount_cents, refund_state FROM qr_payments WHERE reference = ? AND user_id = ?',
-          )
-          .get(reference, merchant.id) as PaymentRow | undefined);
+): Promise<{ existing: number } | PaidReference> {
+  await updatePendingPayments(ctx);
+  const row = await ownPayment(ctx.db, methodId === MOMO_ID ? 'charge' : 'qr', merchant.id, reference);
   if (!row) throw new HttpError(422, 'Unknown payment reference. The payment was not found.');
   if (row.used_for) {
     const [usedKind, usedId] = row.used_for.split(':');
@@ -178,13 +153,14 @@ export function requireCovered(paidCents: number, recordCents: number): void {
 }
 
 /** Marks a payment as used by a record, inside the transaction that writes the record. */
-export function markReferenceUsed(ctx: Ctx, methodId: number, reference: string, usedFor: string): void {
-  const sql =
-    methodId === MOMO_ID
-      ? 'UPDATE momo_charges SET used_for = ? WHERE zeepay_id = ? AND used_for IS NULL'
-      : 'UPDATE qr_payments SET used_for = ? WHERE reference = ? AND used_for IS NULL';
-  const result = ctx.db.prepare(sql).run(usedFor, reference);
-  if (result.changes !== 1) throw new HttpError(409, 'This payment was already used for another record.');
+export async function markReferenceUsed(
+  ctx: Ctx,
+  methodId: number,
+  reference: string,
+  usedFor: string,
+): Promise<void> {
+  const used = await markPaymentUsed(ctx.db, methodId === MOMO_ID ? 'charge' : 'qr', reference, usedFor);
+  if (!used) throw new HttpError(409, 'This payment was already used for another record.');
 }
 
 export function isPaidByPaymentService(methodId: number): boolean {
@@ -230,11 +206,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/networks', async (request) => {
     merchantOf(request);
-    const rows = db.prepare('SELECT id, title, logo_path FROM networks ORDER BY id').all() as {
-      id: number;
-      title: string;
-      logo_path: string;
-    }[];
+    const rows = await listNetworks(db);
     return {
       networks: rows.map((n) => ({ id: n.id, title: n.title, image: mediaUrl(request, n.logo_path) })),
     };
@@ -252,9 +224,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       }),
       request.body,
     );
-    const network = db
-      .prepare('SELECT title FROM networks WHERE lower(title) = lower(?)')
-      .get(body.network.trim()) as { title: string } | undefined;
+    const networkTitle = await networkNamed(db, body.network.trim());
+    const network = networkTitle === undefined ? undefined : { title: networkTitle };
     if (!network) throw new HttpError(422, 'Choose a mobile money network: MTN, Telecel or AirtelTigo.');
     const cents = positiveAmount(body.amount);
     const phone = normaliseMsisdn(body.phone, network.title);
@@ -285,11 +256,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const merchant = merchantOf(request);
     const body = parse(z.object({ id: z.union([z.string(), z.number()]).transform(String) }), request.body);
     const id = body.id.trim();
-    updatePendingPayments(ctx);
-    const known = loadPayment(ctx, 'charge', id);
+    await updatePendingPayments(ctx);
+    const known = await loadPayment(ctx, 'charge', id);
     if (!known || known.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
     await refreshPayment(ctx, 'charge', id);
-    return chargeRecord(ctx, loadPayment(ctx, 'charge', id) as StoredPayment);
+    return chargeRecord(ctx, (await loadPayment(ctx, 'charge', id)) as StoredPayment);
   });
 
   // The customer's voucher, for a network that asks for one before it prompts the customer (the
@@ -317,7 +288,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/cancel-charge', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(z.object({ id: z.union([z.string(), z.number()]).transform(String) }), request.body);
-    updatePendingPayments(ctx);
+    await updatePendingPayments(ctx);
     return chargeRecord(ctx, await cancelCharge(ctx, merchant, body.id.trim()));
   });
 
@@ -353,8 +324,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/verify-payment/:reference', async (request, reply) => {
     const merchant = merchantOf(request);
     const { reference } = parse(z.object({ reference: z.string().max(100) }), request.params);
-    updatePendingPayments(ctx);
-    const known = loadPayment(ctx, 'qr', reference);
+    await updatePendingPayments(ctx);
+    const known = await loadPayment(ctx, 'qr', reference);
     if (!known || known.user_id !== merchant.id) {
       return reply.code(404).send({
         status: 'not_found',
@@ -363,7 +334,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     }
     await refreshPayment(ctx, 'qr', reference);
-    const row = loadPayment(ctx, 'qr', reference) as StoredPayment;
+    const row = (await loadPayment(ctx, 'qr', reference)) as StoredPayment;
     return {
       status: row.status,
       reference,

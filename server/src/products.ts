@@ -6,39 +6,31 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { listCategories } from './company';
+import { isUniqueViolation } from './db';
 import { AMOUNT_HINT, asNumber, money, toCents } from './format';
-import { type Ctx, HttpError, idLike, type Merchant, merchantOf, pageLike, parse } from './http';
+import { type Ctx, HttpError, idLike, MAX_ID, type Merchant, merchantOf, pageLike, parse } from './http';
 import { feedPicture, feedPreview } from './picture_variants';
+import {
+  addCategory,
+  addProduct,
+  categoryNamed,
+  categoryWithCode,
+  isLiveCode,
+  isOwnCategory,
+  isOwnWarehouse,
+  isUnit,
+  listUnits,
+  markProductDeleted,
+  type ProductRow,
+  productRow,
+  productsPage,
+  searchProducts,
+} from './store/catalogue';
 import { readUpload, removeUpload, storeProductPicture } from './uploads';
 
 export const PRODUCTS_PER_PAGE = 20;
 const SEARCH_LIMIT = 50;
 const CODE_TAKEN = 'The code has already been taken.';
-
-interface ProductRow {
-  id: number;
-  code: string;
-  name: string;
-  category_id: number;
-  category_name: string;
-  unit_id: number;
-  unit_name: string;
-  unit_short: string;
-  product_type: string;
-  cost_cents: number;
-  price_cents: number;
-  image_path: string;
-  qte: number | null;
-  warehouse_id: number;
-}
-
-const PRODUCT_SELECT = `
-  SELECT p.id, p.code, p.name, p.category_id, c.name AS category_name, p.unit_id, u.name AS unit_name,
-    u.short_name AS unit_short, p.product_type, p.cost_cents, p.price_cents, p.image_path, s.qte,
-    ? AS warehouse_id
-  FROM products p
-  JOIN categories c ON c.id = p.category_id
-  JOIN units u ON u.id = p.unit_id`;
 
 /**
  * A product as the app reads it. "image" is the small copy the grid draws; "full_image" is the
@@ -68,52 +60,22 @@ export function productRecord(row: ProductRow, mediaDir: string) {
 }
 
 /** The merchant's warehouse named by the request, the default one for an absent or empty value. */
-export function warehouseOf(ctx: Ctx, merchant: Merchant, value: unknown): number {
+export async function warehouseOf(ctx: Ctx, merchant: Merchant, value: unknown): Promise<number> {
   if (value === undefined || value === null || value === '') return merchant.default_warehouse_id;
   const id =
     typeof value === 'number' ? value : /^\d+$/.test(String(value).trim()) ? Number(value) : Number.NaN;
-  const found = Number.isInteger(id)
-    ? ctx.db.prepare('SELECT id FROM warehouses WHERE id = ? AND user_id = ?').get(id, merchant.id)
-    : undefined;
+  const found = Number.isInteger(id) && id <= MAX_ID && (await isOwnWarehouse(ctx.db, merchant.id, id));
   if (!found) throw new HttpError(422, 'Unknown warehouse.');
   return id;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export function findProducts(ctx: Ctx, merchant: Merchant, warehouseId: number, search: string) {
-  const rows = ctx.db
-    .prepare(
-      `${PRODUCT_SELECT}
-       JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
-       WHERE p.user_id = ? AND p.deleted_at IS NULL
-         AND (p.name LIKE ? ESCAPE '\\' OR p.code LIKE ? ESCAPE '\\')
-       ORDER BY (p.code = ?) DESC, p.name LIMIT ?`,
-    )
-    .all(
-      warehouseId,
-      warehouseId,
-      merchant.id,
-      likePattern(search),
-      likePattern(search),
-      search,
-      SEARCH_LIMIT,
-    ) as ProductRow[];
+export async function findProducts(ctx: Ctx, merchant: Merchant, warehouseId: number, search: string) {
+  const rows = await searchProducts(ctx.db, merchant.id, warehouseId, search, SEARCH_LIMIT);
   return rows.map((row) => productRecord(row, ctx.mediaDir));
 }
 
-export function productById(ctx: Ctx, merchant: Merchant, id: number) {
-  const row = ctx.db
-    .prepare(
-      `${PRODUCT_SELECT}
-       LEFT JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
-       WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL`,
-    )
-    .get(merchant.default_warehouse_id, merchant.default_warehouse_id, id, merchant.id) as
-    | ProductRow
-    | undefined;
+export async function productById(ctx: Ctx, merchant: Merchant, id: number) {
+  const row = await productRow(ctx.db, merchant.id, merchant.default_warehouse_id, id);
   return row ? productRecord(row, ctx.mediaDir) : null;
 }
 
@@ -164,74 +126,60 @@ const newProduct = z.object({
  * insert; it keeps the phone's number as its code, so a second product sent with that number before
  * the phone reloads its categories joins the same category.
  */
-function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedName?: string): number {
+async function ensureCategory(ctx: Ctx, merchant: Merchant, id: number, typedName?: string): Promise<number> {
+  const add = (name: string) => addCategory(ctx.db, merchant.id, String(id), name, ctx.now());
   if (typedName) {
-    const named = ctx.db
-      .prepare(
-        `SELECT id FROM categories WHERE user_id = ? AND name = ? COLLATE NOCASE
-         ORDER BY name = ? DESC, id LIMIT 1`,
-      )
-      .get(merchant.id, typedName, typedName) as { id: number } | undefined;
-    if (named) return named.id;
-    const insert = ctx.db
-      .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
-      .run(merchant.id, String(id), typedName, ctx.now());
-    return Number(insert.lastInsertRowid);
+    const named = await categoryNamed(ctx.db, merchant.id, typedName);
+    if (named !== undefined) return named;
+    return add(typedName);
   }
-  const own = ctx.db.prepare('SELECT id FROM categories WHERE id = ? AND user_id = ?').get(id, merchant.id);
-  if (own) return id;
-  const made = ctx.db
-    .prepare('SELECT id FROM categories WHERE code = ? AND user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(String(id), merchant.id) as { id: number } | undefined;
-  if (made) return made.id;
-  const insert = ctx.db
-    .prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(merchant.id, String(id), `Category ${id}`, ctx.now());
-  return Number(insert.lastInsertRowid);
+  if (await isOwnCategory(ctx.db, merchant.id, id)) return id;
+  const made = await categoryWithCode(ctx.db, merchant.id, String(id));
+  if (made !== undefined) return made;
+  return add(`Category ${id}`);
 }
 
 export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.post('/api/products', async (request) => {
-    const merchant = merchantOf(request);
-    const body = parse(feedBody, request.body);
-    const warehouseId = warehouseOf(ctx, merchant, body.warehouse_id);
-    if (body.search !== undefined) {
-      return { products: findProducts(ctx, merchant, warehouseId, body.search.trim()), hasMorePages: false };
-    }
-    const page = body.page ?? 1;
-    const rows = db
-      .prepare(
-        `${PRODUCT_SELECT}
-         JOIN product_stock s ON s.product_id = p.id AND s.warehouse_id = ?
-         WHERE p.user_id = ? AND p.deleted_at IS NULL
-         ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(
-        warehouseId,
-        warehouseId,
+  app.post('/api/products', async (request) =>
+    // One transaction: a consistent page, and one round trip per query less on a networked engine.
+    db.transaction(async () => {
+      const merchant = merchantOf(request);
+      const body = parse(feedBody, request.body);
+      const warehouseId = await warehouseOf(ctx, merchant, body.warehouse_id);
+      if (body.search !== undefined) {
+        return {
+          products: await findProducts(ctx, merchant, warehouseId, body.search.trim()),
+          hasMorePages: false,
+        };
+      }
+      const page = body.page ?? 1;
+      const rows = await productsPage(
+        db,
         merchant.id,
+        warehouseId,
         PRODUCTS_PER_PAGE + 1,
         (page - 1) * PRODUCTS_PER_PAGE,
-      ) as ProductRow[];
-    return {
-      products: rows.slice(0, PRODUCTS_PER_PAGE).map((row) => productRecord(row, ctx.mediaDir)),
-      hasMorePages: rows.length > PRODUCTS_PER_PAGE,
-      current_page: page,
-    };
-  });
+      );
+      return {
+        products: rows.slice(0, PRODUCTS_PER_PAGE).map((row) => productRecord(row, ctx.mediaDir)),
+        hasMorePages: rows.length > PRODUCTS_PER_PAGE,
+        current_page: page,
+      };
+    }),
+  );
 
   app.post('/api/search-products', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(z.object({ query: z.string().max(200) }), request.body);
-    return findProducts(ctx, merchant, merchant.default_warehouse_id, body.query.trim());
+    return await findProducts(ctx, merchant, merchant.default_warehouse_id, body.query.trim());
   });
 
   app.get('/api/products-data', async (request) => {
     const merchant = merchantOf(request);
-    const units = db.prepare('SELECT id, name, short_name AS ShortName FROM units ORDER BY id').all();
-    return { categories: listCategories(ctx, merchant), units };
+    const units = await listUnits(db);
+    return { categories: await listCategories(ctx, merchant), units };
   });
 
   app.post('/api/create-products', async (request) => {
@@ -242,14 +190,11 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (price === null) throw new HttpError(422, `The price must be a number, ${AMOUNT_HINT}.`);
     const cost = fields.cost === undefined || fields.cost.trim() === '' ? 0 : toCents(fields.cost);
     if (cost === null) throw new HttpError(422, `The cost must be a number, ${AMOUNT_HINT}.`);
-    if (!db.prepare('SELECT id FROM units WHERE id = ?').get(fields.unit_id))
-      throw new HttpError(422, 'Unknown unit.');
+    if (!(await isUnit(db, fields.unit_id))) throw new HttpError(422, 'Unknown unit.');
     // Asked before the picture work, so a code already taken costs no decoding; the answer that
     // counts is the one inside the insert's transaction, since a twin request may insert meanwhile.
-    const codeTaken = db.prepare(
-      'SELECT id FROM products WHERE user_id = ? AND code = ? AND deleted_at IS NULL',
-    );
-    if (codeTaken.get(merchant.id, fields.code)) throw new HttpError(422, CODE_TAKEN);
+    const codeTaken = () => isLiveCode(db, merchant.id, fields.code);
+    if (await codeTaken()) throw new HttpError(422, CODE_TAKEN);
     const image = upload.files.image;
     const uploaded = image && image.length > 0;
     const imagePath = uploaded
@@ -257,52 +202,42 @@ export function productRoutes(app: FastifyInstance, ctx: Ctx): void {
       : 'seed/products/placeholder.png';
     let id: number;
     try {
-      id = db.transaction(() => {
-        if (codeTaken.get(merchant.id, fields.code)) throw new HttpError(422, CODE_TAKEN);
-        const categoryId = ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
-        const result = db
-          .prepare(
-            `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
-               image_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            merchant.id,
-            fields.code,
-            fields.name,
-            categoryId,
-            fields.unit_id,
-            fields.type === 'service' ? 'service' : 'is_single',
-            cost,
-            price,
-            imagePath,
-            ctx.now(),
-          );
-        const productId = Number(result.lastInsertRowid);
-        db.prepare('INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)').run(
-          productId,
-          merchant.default_warehouse_id,
-          fields.qte,
-        );
-        return productId;
-      })();
+      id = await db.transaction(async () => {
+        // A merchant's new products take turns here (on every instance): two sent with one new
+        // category name file under one category, not two.
+        await db.lock(`catalogue:${merchant.id}`);
+        if (await codeTaken()) throw new HttpError(422, CODE_TAKEN);
+        const categoryId = await ensureCategory(ctx, merchant, fields.category_id, fields.category_name);
+        return addProduct(db, {
+          userId: merchant.id,
+          code: fields.code,
+          name: fields.name,
+          categoryId,
+          unitId: fields.unit_id,
+          type: fields.type === 'service' ? 'service' : 'is_single',
+          costCents: cost,
+          priceCents: price,
+          imagePath,
+          createdAt: ctx.now(),
+          warehouseId: merchant.default_warehouse_id,
+          stock: fields.qte,
+        });
+      });
     } catch (err) {
       // No product names the picture now: it and its small copy go.
       if (uploaded) removeUpload(ctx.mediaDir, imagePath);
-      // Another writer of the table (another process on the same file) can still meet the index.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new HttpError(422, CODE_TAKEN);
+      // Another writer of the table (another instance over the same database) can still meet the index.
+      if (isUniqueViolation(err)) throw new HttpError(422, CODE_TAKEN);
       throw err;
     }
-    return { message: 'Product created successfully.', product: productById(ctx, merchant, id) };
+    return { message: 'Product created successfully.', product: await productById(ctx, merchant, id) };
   });
 
   app.post('/api/delete-product/:id', async (request) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const result = db
-      .prepare('UPDATE products SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-      .run(ctx.now(), id, merchant.id);
-    if (result.changes === 0) throw new HttpError(404, 'Product not found.');
+    if (!(await markProductDeleted(db, merchant.id, id, ctx.now())))
+      throw new HttpError(404, 'Product not found.');
     return { message: 'Product deleted successfully.' };
   });
 }

@@ -7,9 +7,9 @@ import PDFDocument from 'pdfkit';
 import { z } from 'zod';
 import { moneyWithSymbol, transactionDate } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, parse } from './http';
-import type { InstantRow } from './instant';
 import { refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
 import { findSale, saleLines } from './sales';
+import { instantPayment } from './store/sales';
 
 const WIDTH = 260;
 const MARGIN = 18;
@@ -96,11 +96,11 @@ export function receiptRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/sale-invoice/:id', async (request, reply) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const sale = findSale(ctx, merchant, id);
+    const sale = await findSale(ctx, merchant, id);
     if (!sale) throw new HttpError(404, 'Receipt not found: there is no such sale.');
-    const lines = saleLines(ctx, sale.id);
-    const refunds = refundsOfSale(ctx, merchant, sale.id).map((r) => r.record);
-    const refundStatus = refundStatusOf(merchant, sale, refundedCentsOf(ctx, sale.id));
+    const lines = await saleLines(ctx, sale.id);
+    const refunds = (await refundsOfSale(ctx, merchant, sale.id)).map((r) => r.record);
+    const refundStatus = refundStatusOf(merchant, sale, await refundedCentsOf(ctx, sale.id));
     const money = (cents: number) => moneyWithSymbol(merchant.currency_symbol, cents);
     const height = 330 + lines.length * 30 + (refunds.length ? 40 + refunds.length * 44 : 0);
     const pdf = await renderPdf(`Receipt ${sale.ref}`, merchant, height, (doc) => {
@@ -149,12 +149,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/instant-invoice/:id', async (request, reply) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    const payment = ctx.db
-      .prepare(
-        `SELECT i.*, m.title AS payment_method FROM instant_payments i JOIN payment_methods m ON m.id = i.payment_method_id
-         WHERE i.id = ? AND i.user_id = ?`,
-      )
-      .get(id, merchant.id) as InstantRow | undefined;
+    const payment = await instantPayment(ctx.db, merchant.id, id);
     if (!payment) throw new HttpError(404, 'Receipt not found: there is no such payment.');
     const money = (cents: number) => moneyWithSymbol(merchant.currency_symbol, cents);
     const ref = `IP_${1000 + payment.id}`;

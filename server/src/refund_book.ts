@@ -11,73 +11,57 @@
 import { moneyWithSymbol, transactionDate } from './format';
 import type { Ctx, Merchant } from './http';
 import { ProviderRefused, ProviderUnreachable, type RefundOutcome } from './payment_providers/provider';
+import { inProductOrder, lowerStock } from './store/catalogue';
+import {
+  claimRefundFailed,
+  claimRefundToSend,
+  markRefundChecked,
+  pendingRefundsDue,
+  pendingRefundsOfSale,
+  type RefundRow,
+  type RefundState,
+  refundById,
+  refundedCents,
+  refundForEvent,
+  refundLines,
+  refundsOfSale as storedRefundsOfSale,
+  takeBackRestocked,
+  updateOpenRefund,
+} from './store/refunds';
+import { removeTransaction } from './store/transactions';
 
-export type RefundState = 'processed' | 'requested' | 'pending' | 'failed';
-
-export interface RefundRow {
-  id: number;
-  sale_id: number;
-  user_id: number;
-  reason: string;
-  reason_text: string;
-  amount_cents: number;
-  total_cents: number;
-  tip_cents: number;
-  fee_cents: number;
-  payment_method: string;
-  payment_reference: string | null;
-  state: RefundState;
-  provider_refund_id: string | null;
-  provider_reason: string | null;
-  transaction_id: number | null;
-  checked_at: number | null;
-  created_at: number;
-  processed_at: number | null;
-}
+export type { RefundRow, RefundState };
 
 /** A refund still waiting for the payment service is asked about again after this long. */
 export const REFUND_RECHECK_MS = 30_000;
 
-export function loadRefund(ctx: Ctx, id: number): RefundRow | undefined {
-  return ctx.db.prepare('SELECT * FROM sale_refunds WHERE id = ?').get(id) as RefundRow | undefined;
+export function loadRefund(ctx: Ctx, id: number): Promise<RefundRow | undefined> {
+  return refundById(ctx.db, id);
 }
 
 /** Applies the service's word on a refund that is still open; a later word on a closed one changes nothing. */
-export function settleRefund(ctx: Ctx, id: number, outcome: RefundOutcome): void {
+export async function settleRefund(ctx: Ctx, id: number, outcome: RefundOutcome): Promise<void> {
   const { db } = ctx;
-  db.transaction(() => {
+  await db.transaction(async () => {
     if (outcome.state === 'failed') {
-      failRefund(ctx, id, outcome.text ?? 'The payment service could not send the money back.');
+      await failRefund(ctx, id, outcome.text ?? 'The payment service could not send the money back.');
       return;
     }
-    db.prepare(
-      `UPDATE sale_refunds SET state = ?, processed_at = CASE WHEN ? = 'processed' THEN ? ELSE processed_at END,
-         provider_refund_id = COALESCE(?, provider_refund_id)
-       WHERE id = ? AND state IN ('requested', 'pending')`,
-    ).run(outcome.state, outcome.state, ctx.now(), outcome.id ?? null, id);
-  })();
+    await updateOpenRefund(db, id, outcome, ctx.now());
+  });
 }
 
 /** Undoes a refund the payment service did not make (see the file's header). */
-function failRefund(ctx: Ctx, id: number, reason: string): void {
+async function failRefund(ctx: Ctx, id: number, reason: string): Promise<void> {
   const { db } = ctx;
-  const refund = loadRefund(ctx, id);
-  if (!refund || (refund.state !== 'requested' && refund.state !== 'pending')) return;
-  db.prepare("UPDATE sale_refunds SET state = 'failed', provider_reason = ? WHERE id = ?").run(reason, id);
-  if (refund.transaction_id !== null)
-    db.prepare('DELETE FROM transactions WHERE id = ?').run(refund.transaction_id);
-  const restocked = db
-    .prepare(
-      `SELECT l.product_id, r.quantity, s.warehouse_id FROM sale_refund_lines r
-       JOIN sale_lines l ON l.id = r.sale_line_id JOIN sales s ON s.id = l.sale_id
-       WHERE r.refund_id = ? AND r.restocked = 1`,
-    )
-    .all(id) as { product_id: number; quantity: number; warehouse_id: number }[];
-  const takeOut = db.prepare(
-    'UPDATE product_stock SET qte = MAX(qte - ?, 0) WHERE product_id = ? AND warehouse_id = ?',
-  );
-  for (const l of restocked) takeOut.run(l.quantity, l.product_id, l.warehouse_id);
-  db.prepare('UPDATE sale_refund_lines SET restocked = 0 WHERE refund_id = ?').run(id);
+  const refund = await loadRefund(ctx, id);
+  if (!refund) return;
+  // Claimed by its old state: a failure reported twice at once (a webhook and the job, on two
+  // instances) undoes the refund once.
+  if (!(await claimRefundFailed(db, id, reason))) return;
+  if (refund.transaction_id !== null) await removeTransaction(db, refund.transaction_id);
+  const restocked = (await takeBackRestocked(db, id)).map((l) => ({ ...l, productId: l.product_id }));
+  for (const l of inProductOrder(restocked)) await lowerStock(db, l.productId, l.warehouse_id, l.quantity);
   ctx.warn(
     `Refund ${id} of sale ${refund.sale_id} failed (${reason}); it was undone, refund the sale again.`,
   );
@@ -90,20 +74,15 @@ function failRefund(ctx: Ctx, id: number, reason: string): void {
  * and sending it again could refund the customer twice.
  */
 export async function sendRefund(ctx: Ctx, id: number): Promise<void> {
-  const refund = loadRefund(ctx, id);
+  const refund = await loadRefund(ctx, id);
   const provider = ctx.payments;
   if (refund?.state !== 'requested' || !provider || !refund.payment_reference) return;
-  const claimed = ctx.db
-    .prepare(
-      "UPDATE sale_refunds SET checked_at = ? WHERE id = ? AND state = 'requested' AND checked_at IS NULL",
-    )
-    .run(ctx.now(), id).changes;
-  if (claimed === 0) return;
+  if (!(await claimRefundToSend(ctx.db, id, ctx.now()))) return;
   try {
-    settleRefund(ctx, id, await provider.refund(refund.payment_reference, refund.amount_cents));
+    await settleRefund(ctx, id, await provider.refund(refund.payment_reference, refund.amount_cents));
   } catch (err) {
     if (err instanceof ProviderRefused) {
-      settleRefund(ctx, id, { state: 'failed', text: err.message });
+      await settleRefund(ctx, id, { state: 'failed', text: err.message });
       return;
     }
     if (err instanceof ProviderUnreachable) {
@@ -118,12 +97,12 @@ export async function sendRefund(ctx: Ctx, id: number): Promise<void> {
 
 /** Asks the service about a pending refund (its verification); an unreachable service leaves it pending. */
 export async function checkRefund(ctx: Ctx, id: number): Promise<void> {
-  const refund = loadRefund(ctx, id);
+  const refund = await loadRefund(ctx, id);
   const provider = ctx.payments;
   if (refund?.state !== 'pending' || !refund.provider_refund_id || !provider?.remote) return;
-  ctx.db.prepare('UPDATE sale_refunds SET checked_at = ? WHERE id = ?').run(ctx.now(), id);
+  await markRefundChecked(ctx.db, id, ctx.now());
   try {
-    settleRefund(ctx, id, await provider.refundStatus(refund.provider_refund_id));
+    await settleRefund(ctx, id, await provider.refundStatus(refund.provider_refund_id));
   } catch (err) {
     if (!(err instanceof ProviderUnreachable) && !(err instanceof ProviderRefused)) throw err;
   }
@@ -131,23 +110,14 @@ export async function checkRefund(ctx: Ctx, id: number): Promise<void> {
 
 /** Every pending refund of a sale, asked about (the sale's details show where they stand). */
 export async function checkRefundsOfSale(ctx: Ctx, saleId: number): Promise<void> {
-  const ids = ctx.db
-    .prepare("SELECT id FROM sale_refunds WHERE sale_id = ? AND state = 'pending'")
-    .pluck()
-    .all(saleId) as number[];
+  const ids = await pendingRefundsOfSale(ctx.db, saleId);
   for (const id of ids) await checkRefund(ctx, id);
 }
 
 /** Pending refunds last asked about long enough ago, for the reconciliation job; gives how many were asked. */
 export async function checkPendingRefunds(ctx: Ctx): Promise<number> {
   const now = ctx.now();
-  const ids = ctx.db
-    .prepare(
-      `SELECT id FROM sale_refunds WHERE state = 'pending' AND provider_refund_id IS NOT NULL
-         AND (checked_at IS NULL OR checked_at <= ?) ORDER BY created_at LIMIT 100`,
-    )
-    .pluck()
-    .all(now - REFUND_RECHECK_MS) as number[];
+  const ids = await pendingRefundsDue(ctx.db, now - REFUND_RECHECK_MS, 100);
   for (const id of ids) await checkRefund(ctx, id);
   return ids.length;
 }
@@ -156,15 +126,14 @@ export async function checkPendingRefunds(ctx: Ctx): Promise<number> {
  * The refund of ours that a provider's refund event speaks of: by the provider's id of it, else the
  * oldest open refund of that payment for that amount. Null when the refund was not made here.
  */
-export function refundOfEvent(ctx: Ctx, reference: string, refundId: string, cents: number): number | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT id FROM sale_refunds WHERE payment_reference = ? AND (provider_refund_id = ?
-         OR (state IN ('requested', 'pending') AND amount_cents = ?))
-       ORDER BY provider_refund_id = ? DESC, created_at LIMIT 1`,
-    )
-    .get(reference, refundId, cents, refundId) as { id: number } | undefined;
-  return row?.id ?? null;
+export async function refundOfEvent(
+  ctx: Ctx,
+  reference: string,
+  refundId: string,
+  cents: number,
+): Promise<number | null> {
+  const row = await refundForEvent(ctx.db, reference, refundId, cents);
+  return row ?? null;
 }
 
 // ---- What a sale shows of its refunds ----
@@ -194,18 +163,14 @@ export function refundRecord(merchant: Merchant, r: RefundRow, lines: { name: st
   };
 }
 
-export function refundsOfSale(ctx: Ctx, merchant: Merchant, saleId: number) {
-  const refunds = ctx.db
-    .prepare('SELECT * FROM sale_refunds WHERE sale_id = ? ORDER BY id')
-    .all(saleId) as RefundRow[];
-  const linesOf = ctx.db.prepare(
-    `SELECT l.name, r.quantity FROM sale_refund_lines r JOIN sale_lines l ON l.id = r.sale_line_id
-     WHERE r.refund_id = ? ORDER BY r.id`,
-  );
-  return refunds.map((r) => ({
-    row: r,
-    record: refundRecord(merchant, r, linesOf.all(r.id) as { name: string; quantity: number }[]),
-  }));
+export async function refundsOfSale(ctx: Ctx, merchant: Merchant, saleId: number) {
+  const refunds = await storedRefundsOfSale(ctx.db, saleId);
+  const result = [];
+  for (const r of refunds) {
+    const lines = await refundLines(ctx.db, r.id);
+    result.push({ row: r, record: refundRecord(merchant, r, lines) });
+  }
+  return result;
 }
 
 /**
@@ -222,11 +187,6 @@ export function refundStatusOf(
   return `Partly refunded ${moneyWithSymbol(merchant.currency_symbol, refundedCents)}`;
 }
 
-export function refundedCentsOf(ctx: Ctx, saleId: number): number {
-  return ctx.db
-    .prepare(
-      "SELECT COALESCE(SUM(amount_cents), 0) FROM sale_refunds WHERE sale_id = ? AND state <> 'failed'",
-    )
-    .pluck()
-    .get(saleId) as number;
+export async function refundedCentsOf(ctx: Ctx, saleId: number): Promise<number> {
+  return refundedCents(ctx.db, saleId);
 }

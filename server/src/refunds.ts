@@ -16,6 +16,7 @@ import { moneyWithSymbol } from './format';
 import { type Ctx, HttpError, idLike, type Merchant, merchantOf, parse } from './http';
 import { onceByKey } from './idempotency';
 import { loadPayment } from './payment_providers/charges';
+import { MOMO_ID, QR_ID } from './reference';
 import {
   loadRefund,
   type RefundRow,
@@ -26,7 +27,15 @@ import {
   sendRefund,
 } from './refund_book';
 import { findSale, type SaleRow, saleLines } from './sales';
-import { MOMO_ID, QR_ID } from './seed';
+import { inProductOrder, productType, raiseStock } from './store/catalogue';
+import {
+  addRefund,
+  addRefundLine,
+  refundedQuantities,
+  refundedSums,
+  setRefundTransaction,
+} from './store/refunds';
+import { voidSaleRow } from './store/sales';
 import { recordTransaction } from './transactions';
 
 export const REASONS = ['Returned goods', 'Wrong item', 'Overcharged', 'Other'] as const;
@@ -61,26 +70,22 @@ function reasonOf(body: { reason: (typeof REASONS)[number]; reason_text?: string
   return { reason: body.reason, text };
 }
 
-/** Puts goods back into the sale's warehouse; services are left out. Gives whether it did. */
-function restock(ctx: Ctx, productId: number, warehouseId: number, quantity: number): boolean {
-  const product = ctx.db.prepare('SELECT product_type FROM products WHERE id = ?').get(productId) as
-    | { product_type: string }
-    | undefined;
-  if (!product || product.product_type === 'service') return false;
-  ctx.db
-    .prepare(
-      `INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)
-       ON CONFLICT(product_id, warehouse_id) DO UPDATE SET qte = MIN(qte + excluded.qte, 1000000000)`,
-    )
-    .run(productId, warehouseId, quantity);
-  return true;
+/** Whether a product's goods go back into stock (services and unknown products do not). */
+async function restockable(ctx: Ctx, productId: number): Promise<boolean> {
+  const type = await productType(ctx.db, productId);
+  return type !== undefined && type !== 'service';
+}
+
+/** Puts goods back into the sale's warehouse, in one order of products (see inProductOrder). */
+async function restock(ctx: Ctx, warehouseId: number, goods: { productId: number; quantity: number }[]) {
+  for (const g of inProductOrder(goods)) await raiseStock(ctx.db, g.productId, warehouseId, g.quantity);
 }
 
 /**
  * Records a refund in one transaction (the caller's idempotency transaction, or its own): checks
  * what may still be refunded, writes the refund, its lines and its transaction, and puts the goods
- * back. SQLite runs one write transaction at a time, so two refunds of the same sale sent at once
- * are measured one after the other: the second sees the first and is refused what it took.
+ * back. Two refunds of the same sale sent at once are measured one after the other (the sale's
+ * lock): the second sees the first and is refused what it took.
  *
  * The money back: a refund of some lines gives back what those lines cost, with the sale's discount
  * spread over its lines by their share of the sub-total. The tip and the charges stay: the service
@@ -90,14 +95,17 @@ function restock(ctx: Ctx, productId: number, warehouseId: number, quantity: num
  * refund also takes up the pesewas that rounding the shares left over, so refunds never add up to
  * more, or less, than what was paid.
  */
-function recordRefund(
+async function recordRefund(
   ctx: Ctx,
   merchant: Merchant,
   body: z.output<typeof refundBody>,
-): { refund_id: number } {
+): Promise<{ refund_id: number }> {
   const { db } = ctx;
-  return db.transaction(() => {
-    const sale = findSale(ctx, merchant, body.sale_id);
+  return await db.transaction(async () => {
+    // Refunds and voids of one sale take turns, on every instance: each measures what the one
+    // before it left.
+    await db.lock(`sale:${body.sale_id}`);
+    const sale = await findSale(ctx, merchant, body.sale_id);
     if (!sale) throw new HttpError(404, 'Sale not found.');
     if (sale.status === VOIDED)
       throw new HttpError(422, 'This sale was voided, so there is nothing to refund.');
@@ -107,18 +115,8 @@ function recordRefund(
         'Only a paid sale can be refunded. A sale recorded to be paid later can be voided instead.',
       );
     const { reason, text } = reasonOf(body);
-    const lines = saleLines(ctx, sale.id);
-    const taken = new Map(
-      (
-        db
-          .prepare(
-            `SELECT r.sale_line_id, SUM(r.quantity) AS quantity FROM sale_refund_lines r
-             JOIN sale_refunds f ON f.id = r.refund_id WHERE f.sale_id = ? AND f.state <> 'failed'
-             GROUP BY r.sale_line_id`,
-          )
-          .all(sale.id) as { sale_line_id: number; quantity: number }[]
-      ).map((r) => [r.sale_line_id, r.quantity]),
-    );
+    const lines = await saleLines(ctx, sale.id);
+    const taken = await refundedQuantities(db, sale.id);
     const left = (id: number) => (lines.find((l) => l.id === id)?.quantity ?? 0) - (taken.get(id) ?? 0);
     if (lines.every((l) => left(l.id) <= 0))
       throw new HttpError(409, 'This sale was already refunded in full.');
@@ -141,13 +139,7 @@ function recordRefund(
         );
       }
     }
-    const before = db
-      .prepare(
-        `SELECT COALESCE(SUM(amount_cents), 0) AS amount, COALESCE(SUM(total_cents), 0) AS total,
-           COALESCE(SUM(tip_cents), 0) AS tip, COALESCE(SUM(fee_cents), 0) AS fee
-         FROM sale_refunds WHERE sale_id = ? AND state <> 'failed'`,
-      )
-      .get(sale.id) as { amount: number; total: number; tip: number; fee: number };
+    const before = await refundedSums(db, sale.id);
     const last = lines.every((l) => left(l.id) - (wanted.get(l.id) ?? 0) <= 0);
     let total: number;
     let tip = 0;
@@ -181,7 +173,7 @@ function recordRefund(
     const byService =
       (sale.payment_method_id === MOMO_ID || sale.payment_method_id === QR_ID) && sale.reference;
     if (byService && amount > 0) {
-      const payment = loadPayment(
+      const payment = await loadPayment(
         ctx,
         sale.payment_method_id === MOMO_ID ? 'charge' : 'qr',
         sale.reference as string,
@@ -196,37 +188,30 @@ function recordRefund(
       }
     }
     const now = ctx.now();
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO sale_refunds (sale_id, user_id, reason, reason_text, amount_cents, total_cents, tip_cents,
-             fee_cents, payment_method, payment_reference, state, created_at, processed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          sale.id,
-          merchant.id,
-          reason,
-          text,
-          amount,
-          total,
-          tip,
-          fee,
-          sale.payment_method,
-          byService ? sale.reference : null,
-          state,
-          now,
-          state === 'processed' ? now : null,
-        ).lastInsertRowid,
-    );
-    const addLine = db.prepare(
-      'INSERT INTO sale_refund_lines (refund_id, sale_line_id, quantity, restocked) VALUES (?, ?, ?, ?)',
-    );
+    const id = await addRefund(db, {
+      saleId: sale.id,
+      userId: merchant.id,
+      reason,
+      reasonText: text,
+      amountCents: amount,
+      totalCents: total,
+      tipCents: tip,
+      feeCents: fee,
+      paymentMethod: sale.payment_method,
+      paymentReference: byService ? (sale.reference as string) : null,
+      state,
+      createdAt: now,
+      processedAt: state === 'processed' ? now : null,
+    });
+    const goods: { productId: number; quantity: number }[] = [];
     for (const [lineId, quantity] of wanted) {
       const line = lines.find((l) => l.id === lineId) as (typeof lines)[number];
-      addLine.run(id, lineId, quantity, restock(ctx, line.product_id, sale.warehouse_id, quantity) ? 1 : 0);
+      const restocked = await restockable(ctx, line.product_id);
+      if (restocked) goods.push({ productId: line.product_id, quantity });
+      await addRefundLine(db, id, lineId, quantity, restocked);
     }
-    const transactionId = recordTransaction(ctx, merchant, {
+    await restock(ctx, sale.warehouse_id, goods);
+    const transactionId = await recordTransaction(ctx, merchant, {
       type: 'refund',
       refId: sale.id,
       title: `Refund ${sale.ref}`,
@@ -234,16 +219,17 @@ function recordRefund(
       method: sale.payment_method,
       description: text ? `${reason}: ${text}` : reason,
     });
-    db.prepare('UPDATE sale_refunds SET transaction_id = ? WHERE id = ?').run(transactionId, id);
+    await setRefundTransaction(db, id, transactionId);
     return { refund_id: id };
-  })();
+  });
 }
 
 /** Cancels a sale recorded to be paid later: it is no longer owed and its goods go back into stock. */
-function voidSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof voidBody>) {
+async function voidSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof voidBody>) {
   const { db } = ctx;
-  return db.transaction(() => {
-    const sale = findSale(ctx, merchant, body.sale_id);
+  return await db.transaction(async () => {
+    await db.lock(`sale:${body.sale_id}`);
+    const sale = await findSale(ctx, merchant, body.sale_id);
     if (!sale) throw new HttpError(404, 'Sale not found.');
     if (sale.status === VOIDED) throw new HttpError(409, 'This sale was already voided.');
     if (sale.status === 'paid') throw new HttpError(422, 'A paid sale cannot be voided. Refund it instead.');
@@ -253,13 +239,16 @@ function voidSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof voidBody>)
         'Part of this sale was already paid, so it cannot be voided. Record the rest of the payment, then refund it.',
       );
     const { reason, text } = reasonOf(body);
-    const changed = db
-      .prepare(
-        `UPDATE sales SET status = ?, void_reason = ?, voided_at = ? WHERE id = ? AND status = ? AND settled_cents = 0`,
-      )
-      .run(VOIDED, text ? `${reason}: ${text}` : reason, ctx.now(), sale.id, sale.status).changes;
-    if (changed !== 1) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
-    for (const l of saleLines(ctx, sale.id)) restock(ctx, l.product_id, sale.warehouse_id, l.quantity);
+    const changed = await voidSaleRow(db, sale.id, sale.status, {
+      status: VOIDED,
+      reason: text ? `${reason}: ${text}` : reason,
+      at: ctx.now(),
+    });
+    if (!changed) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
+    const goods: { productId: number; quantity: number }[] = [];
+    for (const l of await saleLines(ctx, sale.id))
+      if (await restockable(ctx, l.product_id)) goods.push({ productId: l.product_id, quantity: l.quantity });
+    await restock(ctx, sale.warehouse_id, goods);
     return {
       id: sale.id,
       Ref: sale.ref,
@@ -267,7 +256,7 @@ function voidSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof voidBody>)
       due_amount: moneyWithSymbol(merchant.currency_symbol, 0),
       message: 'Sale voided.',
     };
-  })();
+  });
 }
 
 export function refundRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -277,7 +266,7 @@ export function refundRoutes(app: FastifyInstance, ctx: Ctx): void {
     await confirmPassword(ctx, merchant, request.ip, body.password);
     const { password: _p, ...request_ } = body;
     // The password is no part of what makes a repeat the same request, and no hash of it is kept.
-    const { refund_id } = onceByKey(
+    const { refund_id } = await onceByKey(
       ctx,
       request,
       merchant,
@@ -286,9 +275,9 @@ export function refundRoutes(app: FastifyInstance, ctx: Ctx): void {
       request_,
     );
     await sendRefund(ctx, refund_id);
-    const refund = loadRefund(ctx, refund_id) as RefundRow;
-    const sale = findSale(ctx, merchant, refund.sale_id) as SaleRow;
-    const record = refundsOfSale(ctx, merchant, sale.id).find((r) => r.row.id === refund_id)?.record;
+    const refund = (await loadRefund(ctx, refund_id)) as RefundRow;
+    const sale = (await findSale(ctx, merchant, refund.sale_id)) as SaleRow;
+    const record = (await refundsOfSale(ctx, merchant, sale.id)).find((r) => r.row.id === refund_id)?.record;
     return {
       message:
         refund.state === 'processed'
@@ -300,7 +289,7 @@ export function refundRoutes(app: FastifyInstance, ctx: Ctx): void {
       Ref: sale.ref,
       refund_id,
       refund: record,
-      refund_status: refundStatusOf(merchant, sale, refundedCentsOf(ctx, sale.id)),
+      refund_status: refundStatusOf(merchant, sale, await refundedCentsOf(ctx, sale.id)),
     };
   });
 
@@ -309,6 +298,13 @@ export function refundRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parse(voidBody, request.body);
     await confirmPassword(ctx, merchant, request.ip, body.password);
     const { password: _p, ...request_ } = body;
-    return onceByKey(ctx, request, merchant, 'void-sale', () => voidSale(ctx, merchant, body), request_);
+    return await onceByKey(
+      ctx,
+      request,
+      merchant,
+      'void-sale',
+      () => voidSale(ctx, merchant, body),
+      request_,
+    );
   });
 }

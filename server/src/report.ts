@@ -20,6 +20,8 @@ import { z } from 'zod';
 import { asNumber, customRange, isoDay, moneyWithSymbol, type Period, parseDay, todayRange } from './format';
 import { type Ctx, HttpError, type Merchant, merchantOf, parse } from './http';
 import { renderPdf, sendPdf } from './receipts';
+import { paymentMethods } from './store/payments';
+import { reportSums } from './store/report';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -67,66 +69,29 @@ export interface ReportFigures {
 }
 
 /** Every figure of the report for a merchant and period, in pesewas. */
-export function reportFigures(ctx: Ctx, merchant: Merchant, period: Period, days: number): ReportFigures {
-  const { db } = ctx;
-  const args = [merchant.id, period.from, period.to];
-  const sales = db
-    .prepare(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(grand_total_cents), 0) AS totals, COALESCE(SUM(tip_cents), 0) AS tips,
-         COALESCE(SUM(fee_cents), 0) AS fees,
-         COALESCE(SUM(CASE WHEN status = 'Unpaid' THEN MAX(grand_total_cents - settled_cents, 0) ELSE 0 END), 0) AS owed
-       FROM sales WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'Voided'`,
-    )
-    .get(...args) as { count: number; totals: number; tips: number; fees: number; owed: number };
-  const gross = db
-    .prepare(
-      `SELECT COALESCE(SUM(l.subtotal_cents), 0) FROM sales s JOIN sale_lines l ON l.sale_id = s.id
-       WHERE s.user_id = ? AND s.created_at >= ? AND s.created_at < ? AND s.status <> 'Voided'`,
-    )
-    .pluck()
-    .get(...args) as number;
-  const refunds = db
-    .prepare(
-      `SELECT COALESCE(SUM(total_cents), 0) AS totals, COALESCE(SUM(tip_cents), 0) AS tips,
-         COALESCE(SUM(fee_cents), 0) AS fees
-       FROM sale_refunds WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
-    )
-    .get(...args) as { totals: number; tips: number; fees: number };
-  const moved = db
-    .prepare(
-      `SELECT payment_method AS title, COALESCE(SUM(CASE WHEN type = 'refund' THEN -amount_cents ELSE amount_cents END), 0) AS cents
-       FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ? AND type IN ('sale', 'refund')
-       GROUP BY payment_method`,
-    )
-    .all(...args) as { title: string; cents: number }[];
-  const cashInstant = db
-    .prepare(
-      `SELECT COALESCE(SUM(amount_cents), 0) FROM transactions
-       WHERE user_id = ? AND created_at >= ? AND created_at < ? AND type = 'instant' AND payment_method = 'Cash'`,
-    )
-    .pluck()
-    .get(...args) as number;
-  const methods = (
-    db.prepare('SELECT id, title FROM payment_methods ORDER BY id').all() as { id: number; title: string }[]
-  ).map((m) => ({ id: m.id, title: m.title, cents: moved.find((r) => r.title === m.title)?.cents ?? 0 }));
-  const cash = methods.find((m) => m.title === 'Cash')?.cents ?? 0;
-
+export async function reportFigures(
+  ctx: Ctx,
+  merchant: Merchant,
+  period: Period,
+  days: number,
+): Promise<ReportFigures> {
   // Net sales per hour of the day, or per day of the range, counted from the period's start, so a
   // sale at 23:30 and one at 00:30 fall into the buckets of their own days.
   const unit = days <= 1 ? 'hour' : 'day';
   const width = unit === 'hour' ? HOUR_MS : DAY_MS;
   const count = unit === 'hour' ? 24 : days;
-  const buckets = db
-    .prepare(
-      `SELECT bucket, SUM(cents) AS cents FROM (
-         SELECT CAST((created_at - ?) / ? AS INTEGER) AS bucket, grand_total_cents AS cents FROM sales
-         WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'Voided'
-         UNION ALL
-         SELECT CAST((created_at - ?) / ? AS INTEGER) AS bucket, -total_cents AS cents FROM sale_refunds
-         WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'
-       ) GROUP BY bucket`,
-    )
-    .all(period.from, width, ...args, period.from, width, ...args) as { bucket: number; cents: number }[];
+  const { sales, gross, refunds, moved, cashInstant, buckets } = await reportSums(
+    ctx.db,
+    merchant.id,
+    period,
+    width,
+  );
+  const methods = (await paymentMethods(ctx.db)).map((m) => ({
+    id: m.id,
+    title: m.title,
+    cents: moved.find((r) => r.title === m.title)?.cents ?? 0,
+  }));
+  const cash = methods.find((m) => m.title === 'Cash')?.cents ?? 0;
   const points = Array.from({ length: count }, (_, i) => ({
     label: unit === 'hour' ? `${String(i).padStart(2, '0')}:00` : isoDay(addDays(period.from, i).getTime()),
     cents: buckets.find((b) => b.bucket === i)?.cents ?? 0,
@@ -232,13 +197,13 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/report', async (request) => {
     const merchant = merchantOf(request);
     const { period, days } = periodOf(ctx, parse(reportQuery, request.query));
-    return { report: reportRecord(merchant, reportFigures(ctx, merchant, period, days)) };
+    return { report: reportRecord(merchant, await reportFigures(ctx, merchant, period, days)) };
   });
 
   app.get('/api/report-pdf', async (request, reply) => {
     const merchant = merchantOf(request);
     const { period, days } = periodOf(ctx, parse(reportQuery, request.query));
-    const figures = reportFigures(ctx, merchant, period, days);
+    const figures = await reportFigures(ctx, merchant, period, days);
     const pdf = await renderReport(merchant, figures);
     const first = isoDay(figures.from);
     const last = isoDay(figures.lastDay);

@@ -33,66 +33,37 @@ import { onceByKey } from './idempotency';
 import { checkReference, isPaidByPaymentService, markReferenceUsed, requireCovered } from './payments';
 import { productById, warehouseOf } from './products';
 import { checkRefundsOfSale, refundedCentsOf, refundStatusOf, refundsOfSale } from './refund_book';
+import { inProductOrder, lowerStock } from './store/catalogue';
+import { paymentMethodById } from './store/payments';
+import {
+  addSale,
+  addSaleLine,
+  customerNamed,
+  type SaleLineRow,
+  type SaleRow,
+  saleById,
+  salesCount,
+  settleSaleRow,
+  saleLines as storedSaleLines,
+  salesPage as storedSalesPage,
+} from './store/sales';
 import { recordTransaction } from './transactions';
 
 export const SALES_PER_PAGE = 10;
 
-export interface SaleRow {
-  id: number;
-  user_id: number;
-  ref: string;
-  customer_name: string;
-  phone: string;
-  email: string;
-  warehouse_id: number;
-  warehouse_name: string;
-  payment_method_id: number;
-  payment_method: string;
-  grand_total_cents: number;
-  discount_text: string;
-  fee_cents: number;
-  tip_cents: number;
-  tip_rate: number | null;
-  paid_cents: number;
-  settled_cents: number;
-  status: string;
-  reference: string | null;
-  created_at: number;
-  paid_at: number | null;
-  void_reason: string | null;
-  voided_at: number | null;
+export type { SaleLineRow, SaleRow };
+
+export function findSale(ctx: Ctx, merchant: Merchant, id: number): Promise<SaleRow | undefined> {
+  return saleById(ctx.db, merchant.id, id);
 }
 
-export interface SaleLineRow {
-  id: number;
-  product_id: number;
-  name: string;
-  quantity: number;
-  unit_price_cents: number;
-  subtotal_cents: number;
-}
-
-export function findSale(ctx: Ctx, merchant: Merchant, id: number): SaleRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
-       JOIN warehouses w ON w.id = s.warehouse_id JOIN payment_methods m ON m.id = s.payment_method_id
-       WHERE s.id = ? AND s.user_id = ?`,
-    )
-    .get(id, merchant.id) as SaleRow | undefined;
-}
-
-export function saleLines(ctx: Ctx, saleId: number): SaleLineRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM sale_lines WHERE sale_id = ? ORDER BY id')
-    .all(saleId) as SaleLineRow[];
+export function saleLines(ctx: Ctx, saleId: number): Promise<SaleLineRow[]> {
+  return storedSaleLines(ctx.db, saleId);
 }
 
 /** The payment method named by a request, or a refusal. */
-export function paymentMethod(ctx: Ctx, id: number): { id: number; title: string } {
-  const row = ctx.db.prepare('SELECT id, title FROM payment_methods WHERE id = ?').get(id) as
-    | { id: number; title: string }
-    | undefined;
+export async function paymentMethod(ctx: Ctx, id: number): Promise<{ id: number; title: string }> {
+  const row = await paymentMethodById(ctx.db, id);
   if (!row) throw new HttpError(422, 'Unknown payment method.');
   return row;
 }
@@ -208,29 +179,24 @@ const salesPage = z.object({
   end_date: z.string().optional(),
 });
 
-function customerName(ctx: Ctx, merchant: Merchant, phone: string, email: string): string {
+async function customerName(ctx: Ctx, merchant: Merchant, phone: string, email: string): Promise<string> {
   if (!phone && !email) return 'Walk-in Customer';
-  const row = ctx.db
-    .prepare(
-      `SELECT username FROM customers WHERE user_id = ? AND ((? <> '' AND phone = ?) OR (? <> '' AND email = ?)) LIMIT 1`,
-    )
-    .get(merchant.id, phone, phone, email, email) as { username: string } | undefined;
-  return row?.username ?? 'Walk-in Customer';
+  return (await customerNamed(ctx.db, merchant.id, phone, email)) ?? 'Walk-in Customer';
 }
 
 /** Records a checkout: the sale, its lines, the stock taken and, when paid now, its transaction. */
-function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody>) {
+async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody>) {
   const { db } = ctx;
-  const method = paymentMethod(ctx, body.payment_method_id);
+  const method = await paymentMethod(ctx, body.payment_method_id);
   const payNow = body.paymentType === 'payNow';
   const reference = (body.reference ?? '').trim();
   const needsReference = payNow && isPaidByPaymentService(method.id);
   let paidByService: number | null = null;
   if (needsReference) {
     if (!reference) throw new HttpError(422, 'A mobile money or QR sale needs the reference of its payment.');
-    const checked = checkReference(ctx, merchant, method.id, reference, 'sale');
+    const checked = await checkReference(ctx, merchant, method.id, reference, 'sale');
     if (checked.existing !== null) {
-      const sale = findSale(ctx, merchant, checked.existing);
+      const sale = await findSale(ctx, merchant, checked.existing);
       return {
         id: checked.existing,
         Ref: sale?.ref ?? '',
@@ -244,8 +210,14 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
   // held to the limit of one, or two lines of 600,000 would sell what no line may.
   const counts = new Map<number, number>();
   for (const line of body.data) counts.set(line.cart_id, (counts.get(line.cart_id) ?? 0) + line.count);
-  const lines = [...counts].map(([id, quantity]) => {
-    const product = productById(ctx, merchant, id);
+  const lines: {
+    product: NonNullable<Awaited<ReturnType<typeof productById>>>;
+    quantity: number;
+    unit: number;
+    subtotal: number;
+  }[] = [];
+  for (const [id, quantity] of counts) {
+    const product = await productById(ctx, merchant, id);
     if (!product) throw new HttpError(422, `Unknown product in the cart (cart_id ${id}).`);
     if (quantity > MAX_SALE_QUANTITY)
       throw new HttpError(
@@ -253,8 +225,8 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
         `The quantity of ${product.name} is above the limit of ${MAX_SALE_QUANTITY.toLocaleString('en-US')}.`,
       );
     const unit = Math.round(product.price * 100);
-    return { product, quantity, unit, subtotal: unit * quantity };
-  });
+    lines.push({ product, quantity, unit, subtotal: unit * quantity });
+  }
   // The total is what the products cost at their stored prices, less the discount: a client's total
   // alone would let a payment of 1 record ten products at 65.00 as paid.
   const subtotal = lines.reduce((sum, l) => sum + l.subtotal, 0);
@@ -285,53 +257,40 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
     else fee += beyond;
   }
   if (!allowedTotals(subtotal, body.discount).has(total)) throw new HttpError(422, TOTAL_MISMATCH);
-  const name = customerName(ctx, merchant, body.phone, body.email);
+  const name = await customerName(ctx, merchant, body.phone, body.email);
   const now = ctx.now();
-  const saleId = db.transaction(() => {
-    const result = db
-      .prepare(
-        `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
-           discount_text, fee_cents, tip_cents, tip_rate, paid_cents, settled_cents, status, reference, created_at,
-           paid_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        merchant.id,
-        name,
-        body.phone,
-        body.email,
-        merchant.default_warehouse_id,
-        method.id,
-        total,
-        body.discount === undefined || body.discount === null ? '' : String(body.discount),
-        fee,
-        tip,
-        rate,
-        paid,
-        payNow ? total : 0,
-        payNow ? 'paid' : 'Unpaid',
-        needsReference ? reference : null,
-        now,
-        payNow ? now : null,
-      );
-    const id = Number(result.lastInsertRowid);
-    db.prepare('UPDATE sales SET ref = ? WHERE id = ?').run(`SL_${1000 + id}`, id);
-    const addLine = db.prepare(
-      `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    // Stock never goes below 0: the customer may already have paid, so the sale is not refused.
-    const lowerStock = db.prepare(
-      'UPDATE product_stock SET qte = MAX(qte - ?, 0) WHERE product_id = ? AND warehouse_id = ?',
-    );
+  const saleId = await db.transaction(async () => {
+    const id = await addSale(db, {
+      userId: merchant.id,
+      customerName: name,
+      phone: body.phone,
+      email: body.email,
+      warehouseId: merchant.default_warehouse_id,
+      methodId: method.id,
+      totalCents: total,
+      discountText: body.discount === undefined || body.discount === null ? '' : String(body.discount),
+      feeCents: fee,
+      tipCents: tip,
+      tipRate: rate,
+      paidCents: paid,
+      settledCents: payNow ? total : 0,
+      status: payNow ? 'paid' : 'Unpaid',
+      reference: needsReference ? reference : null,
+      createdAt: now,
+      paidAt: payNow ? now : null,
+    });
     for (const l of lines) {
-      addLine.run(id, l.product.id, l.product.name, l.quantity, l.unit, l.subtotal);
-      if (l.product.product_type !== 'service')
-        lowerStock.run(l.quantity, l.product.id, merchant.default_warehouse_id);
+      await addSaleLine(db, id, {
+        productId: l.product.id,
+        name: l.product.name,
+        quantity: l.quantity,
+        unitCents: l.unit,
+        subtotalCents: l.subtotal,
+      });
     }
-    if (needsReference) markReferenceUsed(ctx, method.id, reference, `sale:${id}`);
+    if (needsReference) await markReferenceUsed(ctx, method.id, reference, `sale:${id}`);
     if (payNow) {
-      recordTransaction(ctx, merchant, {
+      await recordTransaction(ctx, merchant, {
         type: 'sale',
         refId: id,
         title: `Sale SL_${1000 + id}`,
@@ -339,8 +298,12 @@ function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody
         method: method.title,
       });
     }
+    // Last, and product by product in one order: a row of stock stays locked until the commit.
+    const goods = lines.filter((l) => l.product.product_type !== 'service');
+    for (const g of inProductOrder(goods.map((l) => ({ productId: l.product.id, quantity: l.quantity }))))
+      await lowerStock(db, g.productId, merchant.default_warehouse_id, g.quantity);
     return id;
-  })();
+  });
   return {
     id: saleId,
     Ref: `SL_${1000 + saleId}`,
@@ -361,18 +324,18 @@ export function dueOf(sale: { status: string; grand_total_cents: number; settled
  * Records money paid towards a sale recorded to be paid later. Less than what is owed is a part
  * payment: the sale stays "Unpaid" with the rest owed. What is paid beyond it is charges and the tip.
  */
-function settleSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof settlementBody>) {
+async function settleSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof settlementBody>) {
   const { db } = ctx;
-  const sale = findSale(ctx, merchant, body.sale_id);
+  const sale = await findSale(ctx, merchant, body.sale_id);
   if (!sale) throw new HttpError(404, 'Sale not found.');
-  const method = paymentMethod(ctx, body.payment_method_id);
+  const method = await paymentMethod(ctx, body.payment_method_id);
   const reference = (body.reference ?? '').trim();
   const needsReference = isPaidByPaymentService(method.id);
   let paidByService: number | null = null;
   if (needsReference) {
     if (!reference)
       throw new HttpError(422, 'A mobile money or QR payment needs the reference of its payment.');
-    const checked = checkReference(ctx, merchant, method.id, reference, 'sale');
+    const checked = await checkReference(ctx, merchant, method.id, reference, 'sale');
     if (checked.existing === sale.id) return { id: sale.id, message: 'Payment already recorded.' };
     if (checked.existing !== null)
       throw new HttpError(409, 'This payment was already used for another record.');
@@ -386,49 +349,42 @@ function settleSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof settleme
   const owed = dueOf(sale);
   const now = ctx.now();
   const part = paid < owed;
-  db.transaction(() => {
-    let result: { changes: number };
+  await db.transaction(async () => {
+    const ref = needsReference ? reference : null;
+    let changed: boolean;
     if (part) {
-      result = db
-        .prepare(
-          `UPDATE sales SET payment_method_id = ?, paid_cents = paid_cents + ?, settled_cents = settled_cents + ?,
-             reference = ? WHERE id = ? AND status <> 'paid' AND settled_cents = ?`,
-        )
-        .run(method.id, paid, paid, needsReference ? reference : null, sale.id, sale.settled_cents);
+      changed = await settleSaleRow(db, sale.id, sale.settled_cents, {
+        full: false,
+        methodId: method.id,
+        paidCents: paid,
+        reference: ref,
+      });
     } else {
       // What was paid beyond the rest owed is charges plus the tip, and the tip is its rate on the rest.
       const extra = paid - owed;
       const tip = sale.tip_rate
         ? Math.min(extra, Math.round((paid * sale.tip_rate) / (100 + sale.tip_rate)))
         : 0;
-      result = db
-        .prepare(
-          `UPDATE sales SET status = 'paid', payment_method_id = ?, paid_cents = paid_cents + ?,
-             settled_cents = grand_total_cents, fee_cents = fee_cents + ?, tip_cents = ?, reference = ?, paid_at = ?
-           WHERE id = ? AND status <> 'paid' AND settled_cents = ?`,
-        )
-        .run(
-          method.id,
-          paid,
-          extra - tip,
-          tip,
-          needsReference ? reference : null,
-          now,
-          sale.id,
-          sale.settled_cents,
-        );
+      changed = await settleSaleRow(db, sale.id, sale.settled_cents, {
+        full: true,
+        methodId: method.id,
+        paidCents: paid,
+        reference: ref,
+        feeCents: extra - tip,
+        tipCents: tip,
+        at: now,
+      });
     }
-    if (result.changes !== 1)
-      throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
-    if (needsReference) markReferenceUsed(ctx, method.id, reference, `sale:${sale.id}`);
-    recordTransaction(ctx, merchant, {
+    if (!changed) throw new HttpError(409, 'The sale changed meanwhile. Open it again and retry.');
+    if (needsReference) await markReferenceUsed(ctx, method.id, reference, `sale:${sale.id}`);
+    await recordTransaction(ctx, merchant, {
       type: 'sale',
       refId: sale.id,
       title: `Sale ${sale.ref}`,
       cents: paid,
       method: method.title,
     });
-  })();
+  });
   if (part) {
     return {
       id: sale.id,
@@ -466,70 +422,61 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/create-sale', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(saleBody, request.body);
-    return onceByKey(ctx, request, merchant, 'create-sale', () => createSale(ctx, merchant, body));
+    return await onceByKey(ctx, request, merchant, 'create-sale', () => createSale(ctx, merchant, body));
   });
 
   app.post('/api/create-payment', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(settlementBody, request.body);
-    return onceByKey(ctx, request, merchant, 'create-payment', () => settleSale(ctx, merchant, body));
+    return await onceByKey(ctx, request, merchant, 'create-payment', () => settleSale(ctx, merchant, body));
   });
 
-  app.post('/api/sales', async (request) => {
-    const merchant = merchantOf(request);
-    const body = parse(salesPage, request.body);
-    const warehouseId = warehouseOf(ctx, merchant, body.warehouse_id);
-    let period: Period = ALL_TIME;
-    if (body.type === 'today') period = todayRange(ctx.now());
-    else if (body.type === 'custom') {
-      const range = customRange(body.start_date ?? '', body.end_date ?? '');
-      if (!range) throw new HttpError(422, 'Choose a start and an end date (yyyy-MM-dd), the start first.');
-      period = range;
-    }
-    const page = body.page ?? 1;
-    const where = 's.user_id = ? AND s.warehouse_id = ? AND s.created_at >= ? AND s.created_at < ?';
-    const args = [merchant.id, warehouseId, period.from, period.to];
-    // All time: the count that triggers keep, however long the history.
-    const total =
-      period === ALL_TIME
-        ? ((
-            db
-              .prepare('SELECT sales FROM sale_counts WHERE user_id = ? AND warehouse_id = ?')
-              .get(merchant.id, warehouseId) as { sales: number } | undefined
-          )?.sales ?? 0)
-        : (
-            db.prepare(`SELECT COUNT(*) AS total FROM sales s WHERE ${where}`).get(...args) as {
-              total: number;
-            }
-          ).total;
-    const rows = db
-      .prepare(
-        `SELECT s.*, w.name AS warehouse_name, m.title AS payment_method FROM sales s
-         JOIN warehouses w ON w.id = s.warehouse_id JOIN payment_methods m ON m.id = s.payment_method_id
-         WHERE ${where} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, SALES_PER_PAGE, (page - 1) * SALES_PER_PAGE) as SaleRow[];
-    const lastPage = Math.max(1, Math.ceil(total / SALES_PER_PAGE));
-    return {
-      data: {
-        sales: rows.map((s) => saleSummary(merchant, s)),
-        hasMorePages: page < lastPage,
-        lastPage,
-        currentPage: page,
-        total,
-      },
-    };
-  });
+  app.post('/api/sales', async (request) =>
+    // One transaction: a consistent page, and one round trip per query less on a networked engine.
+    db.transaction(async () => {
+      const merchant = merchantOf(request);
+      const body = parse(salesPage, request.body);
+      const warehouseId = await warehouseOf(ctx, merchant, body.warehouse_id);
+      let period: Period = ALL_TIME;
+      if (body.type === 'today') period = todayRange(ctx.now());
+      else if (body.type === 'custom') {
+        const range = customRange(body.start_date ?? '', body.end_date ?? '');
+        if (!range) throw new HttpError(422, 'Choose a start and an end date (yyyy-MM-dd), the start first.');
+        period = range;
+      }
+      const page = body.page ?? 1;
+      // All time: the count that triggers keep, however long the history.
+      const total = await salesCount(db, merchant.id, warehouseId, period === ALL_TIME ? 'all' : period);
+      const rows = await storedSalesPage(
+        db,
+        merchant.id,
+        warehouseId,
+        period,
+        SALES_PER_PAGE,
+        (page - 1) * SALES_PER_PAGE,
+      );
+      const lastPage = Math.max(1, Math.ceil(total / SALES_PER_PAGE));
+      return {
+        data: {
+          sales: rows.map((s) => saleSummary(merchant, s)),
+          hasMorePages: page < lastPage,
+          lastPage,
+          currentPage: page,
+          total,
+        },
+      };
+    }),
+  );
 
   app.post('/api/sales/:id', async (request) => {
     const merchant = merchantOf(request);
     const { id } = parse(z.object({ id: idLike }), request.params);
-    if (!findSale(ctx, merchant, id)) throw new HttpError(404, 'Sale not found.');
+    if (!(await findSale(ctx, merchant, id))) throw new HttpError(404, 'Sale not found.');
     // A refund the payment service has not confirmed yet is asked about as the sale is opened.
     await checkRefundsOfSale(ctx, id);
-    const sale = findSale(ctx, merchant, id) as SaleRow;
+    const sale = (await findSale(ctx, merchant, id)) as SaleRow;
     const symbol = merchant.currency_symbol;
-    const refunded = refundedCentsOf(ctx, sale.id);
+    const refunded = await refundedCentsOf(ctx, sale.id);
     return {
       sale: {
         id: sale.id,
@@ -551,11 +498,11 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
         reference: sale.reference,
         refund_status: refundStatusOf(merchant, sale, refunded),
         refunded_amount: moneyWithSymbol(symbol, refunded),
-        refunds: refundsOfSale(ctx, merchant, sale.id).map((r) => r.record),
+        refunds: (await refundsOfSale(ctx, merchant, sale.id)).map((r) => r.record),
         void_reason: sale.void_reason,
         voided_at: sale.voided_at === null ? null : saleDate(sale.voided_at),
       },
-      details: saleLines(ctx, sale.id).map((l) => ({
+      details: (await saleLines(ctx, sale.id)).map((l) => ({
         id: l.id,
         product_id: l.product_id,
         name: l.name,

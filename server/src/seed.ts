@@ -7,13 +7,19 @@
 import { addDays, startOfDay } from 'date-fns';
 import type { Db } from './db';
 import { ensurePicture, hexColour, tilePng } from './images';
+import {
+  BANK_ID,
+  CASH_ID,
+  DEFAULT_AVATAR,
+  insertReferenceData,
+  MOMO_ID,
+  NETWORKS,
+  PAYMENT_METHODS,
+  QR_ID,
+} from './reference';
 import { randomId } from './security';
 
 export const DEMO_EMAIL = 'merchant@kavrilo.test';
-export const CASH_ID = 1;
-export const MOMO_ID = 2;
-export const QR_ID = 3;
-export const BANK_ID = 4;
 
 const CATEGORIES: [string, string, string][] = [
   ['Drinks', 'DRK', '#d94f30'],
@@ -85,29 +91,6 @@ const CUSTOMERS: [string, string, string][] = [
   ['Esi Mensah', 'esi.mensah@example.com', '0571234567'],
 ];
 
-export const NETWORKS: [number, string, string][] = [
-  [1, 'MTN', '#ffcb05'],
-  [2, 'Telecel', '#e60000'],
-  [3, 'AirtelTigo', '#0a3d91'],
-];
-
-export const PAYMENT_METHODS: [number, string, string][] = [
-  [CASH_ID, 'Cash', 'cash'],
-  [MOMO_ID, 'Mobile Money', 'momo'],
-  [QR_ID, 'Paystack QR', 'qr'],
-  [BANK_ID, 'Bank Transfer', 'plain'],
-];
-
-const UNITS: [number, string, string][] = [
-  [1, 'Piece', 'PCS'],
-  [2, 'Kilogram', 'kg'],
-  [3, 'Litre', 'L'],
-  [4, 'Box', 'box'],
-  [5, 'Pack', 'pack'],
-];
-
-export const DEFAULT_AVATAR = 'avatars/default.png';
-
 function productPicture(index: number): string {
   return `seed/products/p${String(index + 1).padStart(2, '0')}.png`;
 }
@@ -142,32 +125,9 @@ function generator(seed: number): () => number {
   };
 }
 
-export function insertReferenceData(db: Db): void {
-  const unit = db.prepare('INSERT INTO units (id, name, short_name) VALUES (?, ?, ?)');
-  for (const row of UNITS) unit.run(...row);
-  const method = db.prepare('INSERT INTO payment_methods (id, title, kind) VALUES (?, ?, ?)');
-  for (const row of PAYMENT_METHODS) method.run(...row);
-  const network = db.prepare('INSERT INTO networks (id, title, logo_path) VALUES (?, ?, ?)');
-  for (const [id, title] of NETWORKS) network.run(id, title, `seed/networks/${id}.png`);
-}
-
-/** What a new account starts with: its company record's warehouse and one category. */
-export function createMerchantDefaults(db: Db, userId: number, now: number): void {
-  const warehouse = db
-    .prepare('INSERT INTO warehouses (user_id, name) VALUES (?, ?)')
-    .run(userId, 'Main Store');
-  db.prepare('UPDATE users SET default_warehouse_id = ? WHERE id = ?').run(warehouse.lastInsertRowid, userId);
-  db.prepare('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    'GEN',
-    'General',
-    now,
-  );
-}
-
 /** Fills an empty database with the reference data and the demo shop. */
-export function seedDatabase(db: Db, demoPasswordHash: string, now: number): void {
-  insertReferenceData(db);
+export async function seedDatabase(db: Db, demoPasswordHash: string, now: number): Promise<void> {
+  await insertReferenceData(db);
   const random = generator(20240518);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const todayStart = startOfDay(now).getTime();
@@ -178,86 +138,90 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
     return day + Math.floor((8 + random() * 11) * 3_600_000);
   };
 
-  const user = db
-    .prepare(
-      `INSERT INTO users (email, password_hash, name, phone, company_name, company_address, currency_symbol,
+  const userId = await db.insert(
+    `INSERT INTO users (email, password_hash, name, phone, company_name, company_address, currency_symbol,
          charge_percent, tips, avatar_path, verified_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, 'GHC', 1.5, 10, ?, ?, ?)`,
-    )
-    .run(
-      DEMO_EMAIL,
-      demoPasswordHash,
-      'Ama Mensah',
-      '0244000111',
-      'Kavrilo Demo Shop',
-      'Makola Market, Accra',
-      DEFAULT_AVATAR,
-      now - 60 * 86_400_000,
-      now - 60 * 86_400_000,
-    );
-  const userId = Number(user.lastInsertRowid);
-  const addWarehouse = db.prepare('INSERT INTO warehouses (user_id, name) VALUES (?, ?)');
-  const mainId = Number(addWarehouse.run(userId, 'Makola Main Shop').lastInsertRowid);
-  const branchId = Number(addWarehouse.run(userId, 'Kejetia Branch').lastInsertRowid);
-  db.prepare('UPDATE users SET default_warehouse_id = ? WHERE id = ?').run(mainId, userId);
-
-  const addCategory = db.prepare(
-    'INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)',
+    DEMO_EMAIL,
+    demoPasswordHash,
+    'Ama Mensah',
+    '0244000111',
+    'Kavrilo Demo Shop',
+    'Makola Market, Accra',
+    DEFAULT_AVATAR,
+    now - 60 * 86_400_000,
+    now - 60 * 86_400_000,
   );
-  const categoryIds = CATEGORIES.map(([name, code]) =>
-    Number(addCategory.run(userId, code, name, now - 50 * 86_400_000).lastInsertRowid),
-  );
+  const addWarehouse = (...a: unknown[]) =>
+    db.insert('INSERT INTO warehouses (user_id, name) VALUES (?, ?)', ...a);
+  const mainId = await addWarehouse(userId, 'Makola Main Shop');
+  const branchId = await addWarehouse(userId, 'Kejetia Branch');
+  await db.run('UPDATE users SET default_warehouse_id = ? WHERE id = ?', mainId, userId);
 
-  const addProduct = db.prepare(
-    `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
+  const addCategory = (...a: unknown[]) =>
+    db.insert('INSERT INTO categories (user_id, code, name, created_at) VALUES (?, ?, ?, ?)', ...a);
+  const categoryIds: number[] = [];
+  for (const [name, code] of CATEGORIES)
+    categoryIds.push(await addCategory(userId, code, name, now - 50 * 86_400_000));
+
+  const addProduct = (...a: unknown[]) =>
+    db.insert(
+      `INSERT INTO products (user_id, code, name, category_id, unit_id, product_type, cost_cents, price_cents,
        image_path, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-  );
-  const addStock = db.prepare('INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)');
-  const products = PRODUCTS.map(([name, category, price, stock, code, type], i) => {
-    const priceCents = Math.round(price * 100);
-    const id = Number(
-      addProduct.run(
-        userId,
-        code ?? `KAV-${1001 + i}`,
-        name,
-        categoryIds[category],
-        type ?? 'is_single',
-        Math.round(priceCents * 0.7),
-        priceCents,
-        productPicture(i),
-        now - (50 + i) * 86_400_000,
-      ).lastInsertRowid,
+      ...a,
     );
-    addStock.run(id, mainId, stock);
-    if (i % 2 === 0) addStock.run(id, branchId, Math.floor(random() * 30));
-    return { id, name, priceCents, service: type === 'service' };
-  });
+  const addStock = (...a: unknown[]) =>
+    db.run('INSERT INTO product_stock (product_id, warehouse_id, qte) VALUES (?, ?, ?)', ...a);
+  const products: { id: number; name: string; priceCents: number; service: boolean }[] = [];
+  for (const [i, [name, category, price, stock, code, type]] of PRODUCTS.entries()) {
+    const priceCents = Math.round(price * 100);
+    const id = await addProduct(
+      userId,
+      code ?? `KAV-${1001 + i}`,
+      name,
+      categoryIds[category],
+      type ?? 'is_single',
+      Math.round(priceCents * 0.7),
+      priceCents,
+      productPicture(i),
+      now - (50 + i) * 86_400_000,
+    );
+    await addStock(id, mainId, stock);
+    if (i % 2 === 0) await addStock(id, branchId, Math.floor(random() * 30));
+    products.push({ id, name, priceCents, service: type === 'service' });
+  }
 
-  const addCustomer = db.prepare(
-    'INSERT INTO customers (user_id, username, email, phone, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const customerIds = CUSTOMERS.map(([username, email, phone]) =>
-    Number(addCustomer.run(userId, username, email, phone, now - 40 * 86_400_000).lastInsertRowid),
-  );
+  const addCustomer = (...a: unknown[]) =>
+    db.insert(
+      'INSERT INTO customers (user_id, username, email, phone, created_at) VALUES (?, ?, ?, ?, ?)',
+      ...a,
+    );
+  const customerIds: number[] = [];
+  for (const [username, email, phone] of CUSTOMERS)
+    customerIds.push(await addCustomer(userId, username, email, phone, now - 40 * 86_400_000));
 
-  const addCharge = db.prepare(
-    `INSERT INTO momo_charges (zeepay_id, user_id, phone, network, amount_cents, status, used_for, created_at,
+  const addCharge = (...a: unknown[]) =>
+    db.run(
+      `INSERT INTO momo_charges (zeepay_id, user_id, phone, network, amount_cents, status, used_for, created_at,
        settled_at) VALUES (?, ?, ?, ?, ?, 'success', ?, ?, ?)`,
-  );
-  const addQr = db.prepare(
-    `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, used_for, created_at,
+      ...a,
+    );
+  const addQr = (...a: unknown[]) =>
+    db.run(
+      `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, used_for, created_at,
        settled_at) VALUES (?, ?, ?, 'support@kavrilo.test', ?, 'success', ?, ?, ?)`,
-  );
+      ...a,
+    );
   /** Records the successful payment a seeded mobile-money or QR record was paid with. */
-  const paymentReference = (
+  const paymentReference = async (
     methodId: number,
     amountCents: number,
     usedFor: string,
     at: number,
-  ): string | null => {
+  ): Promise<string | null> => {
     if (methodId === MOMO_ID) {
       const ref = `ZP${randomId(12)}`;
-      addCharge.run(
+      await addCharge(
         ref,
         userId,
         pick(CUSTOMERS)[2],
@@ -271,27 +235,34 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
     }
     if (methodId === QR_ID) {
       const ref = `KVQR_${randomId(12)}`;
-      addQr.run(ref, userId, amountCents, DEMO_EMAIL, usedFor, at - 60_000, at);
+      await addQr(ref, userId, amountCents, DEMO_EMAIL, usedFor, at - 60_000, at);
       return ref;
     }
     return null;
   };
 
   const methodTitle = new Map(PAYMENT_METHODS.map(([id, title]) => [id, title]));
-  const addTransaction = db.prepare(
-    `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, description, created_at)
+  const addTransaction = (...a: unknown[]) =>
+    db.run(
+      `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, description, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addSale = db.prepare(
-    `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
+      ...a,
+    );
+  const addSale = (...a: unknown[]) =>
+    db.insert(
+      `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
        discount_text, fee_cents, tip_cents, tip_rate, paid_cents, status, created_at, paid_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const setSaleRef = db.prepare('UPDATE sales SET ref = ?, reference = ? WHERE id = ?');
-  const addLine = db.prepare(
-    `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
+      ...a,
+    );
+  const setSaleRef = (...a: unknown[]) =>
+    db.run('UPDATE sales SET ref = ?, reference = ? WHERE id = ?', ...a);
+  const addLine = (...a: unknown[]) =>
+    db.run(
+      `INSERT INTO sale_lines (sale_id, product_id, name, quantity, unit_price_cents, subtotal_cents)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+      ...a,
+    );
 
   const methods = [CASH_ID, CASH_ID, MOMO_ID, MOMO_ID, QR_ID, BANK_ID];
   for (let n = 0; n < 40; n++) {
@@ -309,30 +280,30 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
     const tipRate = n % 4 === 1 ? pick([2, 5, 10]) : null;
     const tip = tipRate ? Math.round(((total + fee) * tipRate) / 100) : 0;
     const customer = random() < 0.6 ? pick(CUSTOMERS) : (['Walk-in Customer', '', ''] as const);
-    const saleId = Number(
-      addSale.run(
-        userId,
-        customer[0],
-        customer[2],
-        customer[1],
-        mainId,
-        methodId,
-        total,
-        unpaid ? 0 : fee,
-        unpaid ? 0 : tip,
-        tipRate,
-        unpaid ? 0 : total + fee + tip,
-        unpaid ? 'Unpaid' : 'paid',
-        at,
-        unpaid ? null : at,
-      ).lastInsertRowid,
+    const saleId = await addSale(
+      userId,
+      customer[0],
+      customer[2],
+      customer[1],
+      mainId,
+      methodId,
+      total,
+      unpaid ? 0 : fee,
+      unpaid ? 0 : tip,
+      tipRate,
+      unpaid ? 0 : total + fee + tip,
+      unpaid ? 'Unpaid' : 'paid',
+      at,
+      unpaid ? null : at,
     );
     for (const l of lines)
-      addLine.run(saleId, l.product.id, l.product.name, l.quantity, l.product.priceCents, l.subtotal);
-    const reference = unpaid ? null : paymentReference(methodId, total + fee + tip, `sale:${saleId}`, at);
-    setSaleRef.run(`SL_${1000 + saleId}`, reference, saleId);
+      await addLine(saleId, l.product.id, l.product.name, l.quantity, l.product.priceCents, l.subtotal);
+    const reference = unpaid
+      ? null
+      : await paymentReference(methodId, total + fee + tip, `sale:${saleId}`, at);
+    await setSaleRef(`SL_${1000 + saleId}`, reference, saleId);
     if (!unpaid) {
-      addTransaction.run(
+      await addTransaction(
         userId,
         'sale',
         saleId,
@@ -345,11 +316,14 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
     }
   }
 
-  const addInstant = db.prepare(
-    `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, created_at)
+  const addInstant = (...a: unknown[]) =>
+    db.insert(
+      `INSERT INTO instant_payments (user_id, phone, description, payment_method_id, amount_cents, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const setInstantRef = db.prepare('UPDATE instant_payments SET reference = ? WHERE id = ?');
+      ...a,
+    );
+  const setInstantRef = (...a: unknown[]) =>
+    db.run('UPDATE instant_payments SET reference = ? WHERE id = ?', ...a);
   const descriptions = [
     'Tailoring deposit',
     'Bulk rice order',
@@ -363,9 +337,9 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
     const amount = (20 + Math.floor(random() * 40) * 5) * 100;
     const description = pick(descriptions);
     const phone = pick(CUSTOMERS)[2];
-    const id = Number(addInstant.run(userId, phone, description, methodId, amount, at).lastInsertRowid);
-    setInstantRef.run(paymentReference(methodId, amount, `instant:${id}`, at), id);
-    addTransaction.run(
+    const id = await addInstant(userId, phone, description, methodId, amount, at);
+    await setInstantRef(await paymentReference(methodId, amount, `instant:${id}`, at), id);
+    await addTransaction(
       userId,
       'instant',
       id,
@@ -379,7 +353,7 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
 
   for (let n = 0; n < 3; n++) {
     const at = momentOn(3 + n * 5);
-    addTransaction.run(
+    await addTransaction(
       userId,
       'withdrawal',
       null,
@@ -391,18 +365,24 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
     );
   }
 
-  const addInvoice = db.prepare(
-    `INSERT INTO invoices (user_id, title, customer_id, due_date, type, status, grand_total_cents, pay_token,
+  const addInvoice = (...a: unknown[]) =>
+    db.insert(
+      `INSERT INTO invoices (user_id, title, customer_id, due_date, type, status, grand_total_cents, pay_token,
        created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-  );
-  const addInvoiceLine = db.prepare(
-    `INSERT INTO invoice_lines (invoice_id, product_id, name, quantity, price_cents, subtotal_cents)
+      ...a,
+    );
+  const addInvoiceLine = (...a: unknown[]) =>
+    db.run(
+      `INSERT INTO invoice_lines (invoice_id, product_id, name, quantity, price_cents, subtotal_cents)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const finishInvoice = db.prepare(
-    `UPDATE invoices SET ref = ?, grand_total_cents = (SELECT COALESCE(SUM(subtotal_cents), 0) FROM invoice_lines
+      ...a,
+    );
+  const finishInvoice = (...a: unknown[]) =>
+    db.run(
+      `UPDATE invoices SET ref = ?, grand_total_cents = (SELECT COALESCE(SUM(subtotal_cents), 0) FROM invoice_lines
        WHERE invoice_id = ?) WHERE id = ?`,
-  );
+      ...a,
+    );
   const invoices: [string, number, number, string, string, boolean, number[]][] = [
     ['Office supplies for May', 3, 7, 'send', 'pending', true, [12, 28, 24]],
     ['Catering drinks', 0, -3, 'send', 'paid', true, [0, 3, 10]],
@@ -413,23 +393,21 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
     const created = momentOn(4);
     const due = new Date(addDays(todayStart, dueIn));
     const dueDay = `${due.getFullYear()}-${String(due.getMonth() + 1).padStart(2, '0')}-${String(due.getDate()).padStart(2, '0')}`;
-    const id = Number(
-      addInvoice.run(
-        userId,
-        title,
-        customerIds[customer],
-        dueDay,
-        type,
-        status,
-        link ? randomId(24) : null,
-        created,
-        status === 'paid' ? created + 86_400_000 : null,
-      ).lastInsertRowid,
+    const id = await addInvoice(
+      userId,
+      title,
+      customerIds[customer],
+      dueDay,
+      type,
+      status,
+      link ? randomId(24) : null,
+      created,
+      status === 'paid' ? created + 86_400_000 : null,
     );
-    lineProducts.forEach((p, k) => {
+    for (const [k, p] of lineProducts.entries()) {
       const product = products[p] as (typeof products)[number];
       const quantity = 1 + ((k + p) % 4);
-      addInvoiceLine.run(
+      await addInvoiceLine(
         id,
         product.id,
         product.name,
@@ -437,7 +415,7 @@ export function seedDatabase(db: Db, demoPasswordHash: string, now: number): voi
         product.priceCents,
         quantity * product.priceCents,
       );
-    });
-    finishInvoice.run(`INV_${1000 + id}`, id, id);
+    }
+    await finishInvoice(`INV_${1000 + id}`, id, id);
   }
 }

@@ -11,6 +11,8 @@ import { rememberSimulatorKey, simulatorPageCsp } from './guards';
 import type { Ctx } from './http';
 import { htmlPage } from './pages';
 import { settlePayment, updatePendingPayments } from './payments';
+import { pendingSimulatorPayments } from './store/payments';
+import { mailbox } from './store/simulator';
 
 const faultBody = z.object({
   endpoint: z
@@ -89,13 +91,7 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
     if (!query.success)
       return reply.code(422).send({ ok: false, error: 'email: expected one e-mail address' });
     const { email } = query.data;
-    const rows = (
-      email
-        ? db
-            .prepare('SELECT email, code, purpose, sent_at FROM mailbox WHERE email = ? ORDER BY id DESC')
-            .all(email.trim())
-        : db.prepare('SELECT email, code, purpose, sent_at FROM mailbox ORDER BY id DESC').all()
-    ) as { email: string; code: string; purpose: string; sent_at: number }[];
+    const rows = await mailbox(db, email === undefined ? undefined : email.trim());
     return rows.map((m) => ({
       email: m.email,
       code: m.code,
@@ -105,17 +101,8 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
   });
 
   app.get('/simulator/api/pending', async () => {
-    updatePendingPayments(ctx);
-    const charges = db
-      .prepare(
-        `SELECT zeepay_id, phone, network, amount_cents, status FROM momo_charges WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
-      )
-      .all() as { zeepay_id: string; phone: string; network: string; amount_cents: number; status: string }[];
-    const qr = db
-      .prepare(
-        `SELECT reference, amount_cents, status FROM qr_payments WHERE status = 'pending' AND provider = 'simulator' ORDER BY id DESC`,
-      )
-      .all() as { reference: string; amount_cents: number; status: string }[];
+    await updatePendingPayments(ctx);
+    const { charges, qr } = await pendingSimulatorPayments(db);
     return {
       charges: charges.map((c) => ({
         zeepay_id: c.zeepay_id,
@@ -138,7 +125,7 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
     ] as const) {
       app.post(`/simulator/api/${segment}/:id/${action}`, async (request, reply) => {
         const { id } = request.params as { id: string };
-        const result = settlePayment(ctx, kind, id, outcome);
+        const result = await settlePayment(ctx, kind, id, outcome);
         if (result === 'unknown')
           return reply
             .code(404)
@@ -166,17 +153,17 @@ export function simulatorRoutes(app: FastifyInstance, ctx: Ctx, key?: string): v
         .send({ ok: false, error: `${issue?.path.join('.') || 'body'}: ${issue?.message}` });
     }
     const { endpoint, mode, seconds } = parsed.data;
-    ctx.faults.set(endpoint, { mode, seconds: seconds ?? 35 });
+    await ctx.faults.set(endpoint, { mode, seconds: seconds ?? 35 });
     return { ok: true };
   });
 
   app.delete('/simulator/api/faults', async () => {
-    ctx.faults.clear();
+    await ctx.faults.clear();
     return { ok: true };
   });
 
   app.post('/simulator/api/reset', async () => {
-    ctx.reset();
+    await ctx.reset();
     return { ok: true };
   });
 }

@@ -16,20 +16,16 @@ import {
   transactionDate,
 } from './format';
 import { type Ctx, HttpError, type Merchant, merchantOf, pageLike, parse } from './http';
+import {
+  addTransaction,
+  latestTransactions,
+  type NewTransaction,
+  type TransactionRow,
+  transactionsPage,
+} from './store/transactions';
 
 export const TRANSACTIONS_PER_PAGE = 10;
 const RECENT_COUNT = 10;
-
-interface TransactionRow {
-  id: number;
-  type: string;
-  ref_id: number | null;
-  title: string;
-  amount_cents: number;
-  payment_method: string;
-  description: string | null;
-  created_at: number;
-}
 
 function record(merchant: Merchant, row: TransactionRow) {
   return {
@@ -44,25 +40,8 @@ function record(merchant: Merchant, row: TransactionRow) {
 }
 
 /** Writes the transaction of money received or paid out; gives its id. */
-export function recordTransaction(
-  ctx: Ctx,
-  merchant: Merchant,
-  t: {
-    type: string;
-    refId: number | null;
-    title: string;
-    cents: number;
-    method: string;
-    description?: string;
-  },
-): number {
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, description, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(merchant.id, t.type, t.refId, t.title, t.cents, t.method, t.description ?? null, ctx.now());
-  return Number(result.lastInsertRowid);
+export function recordTransaction(ctx: Ctx, merchant: Merchant, t: NewTransaction): Promise<number> {
+  return addTransaction(ctx.db, merchant.id, t, ctx.now());
 }
 
 const pageQuery = z.object({
@@ -75,9 +54,7 @@ const pageQuery = z.object({
 export function transactionRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/recent-transactions', async (request) => {
     const merchant = merchantOf(request);
-    const rows = ctx.db
-      .prepare('SELECT * FROM transactions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-      .all(merchant.id, RECENT_COUNT) as TransactionRow[];
+    const rows = await latestTransactions(ctx.db, merchant.id, RECENT_COUNT);
     return { transactions: rows.map((r) => record(merchant, r)) };
   });
 
@@ -95,23 +72,13 @@ export function transactionRoutes(app: FastifyInstance, ctx: Ctx): void {
       period = range;
     }
     const page = query.page ?? 1;
-    const { total } = ctx.db
-      .prepare(
-        'SELECT COUNT(*) AS total FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?',
-      )
-      .get(merchant.id, period.from, period.to) as { total: number };
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(
-        merchant.id,
-        period.from,
-        period.to,
-        TRANSACTIONS_PER_PAGE,
-        (page - 1) * TRANSACTIONS_PER_PAGE,
-      ) as TransactionRow[];
+    const { total, rows } = await transactionsPage(
+      ctx.db,
+      merchant.id,
+      period,
+      TRANSACTIONS_PER_PAGE,
+      (page - 1) * TRANSACTIONS_PER_PAGE,
+    );
     return {
       transactions: rows.map((r) => record(merchant, r)),
       pagination: {

@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { START, signedInServer } from './helpers';
 
@@ -102,12 +101,10 @@ describe('get-data', () => {
     await post('/api/create-payment', { sale_id: later.json.id, payment_method_id: '1', amount: 5.36 });
     await post('/api/instant-pay', { payment_method_id: '1', amount: '12.5', description: 'Deposit' });
     // Another area's insert path (a withdrawal, an invoice paid on its page) writes the tables itself.
-    const db = new Database(join(env.server.dir, 'kavrilo.sqlite'));
-    db.prepare(
-      `INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, created_at)
-       VALUES (1, 'withdrawal', NULL, 'Withdrawal', 400, 'Bank', ?)`,
-    ).run(START);
-    db.close();
+    await env.server.inStore((q) =>
+      sql`INSERT INTO transactions (user_id, type, ref_id, title, amount_cents, payment_method, created_at)
+       VALUES (1, 'withdrawal', NULL, 'Withdrawal', 400, 'Bank', ${START})`.execute(q),
+    );
     const [all, wide] = await totals();
     expect(all).toEqual(wide);
     expect(all).not.toEqual(start[0]);

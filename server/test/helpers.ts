@@ -5,9 +5,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Transaction } from 'kysely';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
+import { sqliteLayer } from '../src/migrations/index';
+import { newLayer, systemTransaction } from '../src/store/postgres';
+import { SQLITE_FILE } from '../src/store/storage';
+import { freshDatabase } from './postgres_db';
 
 export const DEMO = { email: 'merchant@kavrilo.test', password: 'kavrilo123' };
 
@@ -29,6 +35,13 @@ export interface TestServer {
   login(email?: string, password?: string): Promise<string>;
   reset(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Runs fn in one transaction of a second connection to the server's store, with reach over every
+   * merchant: what another process (an operator, another area's writer) does to the tables, on
+   * whichever engine the server runs.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: raw SQL over the tables.
+  inStore<T>(fn: (q: Transaction<any>) => Promise<T>): Promise<T>;
 }
 
 /** A weekday noon, so that "today" has room before and after. */
@@ -37,7 +50,12 @@ export const START = new Date(2025, 4, 14, 12, 0, 0).getTime();
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kavrilo-test-'));
   let now = START;
-  const app = await buildServer({ dataDir: dir, now: () => now, ...options });
+  // Under the PostgreSQL project every server gets a database of its own (media stay in `dir`),
+  // unless it is given one to share with others, as instances of one deployment do.
+  const databaseUrl =
+    options.databaseUrl ??
+    (process.env.KAVRILO_TEST_ENGINE === 'postgres' ? (await freshDatabase()).appUrl : undefined);
+  const app = await buildServer({ dataDir: dir, now: () => now, databaseUrl, ...options });
   const call = async (method: string, url: string, body?: unknown, token?: string | null): Promise<Reply> => {
     const headers: Record<string, string> = {};
     if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
@@ -64,6 +82,23 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     async reset() {
       now = START;
       await call('POST', '/simulator/api/reset');
+    },
+    async inStore(fn) {
+      if (databaseUrl) {
+        const layer = newLayer(databaseUrl, 1);
+        try {
+          return await systemTransaction(layer, fn);
+        } finally {
+          await layer.destroy();
+        }
+      }
+      const db = new Database(join(dir, SQLITE_FILE));
+      db.pragma('busy_timeout = 5000');
+      try {
+        return await sqliteLayer(db).transaction().execute(fn);
+      } finally {
+        db.close();
+      }
     },
     async close() {
       await app.close();

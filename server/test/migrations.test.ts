@@ -14,21 +14,21 @@ import { type Migration, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURE, FIXTURE_PATH, openLegacyDb } from '../../scripts/make-db-fixture.mjs';
 import { buildServer } from '../src/app';
-import { openDb } from '../src/db';
-import { MIGRATIONS, migrateSqlite, type NumberedMigration, sqliteLayer } from '../src/migrations/index';
+import { migrateSqlite, migrationsOf, type NumberedMigration, sqliteLayer } from '../src/migrations/index';
+import { openSqlite } from '../src/store/storage';
 
 /** Every migration this code knows, in order: what a folder records once it is up to date. */
-const APPLIED = Object.keys(MIGRATIONS);
+const APPLIED = Object.keys(migrationsOf('sqlite'));
 
 /** The migrations after 001, applied to a folder the previous release wrote, as a start applies them. */
 async function laterMigrations(dir: string): Promise<void> {
   const db = new Database(join(dir, 'kavrilo.sqlite'));
   try {
-    for (const [name, m] of Object.entries(MIGRATIONS)) {
+    for (const [name, m] of Object.entries(migrationsOf('sqlite'))) {
       if (name === '001_schema') continue;
       await sqliteLayer(db)
         .transaction()
-        .execute((trx) => m.sqlite.up(trx));
+        .execute((trx) => m.up(trx));
     }
   } finally {
     db.close();
@@ -145,7 +145,7 @@ async function call(
 describe('a fresh data folder', () => {
   it('gets exactly the tables, columns, indexes and triggers the previous release made, recorded at 001', async () => {
     const dir = tempDir();
-    (await openDb(dir)).close();
+    await (await openSqlite(dir)).close();
     expect(schemaOf(dir)).toEqual(await freshLegacySchema());
     expect(appliedOf(dir).map((m) => m.name)).toEqual(APPLIED);
   });
@@ -409,7 +409,7 @@ describe('the migration runner', () => {
 
   it('refuses to start a server on a folder that applied a migration this code does not know', async () => {
     const dir = tempDir();
-    (await openDb(dir)).close();
+    await (await openSqlite(dir)).close();
     withDb(dir, (db) =>
       db
         .prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('002_later', ?)")

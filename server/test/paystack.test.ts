@@ -6,7 +6,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VOUCHER_ALLOWANCE_MS } from '../src/payment_providers/charges';
@@ -267,7 +267,7 @@ describe('webhooks and reconciliation', () => {
       expect(reply.json.message).toContain('could not be reached');
       const sent = fake.calls('POST', '/charge')[before];
       const { reference } = (sent?.body ?? {}) as { reference: string };
-      expect(stored(reference)).toMatchObject({ status: 'failed', provider_state: 'requested' });
+      expect(await stored(reference)).toMatchObject({ status: 'failed', provider_state: 'requested' });
       if (reached) {
         // It did reach Paystack, and the customer approved it on the phone; the webhook was lost too.
         fake.loseWebhooks = true;
@@ -279,7 +279,7 @@ describe('webhooks and reconciliation', () => {
       const refunds = fake.calls('POST', '/refund').map((r) => r.body);
       if (reached) expect(refunds).toContainEqual({ transaction: reference, amount: 1600 });
       else expect(refunds).not.toContainEqual(expect.objectContaining({ transaction: reference }));
-      expect(stored(reference)).toMatchObject({
+      expect(await stored(reference)).toMatchObject({
         status: 'failed',
         provider_state: reached ? 'success' : 'failed',
       });
@@ -344,7 +344,7 @@ describe('webhooks and reconciliation', () => {
     const { body } = fake.signedEvent('charge.success', fake.eventData(id));
     expect(await post(body, headers(body))).toBe(401);
     expect(fake.calls('GET', `/transaction/verify/${id}`)).toHaveLength(0);
-    expect(stored(id)).toMatchObject({ status: 'pending' });
+    expect(await stored(id)).toMatchObject({ status: 'pending' });
   });
 
   it('a replayed charge.success and a replayed refund event change nothing the second time', async () => {
@@ -353,7 +353,7 @@ describe('webhooks and reconciliation', () => {
     await fake.settled();
     expect(await fake.deliver('charge.success', fake.eventData(id))).toBe(200);
     expect(fake.calls('GET', `/transaction/verify/${id}`)).toHaveLength(1);
-    expect(stored(id)).toMatchObject({ status: 'success', refunded_cents: 0 });
+    expect(await stored(id)).toMatchObject({ status: 'success', refunded_cents: 0 });
 
     // A part refund made on Paystack's dashboard, announced twice.
     const refund = {
@@ -364,7 +364,11 @@ describe('webhooks and reconciliation', () => {
       currency: 'GHS',
     };
     for (let i = 0; i < 2; i++) expect(await fake.deliver('refund.processed', refund)).toBe(200);
-    expect(stored(id)).toMatchObject({ status: 'success', refund_state: 'processed', refunded_cents: 600 });
+    expect(await stored(id)).toMatchObject({
+      status: 'success',
+      refund_state: 'processed',
+      refunded_cents: 600,
+    });
     // Money that went back pays for no sale.
     const refused = await sale(id);
     expect(refused.status).toBe(422);
@@ -548,16 +552,11 @@ describe('settings', () => {
   });
 });
 
-/** The row the server stored for a charge, read through a second connection to its file. */
-function stored(id: string): Record<string, unknown> {
-  const db = new Database(`${server.dir}/kavrilo.sqlite`, { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT status, provider_state, refund_state, refunded_cents FROM momo_charges WHERE zeepay_id = ?',
-      )
-      .get(id) as Record<string, unknown>;
-  } finally {
-    db.close();
-  }
+/** The row the server stored for a charge, read through a second connection to its store. */
+async function stored(id: string): Promise<Record<string, unknown> | undefined> {
+  const { rows } = await server.inStore((q) =>
+    sql<Record<string, unknown>>`SELECT status, provider_state, refund_state, refunded_cents FROM momo_charges
+      WHERE zeepay_id = ${id}`.execute(q),
+  );
+  return rows[0];
 }

@@ -3,10 +3,8 @@
  * (money, stock, totals), what is refused and why, the password and its throttle, repeats and races.
  * Refunds through Paystack are in refunds_paystack.test.ts.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { rebuildTotals } from '../src/db';
+import { recountTotals } from '../src/store/storage';
 import { signedInServer } from './helpers';
 import { pdfText } from './pdf_text';
 
@@ -181,12 +179,7 @@ describe('refund-sale: what goes back', () => {
     expect(listed.json.transactions[0].title).toBe(`Refund SL_${1000 + sale.id}`);
     // The triggers' running totals equal a recount from the records, which every start makes.
     const kept = await totals();
-    const db = new Database(join(env.server.dir, 'kavrilo.sqlite'));
-    try {
-      db.transaction(() => rebuildTotals(db))();
-    } finally {
-      db.close();
-    }
+    await env.server.inStore(recountTotals);
     expect(await totals()).toEqual(kept);
   });
 

@@ -4,9 +4,8 @@
  */
 import { type AddressInfo, connect } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO,
@@ -789,13 +788,11 @@ describe('repeat-safe records', () => {
   });
   afterAll(() => server.close());
 
-  function saleCount(): number {
-    const db = new Database(join(server.dir, 'kavrilo.sqlite'), { readonly: true });
-    try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
+  async function saleCount(): Promise<number> {
+    const { rows } = await server.inStore((q) =>
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM sales`.execute(q),
+    );
+    return rows[0].n;
   }
 
   it.each([
@@ -810,7 +807,7 @@ describe('repeat-safe records', () => {
         authorization: `Bearer ${token}`,
         'idempotency-key': `checkout-${path}`,
       };
-      const before = saleCount();
+      const before = await saleCount();
       const lost = await fetch(`${base}/api/${path}`, {
         method: 'POST',
         headers: { ...headers, 'x-test-lose-reply': '1' },
@@ -841,7 +838,7 @@ describe('repeat-safe records', () => {
       };
       const kind = path === 'create-sale' ? 'sale' : 'instant';
       expect(recent.transactions.filter((t) => t.id === first.id && t.type === kind)).toHaveLength(1);
-      if (path === 'create-sale') expect(saleCount()).toBe(before + 1);
+      if (path === 'create-sale') expect(await saleCount()).toBe(before + 1);
       // The same key for another body is a client fault, not the same record.
       const other = await fetch(`${base}/api/${path}`, {
         method: 'POST',

@@ -12,16 +12,40 @@ import type Database from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, SqliteAdapter, SqliteDialect } from 'kysely';
 import * as schema from './001_schema';
 import * as refunds from './002_refunds';
+import * as faults from './004_simulator_faults';
+import * as pgSchema from './postgres/001_schema';
+import * as pgRefunds from './postgres/002_refunds';
+import * as pgIsolation from './postgres/003_merchant_isolation';
 
-/** One numbered step, one `up` per storage engine (SQLite today; PostgreSQL gets its own beside it). */
+/**
+ * One numbered step, one `up` per storage engine. A step that only one engine needs (PostgreSQL's
+ * row-level security) leaves the other out; that engine neither runs nor records it.
+ */
 export interface NumberedMigration {
-  sqlite: Migration;
+  sqlite?: Migration;
+  postgres?: Migration;
 }
 
 export const MIGRATIONS: Record<string, NumberedMigration> = {
-  '001_schema': { sqlite: { up: schema.up } },
-  '002_refunds': { sqlite: { up: refunds.up } },
+  '001_schema': { sqlite: { up: schema.up }, postgres: { up: pgSchema.up } },
+  '002_refunds': { sqlite: { up: refunds.up }, postgres: { up: pgRefunds.up } },
+  '003_merchant_isolation': { postgres: { up: pgIsolation.up } },
+  // The same SQL on both engines.
+  '004_simulator_faults': { sqlite: { up: faults.up }, postgres: { up: faults.up } },
 };
+
+/** The steps of one engine, by name. */
+export function migrationsOf(
+  engine: 'sqlite' | 'postgres',
+  migrations: Record<string, NumberedMigration> = MIGRATIONS,
+): Record<string, Migration> {
+  const out: Record<string, Migration> = {};
+  for (const [name, m] of Object.entries(migrations)) {
+    const step = m[engine];
+    if (step) out[name] = step;
+  }
+  return out;
+}
 
 /**
  * A query layer over the server's SQLite connection, sharing it (and so its transactions). Never
@@ -54,13 +78,22 @@ export async function migrateSqlite(
   db: Database.Database,
   migrations: Record<string, NumberedMigration> = MIGRATIONS,
 ): Promise<string[]> {
-  const migrator = new Migrator({
-    db: sqliteLayer(db),
-    provider: {
-      getMigrations: async () =>
-        Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, m.sqlite])),
-    },
-  });
+  return migrate(sqliteLayer(db), migrationsOf('sqlite', migrations));
+}
+
+/**
+ * Applies every migration the PostgreSQL database lacks, one transaction each (PostgreSQL changes
+ * its schema transactionally too); Kysely's migration lock keeps two instances starting at once from
+ * running one step twice. `db` must connect as the role that owns the tables.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: migrations speak plain SQL, not today's table types.
+export async function migratePostgres(db: Kysely<any>): Promise<string[]> {
+  return migrate(db, migrationsOf('postgres'));
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: see migratePostgres.
+async function migrate(db: Kysely<any>, steps: Record<string, Migration>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => steps } });
   const applied: string[] = [];
   for (;;) {
     // One step at a time, so that each migration commits on its own.

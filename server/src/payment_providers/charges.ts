@@ -14,6 +14,36 @@ import { HttpError } from '../http';
 import { checkPendingRefunds, refundOfEvent, settleRefund } from '../refund_book';
 import { randomId } from '../security';
 import {
+  addCharge,
+  addQrPayment,
+  answerPaymentRefund,
+  claimForCheck,
+  claimPaymentRefund,
+  claimVoucherSubmission,
+  expireNow,
+  expirePastDue,
+  failPendingStart,
+  forgetEvent,
+  markLateSuccess,
+  markMismatch,
+  markNeedsVoucher,
+  markPaymentRefundRefused,
+  markProviderFailed,
+  markProviderWaiting,
+  markRefundFailedUnlessProcessed,
+  markRefundProcessed,
+  markRefundUnderWay,
+  markSucceeded,
+  OPEN_STATES,
+  type PaymentKind,
+  type PaymentState,
+  paymentByReference,
+  paymentsToReconcile,
+  recordEvent,
+  reopenVoucher,
+  type StoredPayment,
+} from '../store/payments';
+import {
   type ChargeUpdate,
   CURRENCY,
   type Network,
@@ -23,17 +53,7 @@ import {
   type Verification,
 } from './provider';
 
-export type PaymentKind = 'charge' | 'qr';
-export type PaymentState = 'pending' | 'success' | 'failed';
-
-const TABLES = {
-  charge: { table: 'momo_charges', key: 'zeepay_id' },
-  qr: { table: 'qr_payments', key: 'reference' },
-} as const;
-
-/** Provider states after which the provider may still change its answer: these are asked about. */
-const OPEN_STATES = ['requested', 'waiting', 'needs_otp', 'otp_submitted'];
-const OPEN_SQL = `provider_state IN (${OPEN_STATES.map((s) => `'${s}'`).join(', ')})`;
+export type { PaymentKind, PaymentState, StoredPayment };
 
 /** A payment still open this long after it was made is asked about by the reconciliation job. */
 export const RECONCILE_AFTER_MS = 30_000;
@@ -51,29 +71,12 @@ const RECONCILE_BATCH = 100;
 export const NOT_SET_UP = 'Mobile money is not set up on this server';
 export const PROVIDER_UNREACHABLE = 'The payment service could not be reached. Please try again.';
 
-export interface StoredPayment {
-  reference: string;
-  user_id: number;
-  amount_cents: number;
-  status: PaymentState;
-  used_for: string | null;
-  created_at: number;
-  expired_at: number | null;
-  provider: string;
-  provider_state: string | null;
-  provider_reason: string | null;
-  refund_state: string | null;
-  refunded_cents: number;
-}
-
-export function loadPayment(ctx: Ctx, kind: PaymentKind, reference: string): StoredPayment | undefined {
-  const { table, key } = TABLES[kind];
-  return ctx.db
-    .prepare(
-      `SELECT ${key} AS reference, user_id, amount_cents, status, used_for, created_at, expired_at, provider,
-        provider_state, provider_reason, refund_state, refunded_cents FROM ${table} WHERE ${key} = ?`,
-    )
-    .get(reference) as StoredPayment | undefined;
+export function loadPayment(
+  ctx: Ctx,
+  kind: PaymentKind,
+  reference: string,
+): Promise<StoredPayment | undefined> {
+  return paymentByReference(ctx.db, kind, reference);
 }
 
 function isOpen(p: StoredPayment): boolean {
@@ -88,11 +91,6 @@ function expiryMs(ctx: Ctx, kind: PaymentKind): number {
 function remoteProviderOf(ctx: Ctx, p: StoredPayment): PaymentProvider | null {
   const provider = ctx.payments;
   return provider?.remote && provider.name === p.provider ? provider : null;
-}
-
-function run(ctx: Ctx, kind: PaymentKind, sql: string, ...params: unknown[]): number {
-  const { table, key } = TABLES[kind];
-  return ctx.db.prepare(sql.replaceAll('$table', table).replaceAll('$key', key)).run(...params).changes;
 }
 
 // ---- What the app is told ----
@@ -131,45 +129,30 @@ export function paymentMessage(p: StoredPayment): string {
 // ---- Applying what the provider says ----
 
 /** A failure from the provider: final for the provider, and for the app if it was still waiting. */
-function markFailed(ctx: Ctx, kind: PaymentKind, reference: string, reason: string | undefined): void {
-  run(
-    ctx,
-    kind,
-    `UPDATE $table SET settled_at = CASE WHEN status = 'pending' THEN ? ELSE settled_at END,
-       status = CASE WHEN status = 'pending' THEN 'failed' ELSE status END,
-       provider_state = 'failed', provider_reason = ? WHERE $key = ? AND ${OPEN_SQL}`,
-    ctx.now(),
-    reason ?? null,
-    reference,
-  );
+async function markFailed(
+  ctx: Ctx,
+  kind: PaymentKind,
+  reference: string,
+  reason: string | undefined,
+): Promise<void> {
+  await markProviderFailed(ctx.db, kind, reference, reason ?? null, ctx.now());
 }
 
 /** Applies a status answer; a reported success still has to pass the verification. */
 async function applyUpdate(ctx: Ctx, kind: PaymentKind, reference: string, update: ChargeUpdate) {
   switch (update.state) {
     case 'waiting':
-      run(
-        ctx,
-        kind,
-        `UPDATE $table SET provider_state = 'waiting' WHERE $key = ? AND ${OPEN_SQL}`,
-        reference,
-      );
+      await markProviderWaiting(ctx.db, kind, reference);
       return;
     case 'needs_otp':
-      run(
-        ctx,
-        kind,
-        `UPDATE $table SET provider_state = 'needs_otp', provider_reason = ? WHERE $key = ? AND ${OPEN_SQL}`,
-        // Never null: a set reason is how the voucher allowance knows the charge asked for one.
-        update.text ?? '',
-        reference,
-      );
+      // Never null: a set reason is how the voucher allowance knows the charge asked for one.
+      await markNeedsVoucher(ctx.db, kind, reference, update.text ?? '');
       return;
     case 'failed':
-      markFailed(ctx, kind, reference, update.text);
+      await markFailed(ctx, kind, reference, update.text);
       return;
     case 'success': {
-      const p = loadPayment(ctx, kind, reference);
+      const p = await loadPayment(ctx, kind, reference);
       const provider = p && remoteProviderOf(ctx, p);
       if (provider) await applyVerification(ctx, kind, reference, await provider.verify(reference));
     }
@@ -186,27 +169,15 @@ export async function applyVerification(
   reference: string,
   verification: Verification,
 ): Promise<void> {
-  const p = loadPayment(ctx, kind, reference);
+  const p = await loadPayment(ctx, kind, reference);
   if (!p) return;
   const now = ctx.now();
   if (verification.state === 'success') {
     if (verification.amountCents === p.amount_cents && verification.currency === CURRENCY) {
-      const paid = run(
-        ctx,
-        kind,
-        `UPDATE $table SET status = 'success', settled_at = ?, provider_state = 'success', provider_reason = NULL
-         WHERE $key = ? AND status = 'pending'`,
-        now,
-        reference,
-      );
-      if (paid === 0 && p.status === 'failed' && isOpen(p)) {
+      const paid = await markSucceeded(ctx.db, kind, reference, now);
+      if (!paid && p.status === 'failed' && isOpen(p)) {
         // The app was told this payment failed, so no record will ever use it: the money goes back.
-        run(
-          ctx,
-          kind,
-          `UPDATE $table SET provider_state = 'success' WHERE $key = ? AND ${OPEN_SQL}`,
-          reference,
-        );
+        await markLateSuccess(ctx.db, kind, reference);
         await refundPayment(ctx, kind, reference, p.amount_cents);
       }
       return;
@@ -218,27 +189,19 @@ export async function applyVerification(
         : `${(verification.amountCents / 100).toFixed(2)} ${verification.currency ?? ''}`.trim();
     const reason = `The payment service reported ${paidText} paid instead of ${(p.amount_cents / 100).toFixed(2)} ${CURRENCY}, so the payment was not accepted and is being refunded.`;
     ctx.warn(`Payment ${reference}: ${reason}`);
-    run(
-      ctx,
-      kind,
-      `UPDATE $table SET settled_at = CASE WHEN status = 'pending' THEN ? ELSE settled_at END,
-         status = 'failed', provider_state = 'mismatch', provider_reason = ? WHERE $key = ? AND status <> 'success'`,
-      now,
-      reason,
-      reference,
-    );
+    await markMismatch(ctx.db, kind, reference, reason, now);
     if (verification.amountCents && verification.amountCents > 0)
       await refundPayment(ctx, kind, reference, verification.amountCents);
     return;
   }
   if (verification.state === 'failed') {
-    markFailed(ctx, kind, reference, verification.text);
+    await markFailed(ctx, kind, reference, verification.text);
     return;
   }
   if (verification.state === 'unknown' && p.created_at <= now - expiryMs(ctx, kind)) {
     // The provider has no such payment long after it was asked for: the request never reached it.
-    expireIfDue(ctx, kind, reference);
-    markFailed(ctx, kind, reference, 'The payment service has no record of this payment.');
+    await expireIfDue(ctx, kind, reference);
+    await markFailed(ctx, kind, reference, 'The payment service has no record of this payment.');
   }
 }
 
@@ -254,34 +217,20 @@ async function refundPayment(
   cents: number,
   retry = false,
 ): Promise<void> {
-  const p = loadPayment(ctx, kind, reference);
+  const p = await loadPayment(ctx, kind, reference);
   const provider = p && remoteProviderOf(ctx, p);
   if (!p || !provider) return;
-  const claimed = run(
-    ctx,
-    kind,
-    `UPDATE $table SET refund_state = 'requested', refunded_cents = ?, checked_at = ?
-     WHERE $key = ? AND ${retry ? "refund_state = 'requested'" : 'refund_state IS NULL'}`,
-    cents,
-    ctx.now(),
-    reference,
-  );
-  if (claimed === 0) return;
+  const claimed = await claimPaymentRefund(ctx.db, kind, reference, cents, ctx.now(), retry);
+  if (!claimed) return;
   try {
     const outcome = await provider.refund(reference, cents);
-    run(
-      ctx,
-      kind,
-      `UPDATE $table SET refund_state = ? WHERE $key = ? AND refund_state = 'requested'`,
-      outcome.state,
-      reference,
-    );
+    await answerPaymentRefund(ctx.db, kind, reference, outcome.state);
     if (outcome.state === 'failed')
       ctx.warn(`Payment ${reference}: the refund failed (${outcome.text ?? ''}).`);
   } catch (err) {
     if (err instanceof ProviderUnreachable) return;
     if (err instanceof ProviderRefused) {
-      run(ctx, kind, `UPDATE $table SET refund_state = 'failed' WHERE $key = ?`, reference);
+      await markPaymentRefundRefused(ctx.db, kind, reference);
       ctx.warn(`Payment ${reference}: the refund was refused (${err.message}). Refund it by hand.`);
       return;
     }
@@ -299,21 +248,6 @@ async function refundPayment(
  */
 export const VOUCHER_ALLOWANCE_MS = 4 * 60_000;
 
-/**
- * Whether a charge asked for a voucher, in SQL over its row: of the open states, only a voucher
- * request writes `provider_reason` (its instructions, '' when the network gave none), and it is kept
- * when the charge moves on to waiting for the customer's approval.
- */
-const ASKED_FOR_VOUCHER_SQL = `(provider_reason IS NOT NULL AND ${OPEN_SQL})`;
-
-/** The expiry of a payment, in milliseconds after it was made, as SQL over its row. */
-function expirySql(ctx: Ctx, kind: PaymentKind): string {
-  const expiry = expiryMs(ctx, kind);
-  return kind === 'charge'
-    ? `(${expiry} + CASE WHEN ${ASKED_FOR_VOUCHER_SQL} THEN ${VOUCHER_ALLOWANCE_MS} ELSE 0 END)`
-    : String(expiry);
-}
-
 /** When a pending charge expires (the voucher allowance included), in the server's milliseconds. */
 export function chargeDeadline(ctx: Ctx, p: StoredPayment): number {
   const askedForVoucher = p.provider_reason !== null && isOpen(p);
@@ -321,16 +255,8 @@ export function chargeDeadline(ctx: Ctx, p: StoredPayment): number {
 }
 
 /** A payment still pending past its expiry fails; the provider is still asked about it later. */
-function expireIfDue(ctx: Ctx, kind: PaymentKind, reference: string): void {
-  const expiry = expirySql(ctx, kind);
-  run(
-    ctx,
-    kind,
-    `UPDATE $table SET status = 'failed', expired_at = created_at + ${expiry} WHERE $key = ? AND status = 'pending'
-       AND created_at + ${expiry} <= ?`,
-    reference,
-    ctx.now(),
-  );
+async function expireIfDue(ctx: Ctx, kind: PaymentKind, reference: string): Promise<void> {
+  await expirePastDue(ctx.db, kind, reference, ctx.now(), expiryMs(ctx, kind), VOUCHER_ALLOWANCE_MS);
 }
 
 /**
@@ -340,17 +266,11 @@ function expireIfDue(ctx: Ctx, kind: PaymentKind, reference: string): void {
  * stands and records a success.
  */
 export async function cancelCharge(ctx: Ctx, merchant: Merchant, reference: string): Promise<StoredPayment> {
-  const p = loadPayment(ctx, 'charge', reference);
+  const p = await loadPayment(ctx, 'charge', reference);
   if (!p || p.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
   await refreshPayment(ctx, 'charge', reference);
-  run(
-    ctx,
-    'charge',
-    `UPDATE $table SET status = 'failed', expired_at = ? WHERE $key = ? AND status = 'pending'`,
-    ctx.now(),
-    reference,
-  );
-  return loadPayment(ctx, 'charge', reference) as StoredPayment;
+  await expireNow(ctx.db, 'charge', reference, ctx.now());
+  return (await loadPayment(ctx, 'charge', reference)) as StoredPayment;
 }
 
 /**
@@ -358,7 +278,7 @@ export async function cancelCharge(ctx: Ctx, merchant: Merchant, reference: stri
  * asked about first (an unreachable provider leaves it as stored), then its expiry applies.
  */
 export async function refreshPayment(ctx: Ctx, kind: PaymentKind, reference: string): Promise<void> {
-  const p = loadPayment(ctx, kind, reference);
+  const p = await loadPayment(ctx, kind, reference);
   if (!p) return;
   const provider = remoteProviderOf(ctx, p);
   if (!provider) return;
@@ -369,7 +289,7 @@ export async function refreshPayment(ctx: Ctx, kind: PaymentKind, reference: str
       if (!(err instanceof ProviderUnreachable)) throw err;
     }
   }
-  expireIfDue(ctx, kind, reference);
+  await expireIfDue(ctx, kind, reference);
 }
 
 // ---- Starting payments ----
@@ -391,21 +311,16 @@ export async function startCharge(
   request: { phone: string; network: Network; cents: number },
 ): Promise<StartedCharge> {
   const reference = `ZP${randomId(12)}`;
-  ctx.db
-    .prepare(
-      `INSERT INTO momo_charges (zeepay_id, user_id, phone, network, amount_cents, status, created_at, provider,
-         provider_state) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    )
-    .run(
-      reference,
-      merchant.id,
-      request.phone,
-      request.network,
-      request.cents,
-      ctx.now(),
-      provider.name,
-      provider.remote ? 'requested' : null,
-    );
+  await addCharge(ctx.db, {
+    reference,
+    userId: merchant.id,
+    phone: request.phone,
+    network: request.network,
+    cents: request.cents,
+    at: ctx.now(),
+    provider: provider.name,
+    providerState: provider.remote ? 'requested' : null,
+  });
   let update: ChargeUpdate;
   try {
     update = await provider.charge({
@@ -416,7 +331,7 @@ export async function startCharge(
       network: request.network,
     });
   } catch (err) {
-    failStart(ctx, 'charge', reference, err);
+    await failStart(ctx, 'charge', reference, err);
     throw err;
   }
   if (provider.remote) {
@@ -427,27 +342,21 @@ export async function startCharge(
       if (!(err instanceof ProviderUnreachable)) throw err;
     }
   }
-  return { payment: loadPayment(ctx, 'charge', reference) as StoredPayment, update };
+  return { payment: (await loadPayment(ctx, 'charge', reference)) as StoredPayment, update };
 }
 
 /**
  * A start that failed: refused, the payment failed for good; unreachable, it failed for the app,
  * and stays "requested" so the reconciliation job finds out whether it went through after all.
  */
-function failStart(ctx: Ctx, kind: PaymentKind, reference: string, err: unknown): never | void {
+async function failStart(ctx: Ctx, kind: PaymentKind, reference: string, err: unknown): Promise<void> {
   if (err instanceof ProviderRefused) {
-    markFailed(ctx, kind, reference, err.message);
+    await markFailed(ctx, kind, reference, err.message);
     throw new HttpError(422, `The payment could not be started: ${err.message}`);
   }
   if (err instanceof ProviderUnreachable) {
     ctx.warn(`Payment ${reference}: ${err.message}`);
-    run(
-      ctx,
-      kind,
-      `UPDATE $table SET status = 'failed', settled_at = ? WHERE $key = ? AND status = 'pending'`,
-      ctx.now(),
-      reference,
-    );
+    await failPendingStart(ctx.db, kind, reference, ctx.now());
     throw new HttpError(502, PROVIDER_UNREACHABLE);
   }
 }
@@ -460,21 +369,16 @@ export async function startQr(
   request: { cents: number; email: string; tenant: string; approvalUrl: (reference: string) => string },
 ): Promise<{ reference: string; qrText: string; pictureUrl: string }> {
   const reference = `KVQR_${randomId(12)}`;
-  ctx.db
-    .prepare(
-      `INSERT INTO qr_payments (reference, user_id, amount_cents, email, tenant, status, created_at, provider,
-         provider_state) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    )
-    .run(
-      reference,
-      merchant.id,
-      request.cents,
-      request.email,
-      request.tenant,
-      ctx.now(),
-      provider.name,
-      provider.remote ? 'requested' : null,
-    );
+  await addQrPayment(ctx.db, {
+    reference,
+    userId: merchant.id,
+    cents: request.cents,
+    email: request.email,
+    tenant: request.tenant,
+    at: ctx.now(),
+    provider: provider.name,
+    providerState: provider.remote ? 'requested' : null,
+  });
   const customerEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(request.email) ? request.email : merchant.email;
   let outcome: Awaited<ReturnType<PaymentProvider['qr']>>;
   try {
@@ -485,11 +389,11 @@ export async function startQr(
       approvalUrl: request.approvalUrl(reference),
     });
   } catch (err) {
-    failStart(ctx, 'qr', reference, err);
+    await failStart(ctx, 'qr', reference, err);
     throw err;
   }
   if (!outcome.available) {
-    markFailed(ctx, 'qr', reference, outcome.text);
+    await markFailed(ctx, 'qr', reference, outcome.text);
     throw new HttpError(422, outcome.text);
   }
   if (provider.remote) {
@@ -512,37 +416,26 @@ export async function submitVoucher(
   reference: string,
   otp: string,
 ): Promise<StoredPayment> {
-  const p = loadPayment(ctx, 'charge', reference);
+  const p = await loadPayment(ctx, 'charge', reference);
   if (!p || p.user_id !== merchant.id) throw new HttpError(404, 'Unknown transaction.');
   const provider = remoteProviderOf(ctx, p);
   const notWaiting = new HttpError(409, 'This payment is not waiting for a voucher.');
   if (!provider || !needsVoucher(p)) throw notWaiting;
-  const claimed = run(
-    ctx,
-    'charge',
-    `UPDATE $table SET provider_state = 'otp_submitted' WHERE $key = ? AND provider_state = 'needs_otp'
-       AND status = 'pending'`,
-    reference,
-  );
-  if (claimed === 0) throw notWaiting;
+  const claimed = await claimVoucherSubmission(ctx.db, reference);
+  if (!claimed) throw notWaiting;
   try {
     await applyUpdate(ctx, 'charge', reference, await provider.submitOtp(reference, otp));
   } catch (err) {
     if (err instanceof ProviderRefused) {
       // A voucher the network did not take: the customer may make a new one and try again.
-      run(
-        ctx,
-        'charge',
-        `UPDATE $table SET provider_state = 'needs_otp' WHERE $key = ? AND provider_state = 'otp_submitted'`,
-        reference,
-      );
+      await reopenVoucher(ctx.db, reference);
       throw new HttpError(422, `The voucher was not accepted: ${err.message}`);
     }
     if (err instanceof ProviderUnreachable) throw new HttpError(502, PROVIDER_UNREACHABLE);
     throw err;
   }
-  expireIfDue(ctx, 'charge', reference);
-  return loadPayment(ctx, 'charge', reference) as StoredPayment;
+  await expireIfDue(ctx, 'charge', reference);
+  return (await loadPayment(ctx, 'charge', reference)) as StoredPayment;
 }
 
 // ---- The reconciliation job ----
@@ -559,39 +452,33 @@ export async function reconcilePayments(ctx: Ctx): Promise<number> {
   let asked = 0;
   for (const kind of ['charge', 'qr'] as const) {
     const now = ctx.now();
-    const { table, key } = TABLES[kind];
-    const due = ctx.db
-      .prepare(
-        `SELECT ${key} FROM ${table} WHERE provider = ? AND (${OPEN_SQL} OR refund_state = 'requested')
-           AND created_at <= ? AND created_at > ?
-           AND (checked_at IS NULL OR checked_at <= ? - MAX(?, (? - created_at) / ${RECONCILE_BACKOFF}))
-         ORDER BY created_at LIMIT ${RECONCILE_BATCH}`,
-      )
-      .pluck()
-      .all(
-        provider.name,
-        now - RECONCILE_AFTER_MS,
-        now - RECONCILE_HORIZON_MS,
-        now,
-        RECONCILE_AFTER_MS,
-        now,
-      ) as string[];
-    for (const reference of due) {
-      const claimed = run(
-        ctx,
-        kind,
-        'UPDATE $table SET checked_at = ? WHERE $key = ? AND (checked_at IS NULL OR checked_at <= ?)',
-        now,
-        reference,
-        now - RECONCILE_AFTER_MS,
-      );
-      if (claimed === 0) continue;
+    // The batch is chosen and claimed by one instance at a time, in one short transaction; the
+    // provider is asked afterwards, outside it, so no transaction waits on the network.
+    const claimed =
+      (await ctx.db.exclusive(`reconcile-${kind}`, async () => {
+        const due = await paymentsToReconcile(ctx.db, kind, {
+          provider: provider.name,
+          madeBy: now - RECONCILE_AFTER_MS,
+          madeAfter: now - RECONCILE_HORIZON_MS,
+          now,
+          minGapMs: RECONCILE_AFTER_MS,
+          backoff: RECONCILE_BACKOFF,
+          limit: RECONCILE_BATCH,
+        });
+        const mine: string[] = [];
+        for (const reference of due) {
+          const changed = await claimForCheck(ctx.db, kind, reference, now, now - RECONCILE_AFTER_MS);
+          if (changed) mine.push(reference);
+        }
+        return mine;
+      })) ?? [];
+    for (const reference of claimed) {
       asked++;
       try {
-        const p = loadPayment(ctx, kind, reference) as StoredPayment;
+        const p = (await loadPayment(ctx, kind, reference)) as StoredPayment;
         if (p.refund_state === 'requested') await refundPayment(ctx, kind, reference, p.refunded_cents, true);
         else await applyVerification(ctx, kind, reference, await provider.verify(reference));
-        expireIfDue(ctx, kind, reference);
+        await expireIfDue(ctx, kind, reference);
       } catch (err) {
         // One payment's trouble must not stop the pass; it is asked about again next time.
         if (!(err instanceof ProviderUnreachable))
@@ -605,12 +492,12 @@ export async function reconcilePayments(ctx: Ctx): Promise<number> {
 
 // ---- Webhooks ----
 
-function findRemotePayment(
+async function findRemotePayment(
   ctx: Ctx,
   reference: string,
-): { kind: PaymentKind; payment: StoredPayment } | null {
+): Promise<{ kind: PaymentKind; payment: StoredPayment } | null> {
   for (const kind of ['charge', 'qr'] as const) {
-    const payment = loadPayment(ctx, kind, reference);
+    const payment = await loadPayment(ctx, kind, reference);
     if (payment && remoteProviderOf(ctx, payment)) return { kind, payment };
   }
   return null;
@@ -638,15 +525,12 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
         ? (data.transaction_reference ?? (data.transaction as { reference?: unknown } | undefined)?.reference)
         : undefined;
   if (typeof reference !== 'string') return 'ignored';
-  const found = findRemotePayment(ctx, reference);
+  const found = await findRemotePayment(ctx, reference);
   if (!found) return 'ignored';
   const { kind, payment } = found;
   const eventId = String(data.refund_reference ?? data.id ?? '');
   const key = `${event}:${eventId}:${reference}`;
-  const fresh = ctx.db
-    .prepare('INSERT OR IGNORE INTO payment_events (key, event, reference, received_at) VALUES (?, ?, ?, ?)')
-    .run(key, event, reference, ctx.now()).changes;
-  if (fresh === 0) return 'replayed';
+  if (!(await recordEvent(ctx.db, key, event, reference, ctx.now()))) return 'replayed';
   try {
     if (event === 'charge.success') {
       const provider = remoteProviderOf(ctx, payment) as PaymentProvider;
@@ -654,17 +538,17 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
     } else {
       // A refund of a sale asked for here is the sale's refund's news, not the payment's.
       const amount = Number(data.amount);
-      const saleRefund = refundOfEvent(ctx, reference, String(data.id ?? ''), amount);
+      const saleRefund = await refundOfEvent(ctx, reference, String(data.id ?? ''), amount);
       const state = REFUND_STATES[event] as 'pending' | 'processed' | 'failed';
       if (saleRefund !== null)
-        settleRefund(ctx, saleRefund, {
+        await settleRefund(ctx, saleRefund, {
           state,
           text: typeof data.message === 'string' ? data.message : undefined,
         });
-      else applyRefundEvent(ctx, kind, payment, state, amount);
+      else await applyRefundEvent(ctx, kind, payment, state, amount);
     }
   } catch (err) {
-    ctx.db.prepare('DELETE FROM payment_events WHERE key = ?').run(key);
+    await forgetEvent(ctx.db, key);
     throw err;
   }
   return 'applied';
@@ -674,38 +558,30 @@ export async function applyWebhook(ctx: Ctx, body: unknown): Promise<'applied' |
  * A refund's progress. One this server asked for keeps its amount; one made elsewhere (Paystack's
  * dashboard) adds its amount once processed. A refunded payment can no longer settle a record.
  */
-function applyRefundEvent(ctx: Ctx, kind: PaymentKind, p: StoredPayment, state: string, amount: number) {
+async function applyRefundEvent(
+  ctx: Ctx,
+  kind: PaymentKind,
+  p: StoredPayment,
+  state: string,
+  amount: number,
+): Promise<void> {
   const cents = Number.isSafeInteger(amount) && amount > 0 ? amount : 0;
   const ours = p.refund_state === 'requested' || p.refund_state === 'pending';
   if (state === 'processed') {
-    run(
-      ctx,
+    await markRefundProcessed(
+      ctx.db,
       kind,
-      'UPDATE $table SET refund_state = ?, refunded_cents = ? WHERE $key = ?',
-      'processed',
-      ours ? p.refunded_cents : Math.min(p.amount_cents, p.refunded_cents + cents),
       p.reference,
+      ours ? p.refunded_cents : Math.min(p.amount_cents, p.refunded_cents + cents),
     );
     if (p.used_for)
       ctx.warn(
         `Payment ${p.reference} was refunded after it was recorded (${p.used_for}); the record stands.`,
       );
   } else if (state === 'failed') {
-    run(
-      ctx,
-      kind,
-      "UPDATE $table SET refund_state = 'failed' WHERE $key = ? AND refund_state IS NOT 'processed'",
-      p.reference,
-    );
+    await markRefundFailedUnlessProcessed(ctx.db, kind, p.reference);
     ctx.warn(`Payment ${p.reference}: the refund failed. Refund it by hand.`);
   } else {
-    run(
-      ctx,
-      kind,
-      `UPDATE $table SET refund_state = 'pending', refunded_cents = CASE WHEN refund_state IS NULL THEN ? ELSE refunded_cents END
-       WHERE $key = ? AND (refund_state IS NULL OR refund_state = 'requested')`,
-      cents,
-      p.reference,
-    );
+    await markRefundUnderWay(ctx.db, kind, p.reference, cents);
   }
 }

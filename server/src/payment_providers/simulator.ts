@@ -6,6 +6,7 @@
  */
 import type { Ctx } from '../http';
 import { updatePendingPayments } from '../payments';
+import { simulatorPayment } from '../store/payments';
 import {
   type ChargeUpdate,
   CURRENCY,
@@ -25,13 +26,9 @@ export class SimulatorProvider implements PaymentProvider {
 
   constructor(private readonly ctx: Ctx) {}
 
-  private row(reference: string): RowState {
-    updatePendingPayments(this.ctx);
-    const { db } = this.ctx;
-    return (db.prepare('SELECT status, amount_cents FROM momo_charges WHERE zeepay_id = ?').get(reference) ??
-      db
-        .prepare('SELECT status, amount_cents FROM qr_payments WHERE reference = ?')
-        .get(reference)) as RowState;
+  private async row(reference: string): Promise<RowState> {
+    await updatePendingPayments(this.ctx);
+    return simulatorPayment(this.ctx.db, reference);
   }
 
   /** The charge is on the simulator page as soon as its row is stored: the customer is being asked. */
@@ -40,7 +37,7 @@ export class SimulatorProvider implements PaymentProvider {
   }
 
   async status(reference: string): Promise<ChargeUpdate> {
-    const row = this.row(reference);
+    const row = await this.row(reference);
     if (!row) throw new ProviderRefused('The simulator has no such payment.');
     return { state: row.status === 'pending' ? 'waiting' : row.status };
   }
@@ -60,7 +57,7 @@ export class SimulatorProvider implements PaymentProvider {
   }
 
   async verify(reference: string): Promise<Verification> {
-    const row = this.row(reference);
+    const row = await this.row(reference);
     if (!row) return { state: 'unknown' };
     return {
       state: row.status === 'pending' ? 'waiting' : row.status,

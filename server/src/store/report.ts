@@ -1,0 +1,111 @@
+/**
+ * The report store: the sums the dashboard and the day or period report show, read from the sales,
+ * refunds and money movements of one merchant. Money in pesewas; periods are [from, to) in epoch ms.
+ */
+import type { Db } from '../db';
+
+type Period = { from: number; to: number };
+
+/** What the dashboard shows: sold (net of refunds), tips and the wallet, all time or for a period. */
+export async function dashboardTotals(
+  db: Db,
+  userId: number,
+  period: Period | 'all',
+): Promise<{ sales: number; tips: number; wallet: number }> {
+  // All time: the running totals that triggers keep, one row however long the history.
+  if (period === 'all') {
+    const row = await db.get<{ sales_cents: number; tips_cents: number; wallet_cents: number }>(
+      'SELECT sales_cents, tips_cents, wallet_cents FROM merchant_totals WHERE user_id = ?',
+      userId,
+    );
+    return { sales: row?.sales_cents ?? 0, tips: row?.tips_cents ?? 0, wallet: row?.wallet_cents ?? 0 };
+  }
+  const sales = (await db.get<{ sales: number; tips: number }>(
+    `SELECT COALESCE(SUM(grand_total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sales
+       WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ?`,
+    userId,
+    period.from,
+    period.to,
+  )) as { sales: number; tips: number };
+  // Net of the refunds made in the period, as the all-time totals are (and as the wallet is, through
+  // the refunds' own transactions).
+  const refunds = (await db.get<{ sales: number; tips: number }>(
+    `SELECT COALESCE(SUM(total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sale_refunds
+       WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
+    userId,
+    period.from,
+    period.to,
+  )) as { sales: number; tips: number };
+  const wallet = (await db.value<number>(
+    `SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0) AS net
+       FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?`,
+    userId,
+    period.from,
+    period.to,
+  )) as number;
+  return { sales: sales.sales - refunds.sales, tips: sales.tips - refunds.tips, wallet };
+}
+
+export interface ReportSums {
+  sales: { count: number; totals: number; tips: number; fees: number; owed: number };
+  gross: number;
+  refunds: { totals: number; tips: number; fees: number };
+  /** Sales less refunds per payment method title. */
+  moved: { title: string; cents: number }[];
+  cashInstant: number;
+  /** Net sales per bucket of `width` ms counted from the period's start. */
+  buckets: { bucket: number; cents: number }[];
+}
+
+/** The sums of one merchant's report for a period, with net sales in buckets of `width` ms. */
+export async function reportSums(db: Db, userId: number, period: Period, width: number): Promise<ReportSums> {
+  return db.transaction(async () => {
+    const args = [userId, period.from, period.to];
+    const sales = (await db.get(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(grand_total_cents), 0) AS totals, COALESCE(SUM(tip_cents), 0) AS tips,
+           COALESCE(SUM(fee_cents), 0) AS fees,
+           COALESCE(SUM(CASE WHEN status = 'Unpaid' AND grand_total_cents > settled_cents
+             THEN grand_total_cents - settled_cents ELSE 0 END), 0) AS owed
+         FROM sales WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'Voided'`,
+      ...args,
+    )) as { count: number; totals: number; tips: number; fees: number; owed: number };
+    const gross = (await db.value(
+      `SELECT COALESCE(SUM(l.subtotal_cents), 0) FROM sales s JOIN sale_lines l ON l.sale_id = s.id
+         WHERE s.user_id = ? AND s.created_at >= ? AND s.created_at < ? AND s.status <> 'Voided'`,
+      ...args,
+    )) as number;
+    const refunds = (await db.get(
+      `SELECT COALESCE(SUM(total_cents), 0) AS totals, COALESCE(SUM(tip_cents), 0) AS tips,
+           COALESCE(SUM(fee_cents), 0) AS fees
+         FROM sale_refunds WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
+      ...args,
+    )) as { totals: number; tips: number; fees: number };
+    const moved = (await db.all(
+      `SELECT payment_method AS title, COALESCE(SUM(CASE WHEN type = 'refund' THEN -amount_cents ELSE amount_cents END), 0) AS cents
+         FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ? AND type IN ('sale', 'refund')
+         GROUP BY payment_method`,
+      ...args,
+    )) as { title: string; cents: number }[];
+    const cashInstant = (await db.value(
+      `SELECT COALESCE(SUM(amount_cents), 0) FROM transactions
+         WHERE user_id = ? AND created_at >= ? AND created_at < ? AND type = 'instant' AND payment_method = 'Cash'`,
+      ...args,
+    )) as number;
+    const buckets = (await db.all(
+      `SELECT bucket, SUM(cents) AS cents FROM (
+           SELECT CAST((created_at - ?) / ? AS INTEGER) AS bucket, grand_total_cents AS cents FROM sales
+           WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'Voided'
+           UNION ALL
+           SELECT CAST((created_at - ?) / ? AS INTEGER) AS bucket, -total_cents AS cents FROM sale_refunds
+           WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'
+         ) AS moves GROUP BY bucket`,
+      period.from,
+      width,
+      ...args,
+      period.from,
+      width,
+      ...args,
+    )) as { bucket: number; cents: number }[];
+    return { sales, gross, refunds, moved, cashInstant, buckets };
+  });
+}
