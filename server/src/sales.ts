@@ -457,7 +457,17 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/create-sale', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(saleBody, request.body);
-    return await onceByKey(ctx, request, merchant, 'create-sale', () => createSale(ctx, merchant, body));
+    // A phone that got no reply keeps the sale and sends it again later with its key and the time it
+    // was made added: that is still the same sale, so the key is matched on the body without it.
+    const { sold_at: _soldAt, ...sameSale } = (request.body ?? {}) as Record<string, unknown>;
+    return await onceByKey(
+      ctx,
+      request,
+      merchant,
+      'create-sale',
+      () => createSale(ctx, merchant, body),
+      sameSale,
+    );
   });
 
   app.post('/api/create-payment', async (request) => {

@@ -328,7 +328,7 @@ describe('receipts', () => {
   );
 });
 
-describe("a sale kept on the phone and sent later keeps its own time", () => {
+describe('a sale kept on the phone and sent later keeps its own time', () => {
   const DAY = 24 * 3600 * 1000;
   const threeDaysAgo = START - 3 * DAY;
   const onDay = (day: string) => ({ type: 'custom', start_date: day, end_date: day });
@@ -370,7 +370,8 @@ describe("a sale kept on the phone and sent later keeps its own time", () => {
     const figures = async (day: string) => ({
       sales: (await post('/api/sales', { warehouse_id: '1', page: '1', ...onDay(day) })).json.data.total,
       hub: (await get(`/api/get-data?type=custom&start_date=${day}&end_date=${day}`)).json.data,
-      moves: (await get(`/api/transactions?type=custom&start_date=${day}&end_date=${day}`)).json.pagination.total,
+      moves: (await get(`/api/transactions?type=custom&start_date=${day}&end_date=${day}`)).json.pagination
+        .total,
     });
     const thatDay = await figures('2025-05-11');
     const today = await figures('2025-05-14');
@@ -383,19 +384,31 @@ describe("a sale kept on the phone and sent later keeps its own time", () => {
     expect(cedis(thatDayAfter.hub.sales) - cedis(thatDay.hub.sales)).toBeCloseTo(104, 2);
     expect(cedis(thatDayAfter.hub.wallet) - cedis(thatDay.hub.wallet)).toBeCloseTo(104, 2);
     expect(await figures('2025-05-14')).toEqual(today);
-    const page = (await post('/api/sales', { warehouse_id: '1', page: '1', ...onDay('2025-05-11') })).json.data;
+    const page = (await post('/api/sales', { warehouse_id: '1', page: '1', ...onDay('2025-05-11') })).json
+      .data;
     expect(page.sales.map((s: { id: number }) => s.id)).toContain(res.json.id);
   });
 
-  it('answers a sale re-sent with its key after two days offline with the sale first recorded', async () => {
-    const body = saleBody({ sold_at: START, paymentType: 'payLater', amount: 0 });
-    const first = await withKey('kept-sale-1', body);
-    expect(first.statusCode).toBe(200);
-    const before = (await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total;
-    env.server.advance(2 * DAY);
-    const again = await withKey('kept-sale-1', body);
-    expect(again.statusCode).toBe(200);
-    expect(again.json().id).toBe(first.json().id);
-    expect((await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total).toBe(before);
-  });
+  // The phone's first try, whose reply was lost, carries no time; the outbox adds it to what it keeps.
+  it.each([
+    ['the same body', saleBody({ sold_at: START }), saleBody({ sold_at: START })],
+    ['the time added by the outbox', saleBody(), saleBody({ sold_at: START })],
+  ])(
+    'answers a sale re-sent with its key after two days offline, %s, with the first sale',
+    async (_c, first, later) => {
+      const recorded = await withKey('kept-sale-1', first);
+      expect(recorded.statusCode).toBe(200);
+      const count = async () =>
+        (await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total;
+      const before = await count();
+      env.server.advance(2 * DAY);
+      const again = await withKey('kept-sale-1', later);
+      expect(again.statusCode).toBe(200);
+      expect(again.json().id).toBe(recorded.json().id);
+      expect(await count()).toBe(before);
+      // Another sale under a used key is still refused.
+      const other = await withKey('kept-sale-1', saleBody({ sold_at: START, phone: '0244000000' }));
+      expect(other.statusCode).toBe(422);
+    },
+  );
 });
