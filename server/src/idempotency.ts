@@ -9,8 +9,12 @@ import { type Ctx, HttpError, type Merchant } from './http';
 import { sha256 } from './security';
 import { claimKey, forgetKeysBefore, type KeptReply, keepReply, keptReply } from './store/idempotency';
 
-/** Keys are kept for a day: far beyond any client's retry, and the table stays small. */
-const KEY_LIFETIME_MS = 24 * 3600 * 1000;
+/**
+ * Keys are kept for 8 days: a phone keeps a sale made offline for up to 7 days (the sale's own time
+ * may be no older) and re-sends it with its first key, so a reply lost on the way must still be found
+ * then, or the sale would be recorded twice. The table stays small all the same.
+ */
+export const KEY_LIFETIME_MS = 8 * 24 * 3600 * 1000;
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
 export function idempotencyKeyOf(request: FastifyRequest): string | null {

@@ -162,7 +162,40 @@ const saleBody = z.object({
   fee: money0(),
   reference: z.union([z.string(), z.null()]).optional(),
   tip: z.union([z.number(), z.string(), z.null()]).optional(),
+  sold_at: z.union([z.number(), z.string(), z.null()]).optional(),
 });
+
+/** How far back a sale kept on a phone without network may be dated: the idempotency keys outlive it. */
+export const SOLD_AT_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
+/** A phone's clock a little ahead of the backend's still dates its sale. */
+const SOLD_AT_CLOCK_SLACK_MS = 5 * 60 * 1000;
+const SOLD_AT_OUT_OF_RANGE = "The sale's time must be within the last 7 days.";
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * When the sale was made: "sold_at" as epoch milliseconds (a whole number or its digits) or an ISO
+ * 8601 instant with its offset, for a sale the phone kept while offline and sends later; absent, now.
+ * Only the last 7 days (and a few minutes ahead for a fast clock) are taken, so no sale lands in a
+ * period whose figures were long since read, and a re-send always falls within the key's lifetime.
+ */
+function saleTime(sent: number | string | null | undefined, now: number): number {
+  if (sent === undefined || sent === null) return now;
+  let at: number | null = null;
+  if (typeof sent === 'number') at = Number.isSafeInteger(sent) ? sent : null;
+  else {
+    const text = sent.trim();
+    if (/^\d{1,15}$/.test(text)) at = Number(text);
+    else if (ISO_INSTANT.test(text)) {
+      const parsed = Date.parse(text);
+      at = Number.isNaN(parsed) ? null : parsed;
+    }
+  }
+  if (at === null)
+    throw new HttpError(422, "The sale's time (sold_at) must be epoch milliseconds or an ISO 8601 time.");
+  if (at < now - SOLD_AT_MAX_AGE_MS || at > now + SOLD_AT_CLOCK_SLACK_MS)
+    throw new HttpError(422, SOLD_AT_OUT_OF_RANGE);
+  return at;
+}
 
 const settlementBody = z.object({
   sale_id: idLike,
@@ -187,6 +220,8 @@ async function customerName(ctx: Ctx, merchant: Merchant, phone: string, email: 
 /** Records a checkout: the sale, its lines, the stock taken and, when paid now, its transaction. */
 async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof saleBody>) {
   const { db } = ctx;
+  // Refused before anything is looked up or written.
+  const soldAt = saleTime(body.sold_at, ctx.now());
   const method = await paymentMethod(ctx, body.payment_method_id);
   const payNow = body.paymentType === 'payNow';
   const reference = (body.reference ?? '').trim();
@@ -258,7 +293,6 @@ async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof sa
   }
   if (!allowedTotals(subtotal, body.discount).has(total)) throw new HttpError(422, TOTAL_MISMATCH);
   const name = await customerName(ctx, merchant, body.phone, body.email);
-  const now = ctx.now();
   const saleId = await db.transaction(async () => {
     const id = await addSale(db, {
       userId: merchant.id,
@@ -276,8 +310,8 @@ async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof sa
       settledCents: payNow ? total : 0,
       status: payNow ? 'paid' : 'Unpaid',
       reference: needsReference ? reference : null,
-      createdAt: now,
-      paidAt: payNow ? now : null,
+      createdAt: soldAt,
+      paidAt: payNow ? soldAt : null,
     });
     for (const l of lines) {
       await addSaleLine(db, id, {
@@ -296,6 +330,7 @@ async function createSale(ctx: Ctx, merchant: Merchant, body: z.output<typeof sa
         title: `Sale SL_${1000 + id}`,
         cents: paid,
         method: method.title,
+        at: soldAt,
       });
     }
     // Last, and product by product in one order: a row of stock stays locked until the commit.
@@ -422,7 +457,17 @@ export function saleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/create-sale', async (request) => {
     const merchant = merchantOf(request);
     const body = parse(saleBody, request.body);
-    return await onceByKey(ctx, request, merchant, 'create-sale', () => createSale(ctx, merchant, body));
+    // A phone that got no reply keeps the sale and sends it again later with its key and the time it
+    // was made added: that is still the same sale, so the key is matched on the body without it.
+    const { sold_at: _soldAt, ...sameSale } = (request.body ?? {}) as Record<string, unknown>;
+    return await onceByKey(
+      ctx,
+      request,
+      merchant,
+      'create-sale',
+      () => createSale(ctx, merchant, body),
+      sameSale,
+    );
   });
 
   app.post('/api/create-payment', async (request) => {

@@ -39,9 +39,13 @@ function record(merchant: Merchant, row: TransactionRow) {
   };
 }
 
-/** Writes the transaction of money received or paid out; gives its id. */
-export function recordTransaction(ctx: Ctx, merchant: Merchant, t: NewTransaction): Promise<number> {
-  return addTransaction(ctx.db, merchant.id, t, ctx.now());
+/** Writes the transaction of money received or paid out (at `t.at`, or now); gives its id. */
+export function recordTransaction(
+  ctx: Ctx,
+  merchant: Merchant,
+  t: NewTransaction & { at?: number },
+): Promise<number> {
+  return addTransaction(ctx.db, merchant.id, t, t.at ?? ctx.now());
 }
 
 const pageQuery = z.object({

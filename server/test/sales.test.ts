@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signedInServer } from './helpers';
+import { START, signedInServer } from './helpers';
 
 const env = signedInServer();
 
@@ -324,6 +324,91 @@ describe('receipts', () => {
       const res = await post(url, {});
       expect(res.status).toBe(404);
       expect(res.json.message).toMatch(/not found/);
+    },
+  );
+});
+
+describe('a sale kept on the phone and sent later keeps its own time', () => {
+  const DAY = 24 * 3600 * 1000;
+  const threeDaysAgo = START - 3 * DAY;
+  const onDay = (day: string) => ({ type: 'custom', start_date: day, end_date: day });
+  const get = (url: string) => env.server.call('GET', url, undefined, env.token);
+  const withKey = (key: string, body: unknown) =>
+    env.server.app.inject({
+      method: 'POST',
+      url: '/api/create-sale',
+      headers: { authorization: `Bearer ${env.token}`, 'idempotency-key': key },
+      payload: body as object,
+    });
+
+  it.each([
+    ['no time (now)', undefined, 200, '2025-05-14 12:00'],
+    ['3 days ago, as epoch milliseconds', threeDaysAgo, 200, '2025-05-11 12:00'],
+    ['3 days ago, as digits', String(threeDaysAgo), 200, '2025-05-11 12:00'],
+    ['3 days ago, as an ISO time', new Date(threeDaysAgo).toISOString(), 200, '2025-05-11 12:00'],
+    ['4 minutes ahead (a fast clock)', START + 4 * 60 * 1000, 200, '2025-05-14 12:04'],
+    ['8 days ago', START - 8 * DAY, 422, /within the last 7 days/],
+    ['10 minutes ahead', START + 10 * 60 * 1000, 422, /within the last 7 days/],
+    ['a fraction of a millisecond', threeDaysAgo + 0.5, 422, /epoch milliseconds/],
+    ['a text that is no time', 'yesterday', 422, /epoch milliseconds/],
+    ['a day without its time', '2025-05-11', 422, /epoch milliseconds/],
+  ])('with %s', async (_case, soldAt, status, expected) => {
+    const before = (await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total;
+    const res = await post('/api/create-sale', saleBody(soldAt === undefined ? {} : { sold_at: soldAt }));
+    expect(res.status).toBe(status);
+    const after = (await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total;
+    if (status === 422) {
+      expect(res.json.error).toMatch(expected as RegExp);
+      expect(after).toBe(before);
+      return;
+    }
+    expect(after).toBe(before + 1);
+    expect((await post(`/api/sales/${res.json.id}`, {})).json.sale.date).toBe(expected);
+  });
+
+  it("puts a paid sale on its own day in the list, the hub's totals and the transactions", async () => {
+    const figures = async (day: string) => ({
+      sales: (await post('/api/sales', { warehouse_id: '1', page: '1', ...onDay(day) })).json.data.total,
+      hub: (await get(`/api/get-data?type=custom&start_date=${day}&end_date=${day}`)).json.data,
+      moves: (await get(`/api/transactions?type=custom&start_date=${day}&end_date=${day}`)).json.pagination
+        .total,
+    });
+    const thatDay = await figures('2025-05-11');
+    const today = await figures('2025-05-14');
+    const res = await post('/api/create-sale', saleBody({ sold_at: threeDaysAgo }));
+    expect(res.status).toBe(200);
+    const thatDayAfter = await figures('2025-05-11');
+    expect(thatDayAfter.sales).toBe(thatDay.sales + 1);
+    expect(thatDayAfter.moves).toBe(thatDay.moves + 1);
+    const cedis = (text: string) => Number(text.replace(/[^\d.]/g, ''));
+    expect(cedis(thatDayAfter.hub.sales) - cedis(thatDay.hub.sales)).toBeCloseTo(104, 2);
+    expect(cedis(thatDayAfter.hub.wallet) - cedis(thatDay.hub.wallet)).toBeCloseTo(104, 2);
+    expect(await figures('2025-05-14')).toEqual(today);
+    const page = (await post('/api/sales', { warehouse_id: '1', page: '1', ...onDay('2025-05-11') })).json
+      .data;
+    expect(page.sales.map((s: { id: number }) => s.id)).toContain(res.json.id);
+  });
+
+  // The phone's first try, whose reply was lost, carries no time; the outbox adds it to what it keeps.
+  it.each([
+    ['the same body', saleBody({ sold_at: START }), saleBody({ sold_at: START })],
+    ['the time added by the outbox', saleBody(), saleBody({ sold_at: START })],
+  ])(
+    'answers a sale re-sent with its key after two days offline, %s, with the first sale',
+    async (_c, first, later) => {
+      const recorded = await withKey('kept-sale-1', first);
+      expect(recorded.statusCode).toBe(200);
+      const count = async () =>
+        (await post('/api/sales', { warehouse_id: '1', page: '1', type: 'all' })).json.data.total;
+      const before = await count();
+      env.server.advance(2 * DAY);
+      const again = await withKey('kept-sale-1', later);
+      expect(again.statusCode).toBe(200);
+      expect(again.json().id).toBe(recorded.json().id);
+      expect(await count()).toBe(before);
+      // Another sale under a used key is still refused.
+      const other = await withKey('kept-sale-1', saleBody({ sold_at: START, phone: '0244000000' }));
+      expect(other.statusCode).toBe(422);
     },
   );
 });

@@ -178,7 +178,10 @@ describe('sending the outbox', () => {
     await sending;
     expect(outbox.stateOf(sale.id)).toBe('sent');
     expect(outbox.sentSaleId(sale.id)).toBe('101');
-    expect(backend.requests).toEqual([{ key: 'key-8', body: newSale(8).body }]);
+    // The body as handed over, with the time the sale was made last.
+    expect(backend.requests.map((r) => [r.key, JSON.stringify(r.body)])).toEqual([
+      ['key-8', JSON.stringify({ ...newSale(8).body, sold_at: sale.madeAt })],
+    ]);
   });
 
   it('sends in the order the sales were made; a refused one does not hold the rest back, no reply does', async () => {
@@ -343,6 +346,7 @@ describe('the checkout when the backend cannot be reached', () => {
 
   it('a cash sale whose reply was lost is kept with the key it went out with, and sent it is one sale', async () => {
     await keepCataloguePage('default', 1, [{ cart_id: 5, name: 'Water', qte: '10' }]);
+    const soldFrom = Date.now();
     const { form, nav } = checkout(CASH);
     backend.script = ['lose-reply'];
     form.pay('payNow', nav);
@@ -352,7 +356,12 @@ describe('the checkout when the backend cannot be reached', () => {
     expect(nav.top?.props).toEqual({ saleId: '', fromPayLater: false, keptSaleId: kept.id });
     expect(nav.names).toEqual(['MakePayment', 'DownloadReceipt']);
     expect(kept).toMatchObject({ state: 'waiting', total: 8, idempotencyKey: backend.requests[0].key });
-    expect(JSON.stringify(kept.body)).toBe(JSON.stringify(backend.requests[0].body));
+    // Kept as it went out, with the time it was made on the phone added at the end.
+    expect(JSON.stringify(kept.body)).toBe(
+      JSON.stringify({ ...backend.requests[0].body, sold_at: kept.madeAt }),
+    );
+    expect(kept.madeAt).toBeGreaterThanOrEqual(soldFrom);
+    expect(kept.madeAt).toBeLessThanOrEqual(Date.now());
     expect(kept.lines).toEqual([{ cart_id: 5, name: 'Water', count: '2', Net_price: '4.00' }]);
     // The kept catalogue no longer offers the units sold.
     await until(() => outbox.sales.length === 1, 'kept');
@@ -361,6 +370,7 @@ describe('the checkout when the backend cannot be reached', () => {
     await outbox.send();
     expect(backend.recorded.size).toBe(1);
     expect(outbox.sentSaleId(kept.id)).toBe('101');
+    expect(backend.requests[1].body.sold_at).toBe(kept.madeAt);
 
     // The same cart sold again is a sale of its own, not a replay of the kept one.
     const again = checkout(CASH);

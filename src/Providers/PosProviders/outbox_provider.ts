@@ -186,7 +186,8 @@ export class OutboxProvider extends ChangeNotifier implements SessionBound {
       id: newLocalId(),
       madeAt,
       path: input.path,
-      body: input.body,
+      // Sent later, the sale still counts on the day and at the hour it was made.
+      body: { ...input.body, sold_at: madeAt },
       idempotencyKey: input.idempotencyKey,
       lines: input.lines.map(outboxLine),
       total: input.total,
