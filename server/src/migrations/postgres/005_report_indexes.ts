@@ -1,5 +1,5 @@
 /**
- * The report's indexes on PostgreSQL: the movements by merchant, type and time as on SQLite, and the
+ * The report's indexes on PostgreSQL: the movements by merchant, type, payment method and time as on SQLite, and the
  * report's covering indexes of sales and their lines widened by `merchant_id`. Row-level security
  * checks that column on every row a merchant reads, so an index without it sends the scan to the
  * table for each row; with it the report reads the indexes alone.
@@ -10,7 +10,7 @@ import { type Kysely, sql } from 'kysely';
 type Db = Kysely<any>;
 
 const STATEMENTS = [
-  `CREATE INDEX transactions_report ON transactions (user_id, type, created_at, payment_method, amount_cents)
+  `CREATE INDEX transactions_report ON transactions (user_id, type, payment_method, created_at, amount_cents)
     INCLUDE (merchant_id)`,
   'DROP INDEX sales_report',
   `CREATE INDEX sales_report ON sales (user_id, created_at, status, grand_total_cents, tip_cents, fee_cents,
