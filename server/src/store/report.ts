@@ -50,7 +50,7 @@ export interface ReportSums {
   sales: { count: number; totals: number; tips: number; fees: number; owed: number };
   gross: number;
   refunds: { totals: number; tips: number; fees: number };
-  /** Sales less refunds per payment method title. */
+  /** Sales less refunds for each payment method, by title. */
   moved: { title: string; cents: number }[];
   cashInstant: number;
   /** Net sales per bucket of `width` ms counted from the period's start. */
@@ -80,10 +80,16 @@ export async function reportSums(db: Db, userId: number, period: Period, width: 
          FROM sale_refunds WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
       ...args,
     )) as { totals: number; tips: number; fees: number };
+    // Sales and settlements less refunds for each payment method the report lists: each sum is one
+    // range of the movements' index, so a year of movements is read from it alone, with nothing to sort.
     const moved = (await db.all(
-      `SELECT payment_method AS title, COALESCE(SUM(CASE WHEN type = 'refund' THEN -amount_cents ELSE amount_cents END), 0) AS cents
-         FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ? AND type IN ('sale', 'refund')
-         GROUP BY payment_method`,
+      `SELECT m.title AS title,
+           COALESCE((SELECT SUM(amount_cents) FROM transactions WHERE user_id = ? AND type = 'sale'
+             AND payment_method = m.title AND created_at >= ? AND created_at < ?), 0)
+           - COALESCE((SELECT SUM(amount_cents) FROM transactions WHERE user_id = ? AND type = 'refund'
+             AND payment_method = m.title AND created_at >= ? AND created_at < ?), 0) AS cents
+         FROM payment_methods m ORDER BY m.id`,
+      ...args,
       ...args,
     )) as { title: string; cents: number }[];
     const cashInstant = (await db.value(
