@@ -324,7 +324,10 @@ async function benchEngines() {
           ['products', () => post('products', { warehouse_id: '1', page: 1 })],
           ['sales (all, page 1)', () => post('sales', { warehouse_id: '', page: '1', type: 'all' })],
         ];
-        for (const [, call] of cases) for (let i = 0; i < 100; i++) await (await call()).arrayBuffer();
+        // Each instance gets the same warm-up, long enough that the first size measured is not the one
+        // that pays for compiling and for the first use of each pooled connection.
+        for (const [, call] of cases)
+          for (let i = 0; i < 300 * setup.bases.length; i++) await (await call()).arrayBuffer();
         for (const size of sizes) {
           await setup.history.fillTo(size);
           const column = `${size.toLocaleString('en-US')} sales`;
