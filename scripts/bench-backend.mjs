@@ -8,6 +8,7 @@
 // (a throwaway PostgreSQL server from the machine's binaries, set up as `npm run db:setup` does; the
 // clients take the instances in turn), for get-data, products, sales page 1 and create-sale at 100 and
 // 20,000 sales.
+import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
@@ -39,15 +40,39 @@ const sale = {
   tip: 0,
 };
 
+/**
+ * One request over a kept-alive connection of `agent`, answered as fetch answers (status and body).
+ * Plain node:http, not fetch: fetch spends about a millisecond of this one process's CPU on each
+ * request, so near a thousand requests a second the bench itself, not the server, was the limit.
+ */
+function send(agent, url, method, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, method, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, arrayBuffer: async () => Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** Requests to one or several instances of one backend; each call goes to the next instance. */
 function clientOf(bases, token) {
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
   let turn = 0;
   const next = () => bases[turn++ % bases.length];
   return {
-    get: (path) => fetch(`${next()}/api/${path}`, { headers }),
-    post: (path, body) =>
-      fetch(`${next()}/api/${path}`, { method: 'POST', headers, body: JSON.stringify(body) }),
+    get: (path) => send(agent, `${next()}/api/${path}`, 'GET', headers),
+    post: (path, body) => {
+      const text = JSON.stringify(body);
+      const sized = { ...headers, 'Content-Length': Buffer.byteLength(text) };
+      return send(agent, `${next()}/api/${path}`, 'POST', sized, text);
+    },
   };
 }
 
@@ -299,7 +324,10 @@ async function benchEngines() {
           ['products', () => post('products', { warehouse_id: '1', page: 1 })],
           ['sales (all, page 1)', () => post('sales', { warehouse_id: '', page: '1', type: 'all' })],
         ];
-        for (const [, call] of cases) for (let i = 0; i < 100; i++) await (await call()).arrayBuffer();
+        // Each instance gets the same warm-up, long enough that the first size measured is not the one
+        // that pays for compiling and for the first use of each pooled connection.
+        for (const [, call] of cases)
+          for (let i = 0; i < 300 * setup.bases.length; i++) await (await call()).arrayBuffer();
         for (const size of sizes) {
           await setup.history.fillTo(size);
           const column = `${size.toLocaleString('en-US')} sales`;

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateSqlite, migrationsOf } from '../src/migrations/index';
 import { setupPostgres } from '../src/migrations/postgres/roles';
 import { newLayer, openPostgres } from '../src/store/postgres';
+import { Db as SqlDb } from '../src/store/sql';
 import type { Storage } from '../src/store/storage';
 import { freshDatabase, type TestDatabase } from './postgres_db';
 
@@ -346,6 +347,32 @@ describe('one database, two merchants', () => {
       // And the system scope ends too: a merchant's transaction after it sees only its own rows.
       const afterSystem = await single.merchant(A, (q) => rowsOf(q, sql`SELECT user_id FROM sales`));
       expect(afterSystem).toEqual([{ user_id: A }]);
+    } finally {
+      await single.close();
+    }
+  });
+
+  it('a read of one round trip with the system scope leaves no scope behind, nor a bare read', async () => {
+    const single = await openPostgres(env.db.appUrl, { poolSize: 1 });
+    try {
+      const db = new SqlDb(single);
+      const countSql = "SELECT COUNT(*) AS n FROM sales WHERE grand_total_cents > ? AND ? <> ''";
+      expect(await db.systemGet(countSql, 0, 'ab12')).toEqual({ n: 2 });
+      // The same connection afterwards: no system reach, and a shared read sees no merchant's row.
+      expect(await db.sharedGet('SELECT COUNT(*) AS n FROM sales')).toEqual({ n: 0 });
+      expect(
+        await db.sharedGet("SELECT current_setting('kavrilo.scope', true) AS s, pg_backend_pid() AS pid"),
+      ).toMatchObject({ s: '' });
+      // Inside a merchant's transaction it joins that transaction, and that merchant's scope.
+      expect(await db.asMerchant(A, () => db.transaction(() => db.systemGet(countSql, 0, 'ab')))).toEqual({
+        n: 1,
+      });
+      // Values it could not write in safely are refused, never quoted.
+      for (const value of ["x' OR 'a'='a", 'ab cd', 1.5, 2 ** 60]) {
+        await expect(db.systemGet('SELECT ? AS v', value), String(value)).rejects.toThrow(
+          /Only safe integers/,
+        );
+      }
     } finally {
       await single.close();
     }

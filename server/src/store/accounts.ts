@@ -33,7 +33,8 @@ export function passwordHashOf(db: Db, userId: number): Promise<string | undefin
 
 /** The merchant a session token (its hash) belongs to while it lasts. */
 export function merchantForTokenHash(db: Db, hash: string, now: number): Promise<Merchant | undefined> {
-  return db.get<Merchant>(
+  // Every merchant request asks this first: one round trip, the digest and the time written in.
+  return db.systemGet<Merchant>(
     `SELECT ${MERCHANT_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?`,
     hash,
     now,

@@ -110,12 +110,18 @@ class ScopedPostgresDialect extends PostgresDialect {
   }
 }
 
-export function newLayer(url: string, poolSize = 10): Db {
+function newPool(url: string, poolSize: number): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle connection dropped by the server (a restart, a failover) must not end the process;
   // the pool replaces it on the next checkout.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  return new Kysely({ dialect: new ScopedPostgresDialect({ pool }) });
+  return pool;
+}
+
+const layerOf = (pool: pg.Pool): Db => new Kysely({ dialect: new ScopedPostgresDialect({ pool }) });
+
+export function newLayer(url: string, poolSize = 10): Db {
+  return layerOf(newPool(url, poolSize));
 }
 
 /** One transaction opened with `scope` set transaction-locally. */
@@ -187,7 +193,10 @@ async function checkSchema(db: Db): Promise<void> {
 
 class PostgresStorage implements Storage {
   readonly engine = 'postgres' as const;
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    private readonly pool: pg.Pool,
+  ) {}
 
   merchant<T>(merchantId: number, fn: (q: Trx) => Promise<T>): Promise<T> {
     if (!Number.isSafeInteger(merchantId) || merchantId <= 0)
@@ -197,6 +206,21 @@ class PostgresStorage implements Storage {
 
   system<T>(fn: (q: Trx) => Promise<T>): Promise<T> {
     return systemTransaction(this.db, fn);
+  }
+
+  unscoped(): Db {
+    // Outside a transaction nothing sets a scope, and the scope is only ever set transaction-locally,
+    // so no connection of the pool carries one: row-level security shows such a statement no row.
+    return this.db;
+  }
+
+  async systemRead<T>(text: string): Promise<T[]> {
+    // Statements sent together as one simple query run as one transaction, so the transaction-local
+    // scope holds for the read and ends with it, all in one round trip.
+    const results = (await this.pool.query(
+      `SELECT set_config('kavrilo.scope', 'system', true); ${text}`,
+    )) as unknown as pg.QueryResult[];
+    return (results[1]?.rows ?? []) as T[];
   }
 
   async exclusive<T>(job: string, fn: (q: Trx) => Promise<T>): Promise<T | undefined> {
@@ -259,7 +283,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await owner.destroy();
     }
   }
-  const db = newLayer(url, options.poolSize);
+  const pool = newPool(url, options.poolSize ?? 10);
+  const db = layerOf(pool);
   try {
     try {
       await sql`SELECT 1`.execute(db);
@@ -270,7 +295,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
     await checkRole(db, url);
     await checkSchema(db);
-    const storage = new PostgresStorage(db);
+    const storage = new PostgresStorage(db, pool);
     await storage.rebuildTotals();
     return storage;
   } catch (err) {

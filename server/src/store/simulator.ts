@@ -48,7 +48,8 @@ export async function setFault(db: Db, f: FaultRow): Promise<void> {
 }
 
 export function faultOf(db: Db, endpoint: string): Promise<{ mode: string; seconds: number } | undefined> {
-  return db.get('SELECT mode, seconds FROM simulator_faults WHERE endpoint = ?', endpoint);
+  // Asked before every request: a shared table, read in one round trip.
+  return db.sharedGet('SELECT mode, seconds FROM simulator_faults WHERE endpoint = ?', endpoint);
 }
 
 export function listFaults(db: Db): Promise<FaultRow[]> {

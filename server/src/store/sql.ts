@@ -84,6 +84,36 @@ export class Db {
     return this.transaction(() => this.execute(query));
   }
 
+  /**
+   * The first row of a read of shared tables only (reference data, throttles, the simulator's
+   * settings: tables outside row-level security). Outside a transaction it runs alone, with no
+   * transaction or scope to open and close around it; inside one it joins it.
+   */
+  async sharedGet<T>(text: string, ...args: unknown[]): Promise<T | undefined> {
+    const trx = scopes.getStore()?.trx;
+    return (await bind<T>(text, args).execute(trx ?? this.storage.unscoped())).rows[0];
+  }
+
+  /**
+   * The first row of a read with the system's reach, in one round trip: for a check every request
+   * makes before its own work. The values are written into the statement, so only safe integers and
+   * hexadecimal strings (digests) are taken; any other value is refused, never quoted. Inside a
+   * transaction it joins it, bound as usual.
+   */
+  async systemGet<T>(text: string, ...args: (number | string)[]): Promise<T | undefined> {
+    if (this.inTransaction) return this.get<T>(text, ...args);
+    const parts = text.split('?');
+    if (parts.length - 1 !== args.length)
+      throw new Error(`The query has ${parts.length - 1} placeholders but ${args.length} values: ${text}`);
+    const literals = args.map((a) => {
+      if (typeof a === 'number' && Number.isSafeInteger(a)) return String(a);
+      if (typeof a === 'string' && /^[0-9a-f]*$/i.test(a)) return `'${a}'`;
+      throw new Error('Only safe integers and hexadecimal strings can be written into a statement.');
+    });
+    const statement = parts.reduce((out, part, i) => out + (literals[i - 1] ?? '') + part);
+    return (await this.storage.systemRead<T>(statement))[0];
+  }
+
   /** Every row. */
   async all<T>(text: string, ...args: unknown[]): Promise<T[]> {
     return (await this.execute(bind<T>(text, args))).rows;

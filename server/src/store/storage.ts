@@ -30,6 +30,17 @@ export interface Storage {
    */
   // biome-ignore lint/suspicious/noExplicitAny: see Q.
   exclusive<T>(job: string, fn: (q: Transaction<any>) => Promise<T>): Promise<T | undefined>;
+  /**
+   * Where a single statement runs with no transaction and no scope around it: one round trip on
+   * PostgreSQL, for tables outside row-level security. A merchant's table read here shows no row.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: see Q.
+  unscoped(): Kysely<any>;
+  /**
+   * One read with the system's reach, as a single round trip: `text` holds no placeholders (its values
+   * are written into it by the caller, who vouches for them) and runs in a transaction of its own.
+   */
+  systemRead<T>(text: string): Promise<T[]>;
   /** Recounts merchant_totals and sale_counts from the base tables (start-up). */
   rebuildTotals(): Promise<void>;
   /** Empties every table and restarts id counters (the simulator's reset). */
@@ -116,6 +127,15 @@ class SqliteStorage implements Storage {
   // biome-ignore lint/suspicious/noExplicitAny: see Q.
   exclusive<T>(_job: string, fn: (q: Transaction<any>) => Promise<T>): Promise<T | undefined> {
     return this.system(fn);
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: see Q.
+  unscoped(): Kysely<any> {
+    return this.layer;
+  }
+
+  async systemRead<T>(text: string): Promise<T[]> {
+    return this.system(async (q) => (await sql.raw<T>(text).execute(q)).rows);
   }
 
   rebuildTotals(): Promise<void> {
