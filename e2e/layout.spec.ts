@@ -362,3 +362,61 @@ test.describe('no serious accessibility fault', () => {
     });
   }
 });
+
+/**
+ * Nothing of the screen on top scrolls sideways on a small phone or a phone on its side: neither the
+ * page, nor the screen, nor any box of it that scrolls. Boxes that clip on purpose (a carousel's
+ * track, overflow hidden) do not count.
+ */
+async function expectNoSidewaysScroll(page: Page) {
+  const sideways = await page.evaluate(() => {
+    const screens = document.querySelectorAll('.route-page:not(.covered)');
+    const top = screens[screens.length - 1];
+    if (!top) return ['no screen'];
+    const boxes = [document.documentElement, top, ...top.querySelectorAll('*')].filter(
+      (el) =>
+        el === document.documentElement ||
+        el === top ||
+        ['auto', 'scroll'].includes(getComputedStyle(el).overflowX),
+    );
+    return boxes
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className} ${el.scrollWidth} > ${el.clientWidth}`);
+  });
+  expect(sideways).toEqual([]);
+}
+
+test.describe('the report and a refund', () => {
+  for (const viewport of [SMALL, SIDEWAYS]) {
+    test(`at ${name(viewport)} the report's chart fits and "Share" can be reached; so can a refund's "Continue"`, async ({
+      page,
+      backend,
+    }) => {
+      await openHub(page, backend, viewport);
+      await features(page).getByRole('button', { name: 'Report' }).click();
+      await expect(page.getByTestId('report.bar')).toHaveCount(24);
+      const chart = await page.getByTestId('report.chart').boundingBox();
+      expect(chart?.width ?? 0).toBeGreaterThan(200);
+      await expectNoSidewaysScroll(page);
+      const share = page.getByRole('button', { name: 'Share' });
+      await share.scrollIntoViewIfNeeded();
+      await expectTappable(share);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await features(page).getByRole('button', { name: 'Sales' }).click();
+      await page
+        .getByTestId('sales.row')
+        .filter({ hasText: /paid/ })
+        .filter({ hasNotText: 'Unpaid' })
+        .first()
+        .click();
+      await page.getByRole('button', { name: 'Refund', exact: true }).click();
+      await page.getByRole('radio', { name: 'Choose items' }).check();
+      await expect(page.getByTestId('refund.line').first()).toBeVisible();
+      await expectNoSidewaysScroll(page);
+      const next = page.getByRole('button', { name: 'Continue' });
+      await next.scrollIntoViewIfNeeded();
+      await expectTappable(next);
+    });
+  }
+});
