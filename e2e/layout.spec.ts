@@ -420,3 +420,60 @@ test.describe('the report and a refund', () => {
     });
   }
 });
+
+test.describe('sales waiting to be sent', () => {
+  for (const viewport of [SMALL, SIDEWAYS]) {
+    test(`at ${name(viewport)} a waiting sale's lines and reason fit and "Send now", "Try again" and "Delete" can be reached`, async ({
+      page,
+      backend,
+    }) => {
+      await openHub(page, backend, viewport);
+      // The backend cannot be reached for recording, so the cash sale waits on the phone.
+      await page.route('**/api/create-sale', (route) => route.abort('connectionrefused'));
+      await features(page).getByRole('button', { name: 'Pos', exact: true }).click();
+      await page
+        .getByRole('article', { name: 'Coca-Cola 500ml', exact: true })
+        .getByRole('button', { name: 'Add to cart' })
+        .click();
+      await page.getByTestId('pos.cart_bar').click();
+      await page.getByTestId('cart.make_payment').click();
+      await page.getByRole('button', { name: /^Payment Method: / }).click();
+      await page.getByRole('list', { name: 'Payment Method' }).getByRole('button', { name: 'Cash' }).click();
+      await page.getByRole('button', { name: 'Pay Now' }).click();
+      await expect(page.getByTestId('sale.saved_on_phone')).toBeVisible();
+      await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+
+      const banner = page.getByTestId('home.waiting_sales');
+      await banner.scrollIntoViewIfNeeded();
+      await expectTappable(banner);
+      await expectNoSidewaysScroll(page);
+      await banner.click();
+      const sale = page.getByRole('listitem', { name: /^Sale of \d\d:\d\d, GHC 8\.00$/ });
+      await expect(sale.getByRole('list', { name: 'Items sold' })).toContainText('Coca-Cola 500ml');
+      await expectNoSidewaysScroll(page);
+      const send = page.getByRole('button', { name: 'Send now' });
+      await send.scrollIntoViewIfNeeded();
+      await expectTappable(send);
+
+      // Refused with a long reason: the reason wraps and the row's own buttons stay in reach.
+      await page.unroute('**/api/create-sale');
+      await page.route('**/api/create-sale', (route) =>
+        route.fulfill({
+          status: 422,
+          json: {
+            error:
+              'This sale names a product that is no longer in the catalogue: Coca-Cola 500ml (cart_id 1).',
+          },
+        }),
+      );
+      await send.click();
+      await expect(sale.getByTestId('waiting_sales.state')).toHaveText('Needs attention');
+      await expectNoSidewaysScroll(page);
+      for (const label of ['Try again', 'Delete']) {
+        const control = sale.getByRole('button', { name: label });
+        await control.scrollIntoViewIfNeeded();
+        await expectTappable(control);
+      }
+    });
+  }
+});
