@@ -180,6 +180,23 @@ describe("the previous release's data folder", STARTS, () => {
       const sales = await call(app, 'POST', '/api/sales', ama.token, { warehouse_id: '1', page: 1 });
       expect(sales.json.data.total).toBe(2);
       expect(sales.json.data.sales.map((s: { Ref: string }) => s.Ref)).toEqual(['SL_1003', 'SL_1001']);
+      // A sale recorded after the upgrade is numbered by the upgraded schema, its old ones untouched.
+      const made = await call(app, 'POST', '/api/create-sale', ama.token, {
+        data: [{ cart_id: 1, count: 1 }],
+        GrandTotal: 8,
+        payment_method_id: '1',
+        amount: 8,
+        paymentType: 'payNow',
+        fee: 0,
+        tip: 0,
+      });
+      expect(made.status).toBe(200);
+      const after = await call(app, 'POST', '/api/sales', ama.token, { warehouse_id: '1', page: 1 });
+      expect(after.json.data.sales.map((s: { Ref: string }) => s.Ref)).toEqual([
+        `SL_${1000 + made.json.id}`,
+        'SL_1003',
+        'SL_1001',
+      ]);
       const products = await call(app, 'POST', '/api/products', ama.token, { warehouse_id: '1', page: 1 });
       expect(products.json.products.map((p: { full_image: string }) => p.full_image)).toContain(
         FIXTURE.productPicture,

@@ -85,6 +85,12 @@ describe('two instances over one database', () => {
       stockBefore - 50,
     );
     expect(await count('SELECT COUNT(*) AS n FROM sales')).toBe(salesBefore + 50);
+    // Each sale got its own number as it was written, whichever instance wrote it.
+    const ids = replies.map((r) => r.json.id as number).join(',');
+    expect(
+      await count(`SELECT COUNT(*) AS n FROM sales WHERE id IN (${ids}) AND ref = 'SL_' || (1000 + id)`),
+    ).toBe(50);
+    expect(replies.every((r) => r.json.Ref === `SL_${1000 + r.json.id}`)).toBe(true);
     // The all-time totals both instances read were kept by every one of those writes.
     const [a, b] = await Promise.all(
       [one, two].map((s) =>
