@@ -16,6 +16,7 @@ import { FIXTURE, FIXTURE_PATH, openLegacyDb } from '../../scripts/make-db-fixtu
 import { buildServer } from '../src/app';
 import { migrateSqlite, migrationsOf, type NumberedMigration, sqliteLayer } from '../src/migrations/index';
 import { openSqlite } from '../src/store/storage';
+import { CASH_SALE } from './helpers';
 
 /** Every migration this code knows, in order: what a folder records once it is up to date. */
 const APPLIED = Object.keys(migrationsOf('sqlite'));
@@ -181,15 +182,7 @@ describe("the previous release's data folder", STARTS, () => {
       expect(sales.json.data.total).toBe(2);
       expect(sales.json.data.sales.map((s: { Ref: string }) => s.Ref)).toEqual(['SL_1003', 'SL_1001']);
       // A sale recorded after the upgrade is numbered by the upgraded schema, its old ones untouched.
-      const made = await call(app, 'POST', '/api/create-sale', ama.token, {
-        data: [{ cart_id: 1, count: 1 }],
-        GrandTotal: 8,
-        payment_method_id: '1',
-        amount: 8,
-        paymentType: 'payNow',
-        fee: 0,
-        tip: 0,
-      });
+      const made = await call(app, 'POST', '/api/create-sale', ama.token, CASH_SALE);
       expect(made.status).toBe(200);
       const after = await call(app, 'POST', '/api/sales', ama.token, { warehouse_id: '1', page: 1 });
       expect(after.json.data.sales.map((s: { Ref: string }) => s.Ref)).toEqual([
