@@ -21,12 +21,28 @@ const MAX_REQUESTS = 1500;
 const MAX_SECONDS = 8;
 const QR_CLIENTS = 10;
 
+/** Clients of the engines' capacity rows, besides the usual CONCURRENCY: enough to keep every instance busy. */
+const SATURATING = 32;
+/** The engines' read rows run this long, not cut short by MAX_REQUESTS: a second of a fast read is noise. */
+const READ_SECONDS = 4;
+
 const { values: flags } = parseArgs({
-  options: { engine: { type: 'string', default: 'sqlite' }, instances: { type: 'string', default: '1' } },
+  options: {
+    engine: { type: 'string', default: 'sqlite' },
+    instances: { type: 'string', default: '1' },
+    runs: { type: 'string', default: '1' },
+  },
 });
 const instances = Number(flags.instances);
-if (!['sqlite', 'postgres'].includes(flags.engine) || !Number.isInteger(instances) || instances < 1)
-  throw new Error('Use --engine sqlite|postgres and --instances N (N ≥ 1).');
+const runs = Number(flags.runs);
+if (
+  !['sqlite', 'postgres'].includes(flags.engine) ||
+  !Number.isInteger(instances) ||
+  instances < 1 ||
+  !Number.isInteger(runs) ||
+  runs < 1
+)
+  throw new Error('Use --engine sqlite|postgres, --instances N (N ≥ 1) and --runs N (N ≥ 1).');
 const staticDir = join(process.cwd(), 'no-app-build');
 
 const sale = {
@@ -76,14 +92,20 @@ function clientOf(bases, token) {
   };
 }
 
-/** Runs `call` from `clients` clients until MAX_REQUESTS or MAX_SECONDS; gives req/s and p99 in ms. */
-async function measure(call, clients = CONCURRENCY) {
+/**
+ * Runs `call` from `clients` clients until `maxRequests` or `seconds`; gives req/s and p99 in ms.
+ */
+async function measure(
+  call,
+  clients = CONCURRENCY,
+  { maxRequests = MAX_REQUESTS, seconds: limit = MAX_SECONDS } = {},
+) {
   const latencies = [];
   const started = performance.now();
   let sent = 0;
   let failed = 0;
   const client = async () => {
-    while (sent < MAX_REQUESTS && performance.now() - started < MAX_SECONDS * 1000) {
+    while (sent < maxRequests && performance.now() - started < limit * 1000) {
       sent++;
       const t = performance.now();
       const res = await call();
@@ -267,14 +289,33 @@ const cell = (r) =>
     ? `${r.rps.toFixed(0).padStart(6)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms${r.failed ? ` (${r.failed} failed)` : ''}`
     : '';
 
-function printTable(results, columns) {
-  const width = Math.max(...Object.keys(results).map((k) => k.length));
-  console.log(
-    `Backend on loopback, ${CONCURRENCY} clients, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per row\n`,
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The median of several runs' figures with their lowest and highest. */
+const spreadCell = (list) => {
+  if (!list?.length) return '';
+  const rps = list.map((r) => r.rps);
+  const p99 = list.map((r) => r.p99);
+  const failed = list.reduce((n, r) => n + r.failed, 0);
+  return (
+    `${median(rps).toFixed(0).padStart(5)} req/s (${Math.min(...rps).toFixed(0)}–${Math.max(...rps).toFixed(0)})  ` +
+    `p99 ${median(p99).toFixed(1).padStart(5)} ms (${Math.min(...p99).toFixed(1)}–${Math.max(...p99).toFixed(1)})` +
+    (failed ? ` (${failed} failed)` : '')
   );
-  console.log(`${''.padEnd(width)}  ${columns.map((c) => c.padEnd(32)).join('  ')}`);
+};
+
+function printTable(results, columns, heading, show = cell, width = 32) {
+  const nameWidth = Math.max(...Object.keys(results).map((k) => k.length));
+  console.log(
+    `${heading ?? `Backend on loopback, ${CONCURRENCY} clients, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per row`}\n`,
+  );
+  console.log(`${''.padEnd(nameWidth)}  ${columns.map((c) => c.padEnd(width)).join('  ')}`);
   for (const [name, row] of Object.entries(results)) {
-    console.log(`${name.padEnd(width)}  ${columns.map((c) => cell(row[c]).padEnd(32)).join('  ')}`);
+    console.log(`${name.padEnd(nameWidth)}  ${columns.map((c) => show(row[c]).padEnd(width)).join('  ')}`);
   }
 }
 
@@ -304,7 +345,10 @@ async function startSetup(engine, count, cluster, database) {
   };
 }
 
-/** The engines side by side: SQLite, PostgreSQL with one instance and with `instances`. */
+/**
+ * The engines side by side: SQLite, PostgreSQL with one instance and with `instances`. Each run starts
+ * every setup afresh; with several runs each cell is the median of the runs, with their range.
+ */
 async function benchEngines() {
   const cluster = await startPostgres();
   try {
@@ -315,31 +359,44 @@ async function benchEngines() {
     ];
     const sizes = [100, 20_000];
     const results = {};
-    for (const [label, engine, count] of setups) {
-      const setup = await startSetup(engine, count, cluster, `bench_${count}`);
-      try {
-        const { get, post } = clientOf(setup.bases, await demoToken(setup.bases[0]));
-        const cases = [
-          ['get-data (all)', () => get('get-data?type=all')],
-          ['products', () => post('products', { warehouse_id: '1', page: 1 })],
-          ['sales (all, page 1)', () => post('sales', { warehouse_id: '', page: '1', type: 'all' })],
-        ];
-        // Each instance gets the same warm-up, long enough that the first size measured is not the one
-        // that pays for compiling and for the first use of each pooled connection.
-        for (const [, call] of cases)
-          for (let i = 0; i < 300 * setup.bases.length; i++) await (await call()).arrayBuffer();
-        for (const size of sizes) {
-          await setup.history.fillTo(size);
-          const column = `${size.toLocaleString('en-US')} sales`;
-          for (const [name, call] of cases) {
-            results[`${name}, ${label}`] = { ...results[`${name}, ${label}`], [column]: await measure(call) };
+    const keep = (name, column, result) => {
+      results[name] ??= {};
+      results[name][column] ??= [];
+      results[name][column].push(result);
+    };
+    for (let run = 0; run < runs; run++) {
+      for (const [label, engine, count] of setups) {
+        const setup = await startSetup(engine, count, cluster, `bench_${run}_${count}`);
+        try {
+          const { get, post } = clientOf(setup.bases, await demoToken(setup.bases[0]));
+          const cases = [
+            ['get-data (all)', () => get('get-data?type=all')],
+            ['products', () => post('products', { warehouse_id: '1', page: 1 })],
+            ['sales (all, page 1)', () => post('sales', { warehouse_id: '', page: '1', type: 'all' })],
+          ];
+          // Each instance gets the same warm-up, long enough that the first size measured is not the
+          // one that pays for compiling and for the first use of each pooled connection.
+          for (const [, call] of cases)
+            for (let i = 0; i < 300 * setup.bases.length; i++) await (await call()).arrayBuffer();
+          for (const size of sizes) {
+            await setup.history.fillTo(size);
+            const column = `${size.toLocaleString('en-US')} sales`;
+            const reads = { maxRequests: Number.POSITIVE_INFINITY, seconds: READ_SECONDS };
+            for (const [name, call] of cases)
+              keep(`${name}, ${label}`, column, await measure(call, CONCURRENCY, reads));
+            // What the setup serves when clients keep every instance busy, beside the fixed 8 above.
+            keep(
+              `get-data (all), ${SATURATING} clients, ${label}`,
+              column,
+              await measure(cases[0][1], SATURATING, reads),
+            );
+            // Bounded in requests, so the history stays near the size of its column.
+            keep(`create-sale, ${label}`, column, await measure(() => post('create-sale', sale)));
           }
-          const name = `create-sale, ${label}`;
-          results[name] = { ...results[name], [column]: await measure(() => post('create-sale', sale)) };
+        } finally {
+          await setup.history.close();
+          setup.stop();
         }
-      } finally {
-        await setup.history.close();
-        setup.stop();
       }
     }
     // Grouped by endpoint, so the engines of one endpoint stand one under the other.
@@ -349,6 +406,11 @@ async function benchEngines() {
     printTable(
       grouped,
       sizes.map((s) => `${s.toLocaleString('en-US')} sales`),
+      `Backend on loopback, ${CONCURRENCY} clients unless a row names more, spread evenly over the instances; ` +
+        `reads for ${READ_SECONDS} s, create-sale at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s; ` +
+        (runs > 1 ? `median of ${runs} runs (lowest–highest)` : 'one run'),
+      (list) => (runs > 1 ? spreadCell(list) : cell(list?.[0])),
+      runs > 1 ? 52 : 32,
     );
   } finally {
     cluster.stop();

@@ -8,9 +8,8 @@ import { avatarUrl } from './accounts';
 import { ALL_TIME, customRange, moneyWithSymbol, type Period, todayRange } from './format';
 import { type Ctx, HttpError, type Merchant, merchantOf, originOf, parse } from './http';
 import { MOMO_ID, QR_ID } from './reference';
-import { listCategories as categoryRows, listWarehouses } from './store/catalogue';
-import { paymentMethods } from './store/payments';
-import { dashboardTotals } from './store/report';
+import { listCategories as categoryRows } from './store/catalogue';
+import { dashboardData } from './store/report';
 
 const periodQuery = z.object({
   type: z.enum(['today', 'all', 'custom']).optional(),
@@ -28,14 +27,6 @@ export async function listCategories(ctx: Ctx, merchant: Merchant) {
   return rows.map(categoryRecord);
 }
 
-export function listPaymentMethods(ctx: Ctx) {
-  return paymentMethods(ctx.db);
-}
-
-function totals(ctx: Ctx, merchant: Merchant, period: Period) {
-  return dashboardTotals(ctx.db, merchant.id, period === ALL_TIME ? 'all' : period);
-}
-
 export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/get-data', async (request) => {
     const merchant = merchantOf(request);
@@ -47,13 +38,11 @@ export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!range) throw new HttpError(422, 'Choose a start and an end date (yyyy-MM-dd), the start first.');
       period = range;
     } else period = todayRange(ctx.now());
-    // One transaction: one consistent view, and one round trip less per read on a networked engine.
-    const { sum, warehouses, categories, methods } = await ctx.db.transaction(async () => ({
-      sum: await totals(ctx, merchant, period),
-      warehouses: await listWarehouses(ctx.db, merchant.id),
-      categories: await listCategories(ctx, merchant),
-      methods: await listPaymentMethods(ctx),
-    }));
+    const { sum, warehouses, categories, methods } = await dashboardData(
+      ctx.db,
+      merchant.id,
+      period === ALL_TIME ? 'all' : period,
+    );
     const symbol = merchant.currency_symbol;
     return {
       data: {
@@ -63,7 +52,7 @@ export function companyRoutes(app: FastifyInstance, ctx: Ctx): void {
         tips: moneyWithSymbol(symbol, sum.tips),
         hasTips: merchant.tips !== 0,
         period: query.type ?? 'today',
-        categories,
+        categories: categories.map(categoryRecord),
         payment_methods: methods,
         charge_percent: merchant.charge_percent,
         warehouses,

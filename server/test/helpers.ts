@@ -17,6 +17,18 @@ import { freshDatabase } from './postgres_db';
 
 export const DEMO = { email: 'merchant@kavrilo.test', password: 'kavrilo123' };
 
+/** A paid cash sale of one demo product (8.00), as the phone sends it. */
+export const CASH_SALE = {
+  data: [{ cart_id: 1, count: 1 }],
+  GrandTotal: 8,
+  payment_method_id: '1',
+  amount: 8,
+  paymentType: 'payNow',
+  fee: 0,
+  reference: null,
+  tip: 0,
+};
+
 export interface Reply {
   status: number;
   // biome-ignore lint/suspicious/noExplicitAny: a parsed reply of any shape; the assertions check it, not the types.

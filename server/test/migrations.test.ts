@@ -16,6 +16,7 @@ import { FIXTURE, FIXTURE_PATH, openLegacyDb } from '../../scripts/make-db-fixtu
 import { buildServer } from '../src/app';
 import { migrateSqlite, migrationsOf, type NumberedMigration, sqliteLayer } from '../src/migrations/index';
 import { openSqlite } from '../src/store/storage';
+import { CASH_SALE } from './helpers';
 
 /** Every migration this code knows, in order: what a folder records once it is up to date. */
 const APPLIED = Object.keys(migrationsOf('sqlite'));
@@ -180,6 +181,15 @@ describe("the previous release's data folder", STARTS, () => {
       const sales = await call(app, 'POST', '/api/sales', ama.token, { warehouse_id: '1', page: 1 });
       expect(sales.json.data.total).toBe(2);
       expect(sales.json.data.sales.map((s: { Ref: string }) => s.Ref)).toEqual(['SL_1003', 'SL_1001']);
+      // A sale recorded after the upgrade is numbered by the upgraded schema, its old ones untouched.
+      const made = await call(app, 'POST', '/api/create-sale', ama.token, CASH_SALE);
+      expect(made.status).toBe(200);
+      const after = await call(app, 'POST', '/api/sales', ama.token, { warehouse_id: '1', page: 1 });
+      expect(after.json.data.sales.map((s: { Ref: string }) => s.Ref)).toEqual([
+        `SL_${1000 + made.json.id}`,
+        'SL_1003',
+        'SL_1001',
+      ]);
       const products = await call(app, 'POST', '/api/products', ama.token, { warehouse_id: '1', page: 1 });
       expect(products.json.products.map((p: { full_image: string }) => p.full_image)).toContain(
         FIXTURE.productPicture,

@@ -378,6 +378,40 @@ describe('one database, two merchants', () => {
     }
   });
 
+  it("reads of one round trip keep to the scope's merchant, join a transaction and leave nothing behind", async () => {
+    const single = await openPostgres(env.db.appUrl, { poolSize: 1 });
+    try {
+      const db = new SqlDb(single);
+      // No merchant filter, on purpose: the scope alone keeps B's rows out.
+      const forgetful = [
+        ['SELECT user_id FROM sales WHERE grand_total_cents > ?', 0],
+        ['SELECT user_id FROM warehouses'],
+      ] as const;
+      expect(await db.asMerchant(A, () => db.reads(forgetful))).toEqual([[{ user_id: A }], [{ user_id: A }]]);
+      expect(await db.asMerchant(B, () => db.transaction(() => db.reads(forgetful)))).toEqual([
+        [{ user_id: B }],
+        [{ user_id: B }],
+      ]);
+      // A statement that fails fails them all, and the connection is left clean for the next user.
+      await expect(
+        db.asMerchant(A, () => db.reads([['SELECT user_id FROM sales'], ['SELECT 1 / ? AS v', 0]])),
+      ).rejects.toThrow(/division by zero/);
+      expect(
+        await db.sharedGet(
+          "SELECT COUNT(*) AS n, current_setting('kavrilo.merchant_id', true) AS m FROM sales",
+        ),
+      ).toMatchObject({ n: 0, m: expect.toSatisfy((m: string | null) => !m) });
+      for (const value of ["x' OR 'a'='a", 1.5]) {
+        await expect(
+          db.asMerchant(A, () => db.reads([['SELECT ? AS v', value]])),
+          String(value),
+        ).rejects.toThrow(/Only safe integers/);
+      }
+    } finally {
+      await single.close();
+    }
+  });
+
   it('timed work is claimed by one instance at a time', async () => {
     const other = await openPostgres(env.db.appUrl);
     try {

@@ -6,7 +6,7 @@
  */
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, type Reply, startServer, type TestServer } from './helpers';
+import { CASH_SALE, DEMO, type Reply, startServer, type TestServer } from './helpers';
 import { freshDatabase } from './postgres_db';
 
 let one: TestServer;
@@ -50,17 +50,6 @@ const post = (server: TestServer, url: string, body: unknown, headers: Record<st
       }),
     );
 
-const cashSale = {
-  data: [{ cart_id: 1, count: 1 }],
-  GrandTotal: 8,
-  payment_method_id: '1',
-  amount: 8,
-  paymentType: 'payNow',
-  fee: 0,
-  reference: null,
-  tip: 0,
-};
-
 const count = async (query: string) =>
   (await one.inStore((q) => sql.raw<{ n: number }>(query).execute(q))).rows[0].n;
 
@@ -77,7 +66,7 @@ describe('two instances over one database', () => {
     const stockBefore = await count('SELECT SUM(qte) AS n FROM product_stock WHERE product_id = 1');
     const salesBefore = await count('SELECT COUNT(*) AS n FROM sales');
     const replies = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => post(i % 2 ? two : one, '/api/create-sale', cashSale)),
+      Array.from({ length: 50 }, (_, i) => post(i % 2 ? two : one, '/api/create-sale', CASH_SALE)),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200));
     expect(new Set(replies.map((r) => r.json.id)).size).toBe(50);
@@ -85,6 +74,12 @@ describe('two instances over one database', () => {
       stockBefore - 50,
     );
     expect(await count('SELECT COUNT(*) AS n FROM sales')).toBe(salesBefore + 50);
+    // Each sale got its own number as it was written, whichever instance wrote it.
+    const ids = replies.map((r) => r.json.id as number).join(',');
+    expect(
+      await count(`SELECT COUNT(*) AS n FROM sales WHERE id IN (${ids}) AND ref = 'SL_' || (1000 + id)`),
+    ).toBe(50);
+    expect(replies.every((r) => r.json.Ref === `SL_${1000 + r.json.id}`)).toBe(true);
     // The all-time totals both instances read were kept by every one of those writes.
     const [a, b] = await Promise.all(
       [one, two].map((s) =>
@@ -104,8 +99,8 @@ describe('two instances over one database', () => {
     for (let i = 0; i < 10; i++) {
       const key = { 'idempotency-key': `checkout-${i}` };
       const [a, b] = await Promise.all([
-        post(one, '/api/create-sale', cashSale, key),
-        post(two, '/api/create-sale', cashSale, key),
+        post(one, '/api/create-sale', CASH_SALE, key),
+        post(two, '/api/create-sale', CASH_SALE, key),
       ]);
       expect([a.status, b.status]).toEqual([200, 200]);
       expect(a.json.id).toBe(b.json.id);
@@ -120,7 +115,7 @@ describe('two instances over one database', () => {
     expect((await two.call('POST', `/simulator/api/charges/${id}/approve`)).json).toEqual({ ok: true });
     expect((await post(one, '/api/payment-status', { id })).json.status).toBe('Success');
     // Recorded through the first, it is used up for the second.
-    const sale = { ...cashSale, payment_method_id: '2', reference: id };
+    const sale = { ...CASH_SALE, payment_method_id: '2', reference: id };
     const first = await post(one, '/api/create-sale', sale);
     expect(first.status).toBe(200);
     const again = await post(two, '/api/create-sale', sale);

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { endpointOf } from '../src/faults';
-import { DEMO, startServer, type TestServer } from './helpers';
+import { CASH_SALE, DEMO, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 let token: string;
@@ -229,14 +229,8 @@ describe('storage', () => {
         })
       ).json().access_token;
       const sale = await call(first, 'POST', '/api/create-sale', {
+        ...CASH_SALE,
         data: [{ cart_id: 2, count: '1' }],
-        GrandTotal: 8,
-        payment_method_id: '1',
-        amount: 8,
-        paymentType: 'payNow',
-        fee: 0,
-        reference: null,
-        tip: 0,
       });
       await call(first, 'POST', '/api/delete-product/1', {});
       await first.close();

@@ -14,10 +14,12 @@ import * as schema from './001_schema';
 import * as refunds from './002_refunds';
 import * as faults from './004_simulator_faults';
 import * as reportIndexes from './005_report_indexes';
+import * as saleNumbers from './006_sale_numbers';
 import * as pgSchema from './postgres/001_schema';
 import * as pgRefunds from './postgres/002_refunds';
 import * as pgIsolation from './postgres/003_merchant_isolation';
 import * as pgReportIndexes from './postgres/005_report_indexes';
+import * as pgSaleNumbers from './postgres/006_sale_numbers';
 
 /**
  * One numbered step, one `up` per storage engine. A step that only one engine needs (PostgreSQL's
@@ -35,6 +37,7 @@ export const MIGRATIONS: Record<string, NumberedMigration> = {
   // The same SQL on both engines.
   '004_simulator_faults': { sqlite: { up: faults.up }, postgres: { up: faults.up } },
   '005_report_indexes': { sqlite: { up: reportIndexes.up }, postgres: { up: pgReportIndexes.up } },
+  '006_sale_numbers': { sqlite: { up: saleNumbers.up }, postgres: { up: pgSaleNumbers.up } },
 };
 
 /** The steps of one engine, by name. */

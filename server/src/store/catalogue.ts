@@ -45,9 +45,8 @@ export async function isOwnWarehouse(db: Db, userId: number, warehouseId: number
   return !!(await db.get('SELECT id FROM warehouses WHERE id = ? AND user_id = ?', warehouseId, userId));
 }
 
-export function listWarehouses(db: Db, userId: number): Promise<{ id: number; name: string }[]> {
-  return db.all('SELECT id, name FROM warehouses WHERE user_id = ? ORDER BY id', userId);
-}
+/** A merchant's warehouses, by id (the merchant's id is the one value). */
+export const WAREHOUSES_SQL = 'SELECT id, name FROM warehouses WHERE user_id = ? ORDER BY id';
 
 /** Live products stocked in a warehouse whose name or code holds the text (case aside), the exact code first. */
 export function searchProducts(
@@ -217,11 +216,12 @@ export async function raiseStock(db: Db, productId: number, warehouseId: number,
   );
 }
 
+/** A merchant's categories, by id (the merchant's id is the one value). */
+export const CATEGORIES_SQL =
+  'SELECT id, code, name, created_at FROM categories WHERE user_id = ? ORDER BY id';
+
 export function listCategories(db: Db, userId: number): Promise<CategoryRow[]> {
-  return db.all<CategoryRow>(
-    'SELECT id, code, name, created_at FROM categories WHERE user_id = ? ORDER BY id',
-    userId,
-  );
+  return db.all<CategoryRow>(CATEGORIES_SQL, userId);
 }
 
 /** The merchant's category of that name (case aside), the exact spelling first. */

@@ -4,8 +4,10 @@
  */
 import type { Db } from '../db';
 
+export const PAYMENT_METHODS_SQL = 'SELECT id, title FROM payment_methods ORDER BY id';
+
 export function paymentMethods(db: Db): Promise<{ id: number; title: string }[]> {
-  return db.all('SELECT id, title FROM payment_methods ORDER BY id');
+  return db.all(PAYMENT_METHODS_SQL);
 }
 
 export function paymentMethodById(db: Db, id: number): Promise<{ id: number; title: string } | undefined> {

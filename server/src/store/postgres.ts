@@ -79,6 +79,14 @@ export interface PostgresOptions {
 type Scope = { merchantId: number } | { system: true };
 const opening = new AsyncLocalStorage<Scope>();
 
+/** The call that sets `scope` for the rest of the transaction; a merchant id must be a checked integer. */
+function scopeSetting(scope: Scope): string {
+  if ('system' in scope) return "set_config('kavrilo.scope', 'system', true)";
+  if (!Number.isSafeInteger(scope.merchantId) || scope.merchantId <= 0)
+    throw new Error(`Not a merchant id: ${scope.merchantId}`);
+  return `set_config('kavrilo.merchant_id', '${scope.merchantId}', true)`;
+}
+
 /**
  * `BEGIN` and the transaction's scope in one round trip: a request's every transaction starts with
  * both, and under load the wait for a second reply is most of a short transaction's time. The
@@ -93,11 +101,7 @@ class ScopedPostgresDriver extends PostgresDriver {
     const scope = opening.getStore();
     if (!scope || settings.isolationLevel || settings.accessMode)
       return super.beginTransaction(connection, settings);
-    const set =
-      'system' in scope
-        ? "set_config('kavrilo.scope', 'system', true)"
-        : `set_config('kavrilo.merchant_id', '${scope.merchantId}', true)`;
-    await connection.executeQuery(CompiledQuery.raw(`BEGIN; SELECT ${set}`));
+    await connection.executeQuery(CompiledQuery.raw(`BEGIN; SELECT ${scopeSetting(scope)}`));
   }
 }
 
@@ -214,13 +218,14 @@ class PostgresStorage implements Storage {
     return this.db;
   }
 
-  async systemRead<T>(text: string): Promise<T[]> {
+  async scopedReads(scope: number | 'system', texts: readonly string[]): Promise<unknown[][]> {
+    const set = scopeSetting(scope === 'system' ? { system: true } : { merchantId: scope });
     // Statements sent together as one simple query run as one transaction, so the transaction-local
-    // scope holds for the read and ends with it, all in one round trip.
+    // scope holds for the reads and ends with them, all in one round trip.
     const results = (await this.pool.query(
-      `SELECT set_config('kavrilo.scope', 'system', true); ${text}`,
+      [`SELECT ${set}`, ...texts].join(';\n'),
     )) as unknown as pg.QueryResult[];
-    return (results[1]?.rows ?? []) as T[];
+    return texts.map((_, i) => results[i + 1]?.rows ?? []);
   }
 
   async exclusive<T>(job: string, fn: (q: Trx) => Promise<T>): Promise<T | undefined> {

@@ -3,47 +3,89 @@
  * refunds and money movements of one merchant. Money in pesewas; periods are [from, to) in epoch ms.
  */
 import type { Db } from '../db';
+import { CATEGORIES_SQL, type CategoryRow, WAREHOUSES_SQL } from './catalogue';
+import { PAYMENT_METHODS_SQL } from './payments';
+import type { Read } from './sql';
 
 type Period = { from: number; to: number };
 
-/** What the dashboard shows: sold (net of refunds), tips and the wallet, all time or for a period. */
-export async function dashboardTotals(
-  db: Db,
-  userId: number,
-  period: Period | 'all',
-): Promise<{ sales: number; tips: number; wallet: number }> {
+/** What the dashboard shows: sold (net of refunds), tips and the wallet. */
+export interface DashboardTotals {
+  sales: number;
+  tips: number;
+  wallet: number;
+}
+
+/** What "get-data" reads: the dashboard's totals and the lists most screens need. */
+export interface DashboardData {
+  sum: DashboardTotals;
+  warehouses: { id: number; name: string }[];
+  categories: CategoryRow[];
+  methods: { id: number; title: string }[];
+}
+
+type Sums = { sales: number; tips: number };
+
+/**
+ * The dashboard's totals, all time or for a period, with the merchant's warehouses, categories and
+ * the payment methods: read together, in one round trip on PostgreSQL, since every screen that opens
+ * asks for them.
+ */
+export async function dashboardData(db: Db, userId: number, period: Period | 'all'): Promise<DashboardData> {
+  const lists: Read[] = [[WAREHOUSES_SQL, userId], [CATEGORIES_SQL, userId], [PAYMENT_METHODS_SQL]];
   // All time: the running totals that triggers keep, one row however long the history.
   if (period === 'all') {
-    const row = await db.get<{ sales_cents: number; tips_cents: number; wallet_cents: number }>(
-      'SELECT sales_cents, tips_cents, wallet_cents FROM merchant_totals WHERE user_id = ?',
-      userId,
-    );
-    return { sales: row?.sales_cents ?? 0, tips: row?.tips_cents ?? 0, wallet: row?.wallet_cents ?? 0 };
+    const [totals, warehouses, categories, methods] = await db.reads([
+      ['SELECT sales_cents, tips_cents, wallet_cents FROM merchant_totals WHERE user_id = ?', userId],
+      ...lists,
+    ]);
+    const row = totals?.[0] as { sales_cents: number; tips_cents: number; wallet_cents: number } | undefined;
+    return {
+      sum: { sales: row?.sales_cents ?? 0, tips: row?.tips_cents ?? 0, wallet: row?.wallet_cents ?? 0 },
+      ...listsOf(warehouses, categories, methods),
+    };
   }
-  const sales = (await db.get<{ sales: number; tips: number }>(
-    `SELECT COALESCE(SUM(grand_total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sales
-       WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ?`,
-    userId,
-    period.from,
-    period.to,
-  )) as { sales: number; tips: number };
-  // Net of the refunds made in the period, as the all-time totals are (and as the wallet is, through
-  // the refunds' own transactions).
-  const refunds = (await db.get<{ sales: number; tips: number }>(
-    `SELECT COALESCE(SUM(total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sale_refunds
-       WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
-    userId,
-    period.from,
-    period.to,
-  )) as { sales: number; tips: number };
-  const wallet = (await db.value<number>(
-    `SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0) AS net
-       FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?`,
-    userId,
-    period.from,
-    period.to,
-  )) as number;
-  return { sales: sales.sales - refunds.sales, tips: sales.tips - refunds.tips, wallet };
+  const range = [userId, period.from, period.to] as const;
+  const [sales, refunds, wallet, warehouses, categories, methods] = await db.reads([
+    [
+      `SELECT COALESCE(SUM(grand_total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sales
+         WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ?`,
+      ...range,
+    ],
+    // Net of the refunds made in the period, as the all-time totals are (and as the wallet is, through
+    // the refunds' own transactions).
+    [
+      `SELECT COALESCE(SUM(total_cents), 0) AS sales, COALESCE(SUM(tip_cents), 0) AS tips FROM sale_refunds
+         WHERE user_id = ? AND created_at >= ? AND created_at < ? AND state <> 'failed'`,
+      ...range,
+    ],
+    [
+      `SELECT COALESCE(SUM(CASE WHEN type IN ('sale', 'instant') THEN amount_cents ELSE -amount_cents END), 0)
+           AS net
+         FROM transactions WHERE user_id = ? AND created_at >= ? AND created_at < ?`,
+      ...range,
+    ],
+    ...lists,
+  ]);
+  const none = { sales: 0, tips: 0 };
+  const sold = (sales?.[0] as Sums | undefined) ?? none;
+  const refunded = (refunds?.[0] as Sums | undefined) ?? none;
+  return {
+    sum: {
+      sales: sold.sales - refunded.sales,
+      tips: sold.tips - refunded.tips,
+      wallet: (wallet?.[0] as { net: number } | undefined)?.net ?? 0,
+    },
+    ...listsOf(warehouses, categories, methods),
+  };
+}
+
+function listsOf(warehouses?: unknown[], categories?: unknown[], methods?: unknown[]) {
+  return {
+    warehouses: (warehouses ?? []) as DashboardData['warehouses'],
+    categories: (categories ?? []) as CategoryRow[],
+    methods: (methods ?? []) as DashboardData['methods'],
+  };
 }
 
 export interface ReportSums {

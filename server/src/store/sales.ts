@@ -101,9 +101,9 @@ export interface NewSale {
   paidAt: number | null;
 }
 
-/** A new sale with its number; gives its id. */
+/** A new sale; gives its id. Its number is written by the database as the row is inserted. */
 export async function addSale(db: Db, s: NewSale): Promise<number> {
-  const id = await db.insert(
+  return db.insert(
     `INSERT INTO sales (user_id, customer_name, phone, email, warehouse_id, payment_method_id, grand_total_cents,
        discount_text, fee_cents, tip_cents, tip_rate, paid_cents, settled_cents, status, reference, created_at, paid_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -125,8 +125,6 @@ export async function addSale(db: Db, s: NewSale): Promise<number> {
     s.createdAt,
     s.paidAt,
   );
-  await db.run('UPDATE sales SET ref = ? WHERE id = ?', `SL_${1000 + id}`, id);
-  return id;
 }
 
 export async function addSaleLine(

@@ -25,6 +25,25 @@ function bind<T>(text: string, args: readonly unknown[]): RawBuilder<T> {
   return sql<T>(fragments, ...args.map((a) => (a === undefined ? null : a)));
 }
 
+/** A read for `Db.reads`: its text and the values of its `?` placeholders. */
+export type Read = readonly [text: string, ...args: (number | string)[]];
+
+/**
+ * `text` with each `?` replaced by the next value of `args` written as a literal: a safe integer as
+ * itself, a hexadecimal string quoted. Any other value is refused, since only these need no escaping.
+ */
+function withLiterals(text: string, args: readonly (number | string)[]): string {
+  const parts = text.split('?');
+  if (parts.length - 1 !== args.length)
+    throw new Error(`The query has ${parts.length - 1} placeholders but ${args.length} values: ${text}`);
+  const literals = args.map((a) => {
+    if (typeof a === 'number' && Number.isSafeInteger(a)) return String(a);
+    if (typeof a === 'string' && /^[0-9a-f]*$/i.test(a)) return `'${a}'`;
+    throw new Error('Only safe integers and hexadecimal strings can be written into a statement.');
+  });
+  return parts.reduce((out, part, i) => out + (literals[i - 1] ?? '') + part);
+}
+
 export class Db {
   constructor(readonly storage: Storage) {}
 
@@ -96,22 +115,32 @@ export class Db {
 
   /**
    * The first row of a read with the system's reach, in one round trip: for a check every request
-   * makes before its own work. The values are written into the statement, so only safe integers and
-   * hexadecimal strings (digests) are taken; any other value is refused, never quoted. Inside a
+   * makes before its own work. Its values are written into the statement (see `reads`). Inside a
    * transaction it joins it, bound as usual.
    */
   async systemGet<T>(text: string, ...args: (number | string)[]): Promise<T | undefined> {
     if (this.inTransaction) return this.get<T>(text, ...args);
-    const parts = text.split('?');
-    if (parts.length - 1 !== args.length)
-      throw new Error(`The query has ${parts.length - 1} placeholders but ${args.length} values: ${text}`);
-    const literals = args.map((a) => {
-      if (typeof a === 'number' && Number.isSafeInteger(a)) return String(a);
-      if (typeof a === 'string' && /^[0-9a-f]*$/i.test(a)) return `'${a}'`;
-      throw new Error('Only safe integers and hexadecimal strings can be written into a statement.');
-    });
-    const statement = parts.reduce((out, part, i) => out + (literals[i - 1] ?? '') + part);
-    return (await this.storage.systemRead<T>(statement))[0];
+    const [rows] = await this.storage.scopedReads('system', [withLiterals(text, args)]);
+    return rows?.[0] as T | undefined;
+  }
+
+  /**
+   * Several reads in one round trip, every row of each, in the caller's scope: for a request that
+   * only reads. Outside a transaction they run together as one transaction of their own, with their
+   * values written into the statements, so only safe integers and hexadecimal strings (digests) are
+   * taken and any other value is refused, never quoted. Inside a transaction they join it, bound.
+   */
+  async reads(queries: readonly Read[]): Promise<unknown[][]> {
+    if (this.inTransaction) {
+      const out: unknown[][] = [];
+      for (const [text, ...args] of queries) out.push(await this.all(text, ...args));
+      return out;
+    }
+    const merchantId = scopes.getStore()?.merchantId ?? null;
+    return this.storage.scopedReads(
+      merchantId ?? 'system',
+      queries.map(([text, ...args]) => withLiterals(text, args)),
+    );
   }
 
   /** Every row. */

@@ -37,10 +37,11 @@ export interface Storage {
   // biome-ignore lint/suspicious/noExplicitAny: see Q.
   unscoped(): Kysely<any>;
   /**
-   * One read with the system's reach, as a single round trip: `text` holds no placeholders (its values
-   * are written into it by the caller, who vouches for them) and runs in a transaction of its own.
+   * Reads run together in one transaction of their own, scoped to one merchant or to the system, as a
+   * single round trip on PostgreSQL; every row of each. The texts hold no placeholders: their values
+   * are written into them by the caller, who vouches for them.
    */
-  systemRead<T>(text: string): Promise<T[]>;
+  scopedReads(scope: number | 'system', texts: readonly string[]): Promise<unknown[][]>;
   /** Recounts merchant_totals and sale_counts from the base tables (start-up). */
   rebuildTotals(): Promise<void>;
   /** Empties every table and restarts id counters (the simulator's reset). */
@@ -134,8 +135,12 @@ class SqliteStorage implements Storage {
     return this.layer;
   }
 
-  async systemRead<T>(text: string): Promise<T[]> {
-    return this.system(async (q) => (await sql.raw<T>(text).execute(q)).rows);
+  scopedReads(_scope: number | 'system', texts: readonly string[]): Promise<unknown[][]> {
+    return this.system(async (q) => {
+      const out: unknown[][] = [];
+      for (const text of texts) out.push((await sql.raw(text).execute(q)).rows);
+      return out;
+    });
   }
 
   rebuildTotals(): Promise<void> {
