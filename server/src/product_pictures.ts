@@ -15,7 +15,7 @@ import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, merchantOf, pageLike, parse } from './http';
-import { feedPicture, variantPath } from './picture_variants';
+import { feedPicture, isGridCopy } from './picture_variants';
 import { PRODUCTS_PER_PAGE, warehouseOf } from './products';
 import { productsPage } from './store/catalogue';
 
@@ -33,16 +33,19 @@ export interface PictureEntry {
 }
 
 /** The grid copy's bytes, or null where there is none to send (no copy made, a file gone). */
-async function gridCopy(mediaDir: string, picturePath: string): Promise<Buffer | null> {
+async function gridCopy(
+  mediaDir: string,
+  picturePath: string,
+): Promise<{ named: string; bytes: Buffer } | null> {
   const named = feedPicture(mediaDir, picturePath);
-  // Only the small copies: an original is megabytes, and the tile asks for it itself if it must.
-  if (named !== variantPath(picturePath)) return null;
+  // Only the grid copies: an original is megabytes, and the tile asks for it itself if it must.
+  if (!isGridCopy(picturePath, named)) return null;
   const root = resolve(mediaDir);
   const file = resolve(join(root, named));
   // Stored paths are made by the server, but a row is outside input to this reader all the same.
   if (!file.startsWith(root + sep)) return null;
   try {
-    return await readFile(file);
+    return { named, bytes: await readFile(file) };
   } catch {
     return null;
   }
@@ -62,10 +65,10 @@ export function productPictureRoutes(app: FastifyInstance, ctx: Ctx): void {
     for (const row of rows) {
       if (seen.has(row.image_path)) continue;
       seen.add(row.image_path);
-      const bytes = await gridCopy(ctx.mediaDir, row.image_path);
-      if (!bytes) continue;
-      entries.push({ image: variantPath(row.image_path), type: 'image/webp', bytes: bytes.length });
-      parts.push(bytes);
+      const copy = await gridCopy(ctx.mediaDir, row.image_path);
+      if (!copy) continue;
+      entries.push({ image: copy.named, type: 'image/webp', bytes: copy.bytes.length });
+      parts.push(copy.bytes);
     }
     const head = Buffer.from(`${JSON.stringify({ pictures: entries })}\n`, 'utf8');
     reply

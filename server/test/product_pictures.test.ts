@@ -46,7 +46,7 @@ describe('the first pictures of a feed page in one reply', () => {
     const { parts, rest } = split(res.raw);
     expect(rest).toBe(0);
     // Only grid copies travel; a product whose feed names its original is left to the tile.
-    const copies = firstThree.filter((image) => image.endsWith('.small.webp'));
+    const copies = firstThree.filter((image) => image.endsWith('.tile.webp'));
     expect(copies.length).toBeGreaterThanOrEqual(2);
     expect(parts.map((p) => p.image)).toEqual(copies);
     for (const part of parts) {
@@ -60,7 +60,7 @@ describe('the first pictures of a feed page in one reply', () => {
     const expected = (feed.json.products as { image: string }[])
       .slice(0, 4)
       .map((p) => p.image)
-      .filter((image) => image.endsWith('.small.webp'));
+      .filter((image) => image.endsWith('.tile.webp'));
     const { parts } = split((await pictures({ page: 2, count: 4 })).raw);
     expect(parts.map((p) => p.image)).toEqual(expected);
   });
