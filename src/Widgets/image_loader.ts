@@ -187,6 +187,12 @@ export function loadImagesAhead(pictures: readonly { url: string; priority?: Req
   // off, or none at all) is asked for on its own.
   const batch = together;
   together = null;
+  // Pictures that came with the page are handed over once the frame drawing the page (its previews)
+  // has gone out: over a slow link they arrive with the page, and their drawing would hold that frame.
+  const drawn =
+    batch && typeof requestAnimationFrame === 'function'
+      ? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+      : Promise.resolve();
   for (const { url, priority } of pictures) {
     if (!url || ahead.has(url)) continue;
     const listeners = new Set<(p: Progress) => void>();
@@ -201,6 +207,10 @@ export function loadImagesAhead(pictures: readonly { url: string; priority?: Req
             (parts) => parts.get(url) ?? null,
             () => null,
           )
+          .then(async (b) => {
+            if (b) await drawn;
+            return b;
+          })
           .then((b) => b ?? alone())
       : alone();
     const entry: Ahead = { blob, listeners, last: null };
