@@ -15,7 +15,7 @@ import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { cartIdText } from '../../../../Helper/json_read';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
-import { prefetchCodeReader } from '../../../../Platform/code_scanner';
+import { loadCodeReaderNow, prefetchCodeReader } from '../../../../Platform/code_scanner';
 import { useKeyboardWedge } from '../../../../Platform/keyboard_wedge';
 import type { RouteHandle } from '../../../../Platform/navigator';
 import {
@@ -244,7 +244,9 @@ export default function PosScreen() {
   };
 
   const scan = async () => {
-    // The sheet's code comes while the camera reads, not after the code is read.
+    // The reader and the sheet's code come beside the scanner screen's, while the camera opens, not
+    // after the screen has loaded and the code is read.
+    loadCodeReaderNow();
     void preloadView('searchByScanData');
     const code = await nav.push('ScanProduct').result;
     if (!code) return;
