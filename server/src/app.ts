@@ -31,6 +31,7 @@ import { PaystackProvider } from './payment_providers/paystack';
 import { SimulatorProvider } from './payment_providers/simulator';
 import { paymentRoutes } from './payments';
 import { ensureVariants } from './picture_variants';
+import { productPictureRoutes } from './product_pictures';
 import { productRoutes } from './products';
 import { QrPictures } from './qr_pictures';
 import { receiptRoutes } from './receipts';
@@ -352,6 +353,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     userRoutes(merchantApi, ctx);
     companyRoutes(merchantApi, ctx);
     productRoutes(merchantApi, ctx);
+    productPictureRoutes(merchantApi, ctx);
     saleRoutes(merchantApi, ctx);
     refundRoutes(merchantApi, ctx);
     reportRoutes(merchantApi, ctx);

@@ -12,8 +12,8 @@ export const REVALIDATE = 'no-cache';
 
 /** A build file straight under assets/ whose name ends in Vite's content hash ("index-B1x_9a2Q.js"). */
 const HASHED_BUILD_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-/** A stored upload or its small copy: a 20-character random name. */
-const UPLOADED_PICTURE = /^uploads\/[a-z0-9]{20}(\.small)?\.[a-z0-9]+$/;
+/** A stored upload or one of its grid copies: a 20-character random name. */
+const UPLOADED_PICTURE = /^uploads\/[a-z0-9]{20}(\.small|\.tile)?\.[a-z0-9]+$/;
 
 /** The media path of `file` under `root`, with "/" separators and without a precompressed ending. */
 function servedPath(root: string, file: string): string {

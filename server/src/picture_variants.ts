@@ -36,9 +36,21 @@ export const PREVIEW_SIDE = 24;
 export const PREVIEW_MAX_URL_LENGTH = 600;
 const PREVIEW_URL_PREFIX = 'data:image/webp;base64,';
 
-/** The grid copy's media path for a picture's media path ("uploads/ab.jpg" → "uploads/ab.small.webp"). */
+/** The small copy's media path for a picture's media path ("uploads/ab.jpg" → "uploads/ab.small.webp"). */
 export function variantPath(picturePath: string): string {
   return `${picturePath.replace(/\.[a-z0-9]+$/i, '')}.small.webp`;
+}
+
+/**
+ * The box a sale-grid tile draws its picture in, in device pixels: 160 x 104 CSS pixels on a phone of
+ * 2.625 device pixels to one. The tile copy covers it and no more: sharper would not show there, and
+ * over a slow link each byte of the first screenful's pictures is waited for.
+ */
+export const TILE_BOX = { width: 420, height: 273 };
+
+/** The tile copy's media path ("uploads/ab.jpg" → "uploads/ab.tile.webp"). */
+export function tilePath(picturePath: string): string {
+  return `${picturePath.replace(/\.[a-z0-9]+$/i, '')}.tile.webp`;
 }
 
 /** The preview's media path ("uploads/ab.jpg" → "uploads/ab.preview.webp"). */
@@ -97,6 +109,29 @@ async function encodeVariant({ data, raw }: RawPixels): Promise<Buffer> {
 }
 
 /**
+ * The tile copy: shrunk until it just covers TILE_BOX (never beyond VARIANT_SIDE, never enlarged), at
+ * the small copy's quality, stepping the quality down only if it would pass the same size limit.
+ */
+async function encodeTile({ data, raw }: RawPixels): Promise<Buffer> {
+  const { width, height } = raw.raw;
+  const cover = Math.max(TILE_BOX.width / width, TILE_BOX.height / height);
+  const scale = Math.min(1, cover, VARIANT_SIDE / Math.max(width, height));
+  const size = {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+  let out = Buffer.alloc(0);
+  for (const quality of [72, 60, 48, 36]) {
+    out = await sharp(data, raw)
+      .resize({ ...size, fit: 'fill' })
+      .webp({ quality, effort: 4 })
+      .toBuffer();
+    if (out.length <= VARIANT_MAX_BYTES) break;
+  }
+  return out;
+}
+
+/**
  * The preview: PREVIEW_SIDE on its longer side, as WebP whose data URL fits PREVIEW_MAX_URL_LENGTH.
  * It is drawn blurred, so a low quality loses nothing anyone sees.
  */
@@ -119,30 +154,41 @@ async function encodePreview({ data, raw }: RawPixels): Promise<Buffer> {
  * The grid copy of `source` (turned upright as the camera recorded it, shrunk to fit VARIANT_SIDE)
  * and its preview, from one decode of the source.
  */
-export async function makeVariants(source: Buffer): Promise<{ small: Buffer; preview: Buffer }> {
+export async function makeVariants(
+  source: Buffer,
+): Promise<{ small: Buffer; tile: Buffer; preview: Buffer }> {
   const pixels = await shrunk(source, VARIANT_SIDE);
-  return { small: await encodeVariant(pixels), preview: await encodePreview(pixels) };
+  return {
+    small: await encodeVariant(pixels),
+    tile: await encodeTile(pixels),
+    preview: await encodePreview(pixels),
+  };
 }
 
 /**
- * Writes the grid copy and the preview of the picture at `picturePath` (under `mediaDir`) unless they
- * exist. `bytes`, when the caller holds the picture already (an upload), saves reading a second copy
- * of it. A copy made before previews were gives the missing preview (a 480 px decode, not the photo's).
+ * Writes the small copy, the tile copy and the preview of the picture at `picturePath` (under
+ * `mediaDir`) unless they exist. `bytes`, when the caller holds the picture already (an upload), saves
+ * reading a second copy of it. Copies made before tile copies or previews were give the missing ones
+ * from the small copy (a 480 px decode, not the photo's).
  */
 export async function ensureVariant(mediaDir: string, picturePath: string, bytes?: Buffer): Promise<void> {
   const small = join(mediaDir, variantPath(picturePath));
+  const tile = join(mediaDir, tilePath(picturePath));
   const preview = join(mediaDir, previewPath(picturePath));
   const hasSmall = existsSync(small);
-  if (hasSmall && existsSync(preview)) return;
+  if (hasSmall && existsSync(preview) && existsSync(tile)) return;
   if (hasSmall) {
-    writeFileSync(preview, await encodePreview(await shrunk(readFileSync(small), VARIANT_SIDE)));
+    const pixels = await shrunk(readFileSync(small), VARIANT_SIDE);
+    if (!existsSync(preview)) writeFileSync(preview, await encodePreview(pixels));
+    if (!existsSync(tile)) writeFileSync(tile, await encodeTile(pixels));
     return;
   }
   const source = join(mediaDir, picturePath);
   if (!bytes && !existsSync(source)) return;
   const made = await makeVariants(bytes ?? readFileSync(source));
-  // The preview first: a grid copy on disk means both were made.
+  // The small copy last: its presence on disk means all three were made.
   writeFileSync(preview, made.preview);
+  writeFileSync(tile, made.tile);
   writeFileSync(small, made.small);
 }
 
@@ -187,8 +233,18 @@ export function forgetPreview(mediaDir: string, picturePath: string): void {
   previews.delete(join(mediaDir, previewPath(picturePath)));
 }
 
-/** The picture the feed names: the grid copy where there is one, else the original. */
+/**
+ * The picture the feed names: the tile copy where there is one, else the small copy (a data folder of
+ * an older release, until its next start makes tile copies), else the original.
+ */
 export function feedPicture(mediaDir: string, picturePath: string): string {
+  const tile = tilePath(picturePath);
+  if (existsSync(join(mediaDir, tile))) return tile;
   const small = variantPath(picturePath);
   return existsSync(join(mediaDir, small)) ? small : picturePath;
+}
+
+/** Whether `path` (as the feed names it) is one of the copies made for grids, not an original. */
+export function isGridCopy(picturePath: string, path: string): boolean {
+  return path === tilePath(picturePath) || path === variantPath(picturePath);
 }

@@ -13,6 +13,7 @@ import {
   ensureVariant,
   forgetPreview,
   previewPath,
+  tilePath,
   variantPath,
 } from './picture_variants';
 import { randomId } from './security';
@@ -61,13 +62,14 @@ export async function storePicture(mediaDir: string, folder: string, bytes: Buff
 }
 
 /**
- * Deletes a stored upload by its media path, with its grid copy when it has one; seed pictures and
+ * Deletes a stored upload by its media path, with its grid copies and preview when it has them; seed pictures and
  * other paths are left alone.
  */
 export function removeUpload(mediaDir: string, path: string): void {
   if (!/^uploads\/[a-z0-9]+\.(png|jpg)$/.test(path)) return;
   rmSync(join(mediaDir, path), { force: true });
   rmSync(join(mediaDir, variantPath(path)), { force: true });
+  rmSync(join(mediaDir, tilePath(path)), { force: true });
   rmSync(join(mediaDir, previewPath(path)), { force: true });
   forgetPreview(mediaDir, path);
 }

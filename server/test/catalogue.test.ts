@@ -35,7 +35,7 @@ describe('the point-of-sale feed', () => {
       category_name: expect.any(String),
       Net_price: expect.stringMatching(/^\d{1,3}(,\d{3})*\.\d{2}$/),
       qte: expect.any(Number),
-      image: expect.stringMatching(/\.small\.webp$/),
+      image: expect.stringMatching(/\.tile\.webp$/),
       full_image: expect.stringMatching(/\.png$/),
       product_type: expect.any(String),
     });
@@ -133,7 +133,7 @@ describe('creating and deleting products', () => {
     });
     const image: string = res.json.product.full_image;
     expect(image).toMatch(/^uploads\/[a-z0-9]{20}\.jpg$/);
-    expect(res.json.product.image).toBe(image.replace(/\.jpg$/, '.small.webp'));
+    expect(res.json.product.image).toBe(image.replace(/\.jpg$/, '.tile.webp'));
     expect(existsSync(join(env.server.dir, 'media', image))).toBe(true);
     const picture = await env.server.call('GET', `/media/${image}`);
     expect(picture.status).toBe(200);

@@ -184,7 +184,12 @@ describe('product codes: one live product per code and merchant', () => {
     expect(found.json.products).toHaveLength(1);
     const picture = made[0]?.json.product.full_image as string;
     const name = picture.replace('uploads/', '').replace(/\.png$/, '');
-    expect(uploadsOf(env.server.dir)).toEqual([`${name}.png`, `${name}.preview.webp`, `${name}.small.webp`]);
+    expect(uploadsOf(env.server.dir)).toEqual([
+      `${name}.png`,
+      `${name}.preview.webp`,
+      `${name}.small.webp`,
+      `${name}.tile.webp`,
+    ]);
   });
 
   it('frees a code with its deleted product, and takes a code no other merchant owns', async () => {

@@ -79,7 +79,7 @@ const get = (url: string, encoding?: string) =>
   server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
 
 describe('product pictures', () => {
-  it('keeps a camera picture whole and gives the feed a small WebP copy of it', async () => {
+  it('keeps a camera picture whole and gives the feed a WebP copy sized to cover a tile', async () => {
     const photo = await phonePhoto();
     expect(photo.length).toBeGreaterThan(1000 * 1000);
     const res = await upload(
@@ -94,24 +94,27 @@ describe('product pictures', () => {
     expect(small.statusCode).toBe(200);
     expect(small.rawPayload.length).toBeLessThanOrEqual(40 * 1024);
     const meta = await sharp(small.rawPayload).metadata();
-    expect([meta.format, Math.max(meta.width ?? 0, meta.height ?? 0)]).toEqual(['webp', 480]);
+    // A 4:3 photo covering the tile's 420 x 273 device pixels: 420 x 315.
+    expect(image).toMatch(/\.tile\.webp$/);
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 420, 315]);
     expect((await get(`/media/${full_image}`)).rawPayload).toEqual(photo);
     const feed = await server.call('POST', '/api/products', { warehouse_id: '', page: 1 }, token);
     expect(feed.json.products[0]).toMatchObject({ image, full_image });
     await expectPreview(feed.json.products[0].image_preview, 4 / 3);
   }, 30_000);
 
-  it('gives every seeded product a small copy and a preview', async () => {
+  it('gives every seeded product its copies and a preview', async () => {
     const feed = await server.call('POST', '/api/products', { warehouse_id: '', page: 2 }, token);
     expect(feed.json.products.length).toBeGreaterThan(0);
     for (const p of feed.json.products) {
-      expect(p.image).toBe(p.full_image.replace(/\.png$/, '.small.webp'));
+      expect(p.image).toBe(p.full_image.replace(/\.png$/, '.tile.webp'));
+      expect(existsSync(join(server.dir, 'media', p.full_image.replace(/\.png$/, '.small.webp')))).toBe(true);
       expect(existsSync(join(server.dir, 'media', p.image))).toBe(true);
       await expectPreview(p.image_preview, 1);
     }
   });
 
-  it('a picture without a preview keeps its tile as before, and the next start makes the preview from its copy', async () => {
+  it('a picture with only the small copy of an older release keeps its tile as before, and the next start makes the preview and tile copy from it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavrilo-previews-'));
     const seedDir = join(dir, 'media', 'seed', 'products');
     const feed = async (app: Awaited<ReturnType<typeof buildServer>>) => {
@@ -133,8 +136,9 @@ describe('product pictures', () => {
       let app = await buildServer({ dataDir: dir });
       const previews = readdirSync(seedDir).filter((f) => f.endsWith('.preview.webp'));
       expect(previews.length).toBeGreaterThan(40);
-      // What a data folder of an older release holds: grid copies, no previews.
-      for (const f of previews) rmSync(join(seedDir, f));
+      // What a data folder of an older release holds: small copies, no previews, no tile copies.
+      for (const f of readdirSync(seedDir).filter((n) => /\.(preview|tile)\.webp$/.test(n)))
+        rmSync(join(seedDir, f));
       const without = await feed(app);
       await app.close();
       expect(without.map((p) => p.image_preview)).toEqual(without.map(() => null));
@@ -143,6 +147,7 @@ describe('product pictures', () => {
       const again = await feed(app);
       await app.close();
       for (const p of again) await expectPreview(p.image_preview, 1);
+      expect(again.every((p) => p.image.endsWith('.tile.webp'))).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

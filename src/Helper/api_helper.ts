@@ -258,6 +258,22 @@ export class ApiHelper {
     }
   }
 
+  /**
+   * A JSON POST with the session's token, described rather than sent: for a reply that is read by
+   * other code than this (pictures, read as they stream in, perhaps in a worker). Throws on an
+   * address that is none.
+   */
+  static jsonPost(
+    url: string,
+    body: unknown,
+  ): { url: string; headers: Record<string, string>; body: string } {
+    return {
+      url: resolveUrl(url),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${storedToken()}` },
+      body: JSON.stringify(body ?? {}),
+    };
+  }
+
   static async get(url: string, { sec = 30 }: { sec?: number } = {}): Promise<JsonMap> {
     let parsed: Json;
     try {

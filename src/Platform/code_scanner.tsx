@@ -44,14 +44,14 @@ let moduleReady: Promise<unknown> = Promise.resolve();
  * service worker's scanner cache), so it does not take the link from the pictures of the screen
  * being looked at; the reader then compiles it from the cache.
  */
-function loadReader(ahead = false): Promise<DetectorClass> {
+function loadReader(ahead?: RequestPriority): Promise<DetectorClass> {
   if (!readerReady) {
     readerReady = Promise.all([
       import('barcode-detector/ponyfill'),
       // Beside the reader's code, not after it: on a slow link that is a round trip sooner. A failure
       // here is the reader's to report when it asks again itself.
       ahead
-        ? fetch(wasmUrl, { priority: 'low' })
+        ? fetch(wasmUrl, { priority: ahead })
             .then((r) => r.arrayBuffer())
             .catch(() => undefined)
         : undefined,
@@ -120,7 +120,7 @@ export function prefetchCodeReader(): void {
   if (warmedUp || typeof window === 'undefined') return;
   warmedUp = true;
   const quiet = watchQuiet();
-  loadReader(true)
+  loadReader('low')
     .then(async (Reader) => {
       await moduleReady;
       await quiet.settled();
@@ -131,6 +131,16 @@ export function prefetchCodeReader(): void {
       quiet.stop();
       warmedUp = false;
     });
+}
+
+/**
+ * Starts loading the reader's code and its .wasm now, together and at full priority, if nothing has
+ * yet: called on the tap that opens a scanner, so that on a slow link the screen's code, the reader's
+ * and the .wasm come in one round trip rather than one after another. A failure is left to the scanner.
+ */
+export function loadCodeReaderNow(): void {
+  if (typeof window === 'undefined') return;
+  loadReader('high').catch(() => undefined);
 }
 
 /** What a pause of the page would spoil: a hand-held scanner's burst of keys, a scroll, a drag. */

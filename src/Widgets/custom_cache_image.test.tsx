@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomCacheImage } from './custom_cache_image';
 import { IMAGE_CACHE_NAME, resetImageCacheForTests, trimImageCache } from './image_cache';
-import { loadImage, loadImagesAhead, resetImageWorkerForTests } from './image_loader';
+import { loadImage, loadImagesAhead, loadPicturesTogether, resetImageWorkerForTests } from './image_loader';
 import { type ImageReply, type ImageRequest, serveImageRequests } from './image_worker_protocol';
 
 /** A Cache Storage that keeps replies in memory, as the browser's would on disk. */
@@ -431,6 +431,46 @@ describe('pictures asked for ahead of their tiles', () => {
       expect(picture).toHaveAttribute('fetchpriority', 'high');
       expect(fetch).toHaveBeenCalledTimes(1);
       if (withWorker) expect(made[0]?.asked.filter((r) => r.kind === 'load')).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['through the picture worker', true, false],
+    ['on the page', false, false],
+    ['through a worker that breaks before the reply is read', true, true],
+  ])(
+    '%s: the pictures a reply of several brings are drawn from it, and only the rest asked alone',
+    async (_case, withWorker, breaks) => {
+      const made = withWorker ? fakeWorkers({ linked: !breaks }) : [];
+      const list = { pictures: [{ image: 'a.webp', type: 'image/webp', bytes: 3 }] };
+      const head = new TextEncoder().encode(`${JSON.stringify(list)}\n`);
+      const fetch = vi.fn(async (url: string, _init?: RequestInit) =>
+        url.endsWith('/product-pictures') ? new Response(new Uint8Array([...head, 1, 2, 3])) : pngReply(),
+      );
+      vi.stubGlobal('fetch', fetch);
+      vi.stubGlobal('caches', memoryCaches());
+      loadPicturesTogether('https://cdn.test/', {
+        url: 'https://shop.test/api/product-pictures',
+        headers: {},
+        body: '{}',
+      });
+      if (breaks) made[0]?.fail();
+      loadImagesAhead([{ url: 'https://cdn.test/a.webp' }, { url: 'https://cdn.test/b.webp' }]);
+      render(
+        <>
+          <CustomCacheImage url="https://cdn.test/a.webp" alt="Rice" />
+          <CustomCacheImage url="https://cdn.test/b.webp" alt="Beans" />
+        </>,
+      );
+      expect(await screen.findByRole('img', { name: 'Rice' })).toHaveAttribute('src', 'blob:picture');
+      expect(await screen.findByRole('img', { name: 'Beans' })).toHaveAttribute('src', 'blob:picture');
+      const asked = fetch.mock.calls.map((c) => c[0]);
+      // A broken worker never asked: every picture is asked for on its own.
+      expect(asked).toEqual(
+        breaks
+          ? ['https://cdn.test/a.webp', 'https://cdn.test/b.webp']
+          : ['https://shop.test/api/product-pictures', 'https://cdn.test/b.webp'],
+      );
     },
   );
 

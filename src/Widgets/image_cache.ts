@@ -139,19 +139,38 @@ export async function loadCachedImage(
   const bytes = await readWithProgress(reply, onProgress, signal);
   // A server that says a picture must not be kept (or must be asked for each time) is obeyed.
   const keep = !/no-store|no-cache/i.test(reply.headers.get('cache-control') ?? '');
-  if (cache && keep) {
-    try {
-      const headers = new Headers({
-        'Content-Type': type || 'application/octet-stream',
-        [SIZE_HEADER]: String(bytes.byteLength),
-      });
-      await cache.put(url, new Response(bytes as BlobPart, { headers }));
-      scheduleTrim(cache);
-    } catch {
-      // A full cache (quota) only costs the next visit a download.
-    }
-  }
+  if (cache && keep) await keepIn(cache, url, bytes, type);
   return new Blob([bytes as BlobPart], { type });
+}
+
+async function keepIn(cache: Cache, url: string, bytes: Uint8Array, type: string): Promise<void> {
+  try {
+    const headers = new Headers({
+      'Content-Type': type || 'application/octet-stream',
+      [SIZE_HEADER]: String(bytes.byteLength),
+    });
+    await cache.put(url, new Response(bytes as BlobPart, { headers }));
+    scheduleTrim(cache);
+  } catch {
+    // A full cache (quota) only costs the next visit a download.
+  }
+}
+
+/** Keeps a picture that came by another way than its own address (several in one reply) under it. */
+export async function keepImage(url: string, bytes: Uint8Array, type: string): Promise<void> {
+  const cache = await openCache();
+  if (cache) await keepIn(cache, url, bytes, type);
+}
+
+/** Whether the on-device cache holds no picture at all (a first visit on this phone, or a cleared one). */
+export async function imageCacheEmpty(): Promise<boolean> {
+  const cache = await openCache();
+  if (!cache) return true;
+  try {
+    return (await cache.keys()).length === 0;
+  } catch {
+    return true;
+  }
 }
 
 /** The fraction to show, or nothing when the size is unknown or the count went beyond it. */

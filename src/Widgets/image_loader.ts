@@ -5,6 +5,7 @@
  * worker cannot start) the same code runs on the page.
  */
 import { ImageLoadError, loadCachedImage, type Progress } from './image_cache';
+import { fetchTogether, type PicturesByUrl, type TogetherRequest } from './image_together';
 import type { ImageReply, ImageRequest } from './image_worker_protocol';
 
 interface Pending {
@@ -33,6 +34,10 @@ function settle(id: number): Pending | undefined {
 }
 
 function onReply({ data: reply }: MessageEvent<ImageReply>): void {
+  if (reply.kind === 'together-named' || reply.kind === 'together-part') {
+    onTogether(reply);
+    return;
+  }
   // A picture called off (its tile scrolled away) may still be answered: nobody waits for it.
   const p = reply.kind === 'progress' ? pending.get(reply.id) : settle(reply.id);
   if (!p) return;
@@ -49,6 +54,12 @@ function onReply({ data: reply }: MessageEvent<ImageReply>): void {
 function onBroken(): void {
   worker?.terminate();
   worker = null;
+  // What a reply of several pictures had not brought yet is asked for on its own.
+  for (const wait of togetherPending.values()) {
+    wait.named([]);
+    for (const settle of wait.parts.values()) settle(null);
+  }
+  togetherPending.clear();
   for (const id of [...pending.keys()]) {
     const p = settle(id);
     if (p) loadCachedImage(p.url, p.onProgress, p.signal, p.priority).then(p.resolve, p.reject);
@@ -89,6 +100,19 @@ export function loadImage(
   if (signal?.aborted) return Promise.reject(aborted());
   const early = ahead.get(url);
   if (early) return joinAhead(early, onProgress, signal);
+  // A picture ahead of the viewport waits for the first screenful's: over a slow link it would share
+  // the bandwidth with them, and those are what the merchant is looking at.
+  if (priority === 'low' && ahead.size > 0) {
+    return new Promise<Blob>((resolve, reject) => {
+      const onAbort = () => reject(aborted());
+      signal?.addEventListener('abort', onAbort, { once: true });
+      void aheadSettled.then(() => {
+        signal?.removeEventListener('abort', onAbort);
+        if (signal?.aborted) return;
+        request(url, onProgress, signal, priority).then(resolve, reject);
+      });
+    });
+  }
   return request(url, onProgress, signal, priority);
 }
 
@@ -159,6 +183,16 @@ function joinAhead(early: Ahead, onProgress: (p: Progress) => void, signal?: Abo
  */
 export function loadImagesAhead(pictures: readonly { url: string; priority?: RequestPriority }[]): void {
   ahead.clear();
+  // The reply asked beside the page brings what it names; whatever it does not (or a reply that breaks
+  // off, or none at all) is asked for on its own.
+  const batch = together;
+  together = null;
+  // Pictures that came with the page are handed over once the frame drawing the page (its previews)
+  // has gone out: over a slow link they arrive with the page, and their drawing would hold that frame.
+  const drawn =
+    batch && typeof requestAnimationFrame === 'function'
+      ? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+      : Promise.resolve();
   for (const { url, priority } of pictures) {
     if (!url || ahead.has(url)) continue;
     const listeners = new Set<(p: Progress) => void>();
@@ -166,12 +200,98 @@ export function loadImagesAhead(pictures: readonly { url: string; priority?: Req
       entry.last = p;
       for (const l of listeners) l(p);
     };
-    const entry: Ahead = { blob: request(url, onProgress, undefined, priority), listeners, last: null };
+    const alone = () => request(url, onProgress, undefined, priority);
+    const blob = batch
+      ? batch
+          .then(
+            (parts) => parts.get(url) ?? null,
+            () => null,
+          )
+          .then(async (b) => {
+            if (b) await drawn;
+            return b;
+          })
+          .then((b) => b ?? alone())
+      : alone();
+    const entry: Ahead = { blob, listeners, last: null };
     entry.blob.catch(() => {
       if (ahead.get(url) === entry) ahead.delete(url);
     });
     ahead.set(url, entry);
   }
+  aheadSettled = Promise.allSettled([...ahead.values()].map((a) => a.blob)).then(() => undefined);
+}
+
+let aheadSettled: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once every picture of the last `loadImagesAhead` batch has arrived or failed: the moment
+ * after which other downloads no longer take the link from the first screenful.
+ */
+export function picturesAheadSettled(): Promise<void> {
+  return aheadSettled;
+}
+
+/** The reply of several pictures asked beside the feed's first page, for the next `loadImagesAhead`. */
+let together: Promise<PicturesByUrl> | null = null;
+
+interface TogetherWait {
+  named: (urls: string[]) => void;
+  parts: Map<string, (blob: Blob | null) => void>;
+}
+/** Replies of several pictures the worker is reading, by the page's number for them. */
+const togetherPending = new Map<number, TogetherWait>();
+
+function onTogether(reply: ImageReply): void {
+  const wait = togetherPending.get(reply.id);
+  if (!wait) return;
+  if (reply.kind === 'together-named') {
+    wait.named(reply.urls);
+    if (reply.urls.length === 0) togetherPending.delete(reply.id);
+  } else if (reply.kind === 'together-part') {
+    wait.parts.get(reply.url)?.(reply.blob);
+    wait.parts.delete(reply.url);
+    if (wait.parts.size === 0) togetherPending.delete(reply.id);
+  }
+}
+
+/** Asks the worker for a reply of several pictures: the same reading, off the page's thread. */
+function togetherInWorker(w: Worker, request: TogetherRequest, baseUrl: string): Promise<PicturesByUrl> {
+  const id = nextId++;
+  return new Promise<PicturesByUrl>((resolve) => {
+    const parts = new Map<string, (blob: Blob | null) => void>();
+    togetherPending.set(id, {
+      parts,
+      named: (urls) => {
+        const byUrl: PicturesByUrl = new Map();
+        for (const url of urls)
+          byUrl.set(
+            url,
+            new Promise<Blob | null>((settle) => {
+              parts.set(url, settle);
+            }),
+          );
+        resolve(byUrl);
+      },
+    });
+    w.postMessage({ kind: 'together', id, request, baseUrl } satisfies ImageRequest);
+  });
+}
+
+/**
+ * Asks, beside a feed's first page, for the pictures of its first screenful in one reply (`request`;
+ * `baseUrl` is what the tiles put before each product's "image"), so they come in
+ * one round trip that runs beside the page's own, rather than in rounds of six once the page is in.
+ * The next `loadImagesAhead` takes what it brings. The reading, and the keeping of each picture in
+ * the on-device cache, happen in the picture worker where there is one.
+ */
+export function loadPicturesTogether(baseUrl: string, request: TogetherRequest): void {
+  together = null;
+  if (!baseUrl) return;
+  const w = pictureWorker();
+  const batch = w ? togetherInWorker(w, request, baseUrl) : fetchTogether(request, baseUrl);
+  batch.catch(() => undefined);
+  together = batch;
 }
 
 /**
@@ -188,4 +308,7 @@ export function resetImageWorkerForTests(): void {
   worker = undefined;
   pending.clear();
   ahead.clear();
+  together = null;
+  togetherPending.clear();
+  aheadSettled = Promise.resolve();
 }

@@ -4,9 +4,13 @@
  * once per chunk), then the finished Blob (posted by reference, not copied) or why there is none.
  */
 import { ImageLoadError, loadCachedImage, type Progress, throttleProgress } from './image_cache';
+import { fetchTogether, type TogetherRequest } from './image_together';
 
 export type ImageRequest =
-  { kind: 'load'; id: number; url: string; priority?: RequestPriority } | { kind: 'abort'; id: number };
+  | { kind: 'load'; id: number; url: string; priority?: RequestPriority }
+  | { kind: 'abort'; id: number }
+  /** Several pictures in one reply (see `fetchTogether`), their addresses made with `baseUrl`. */
+  | { kind: 'together'; id: number; request: TogetherRequest; baseUrl: string };
 
 export type ImageReply =
   | ({ kind: 'progress'; id: number } & Progress)
@@ -15,7 +19,11 @@ export type ImageReply =
    * `refused`: the server answered but gave no picture (the error icon); otherwise the bytes could
    * not be read (a cross-origin read refused, the network down), and the page lets the `<img>` try.
    */
-  | { kind: 'failed'; id: number; refused: boolean };
+  | { kind: 'failed'; id: number; refused: boolean }
+  /** The addresses a reply of several pictures brings (none when it brings nothing)… */
+  | { kind: 'together-named'; id: number; urls: string[] }
+  /** …and each of them as it arrives, or null when it did not. */
+  | { kind: 'together-part'; id: number; url: string; blob: Blob | null };
 
 /** The side of a worker's global scope the picture service uses. */
 export interface ImageWorkerScope {
@@ -33,6 +41,10 @@ export function serveImageRequests(scope: ImageWorkerScope): void {
     if (request.kind === 'abort') {
       running.get(request.id)?.abort();
       running.delete(request.id);
+      return;
+    }
+    if (request.kind === 'together') {
+      serveTogether(scope, request);
       return;
     }
     if (request.kind !== 'load') return;
@@ -54,4 +66,18 @@ export function serveImageRequests(scope: ImageWorkerScope): void {
         if (running.get(id) === abort) running.delete(id);
       });
   });
+}
+
+function serveTogether(
+  scope: ImageWorkerScope,
+  { id, request, baseUrl }: { id: number; request: TogetherRequest; baseUrl: string },
+): void {
+  fetchTogether(request, baseUrl).then(
+    (parts) => {
+      scope.postMessage({ kind: 'together-named', id, urls: [...parts.keys()] });
+      for (const [url, blob] of parts)
+        void blob.then((b) => scope.postMessage({ kind: 'together-part', id, url, blob: b }));
+    },
+    () => scope.postMessage({ kind: 'together-named', id, urls: [] }),
+  );
 }

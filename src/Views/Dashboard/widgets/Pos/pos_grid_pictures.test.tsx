@@ -8,6 +8,15 @@ import { resetImageCacheForTests } from '../../../../Widgets/image_cache';
 import { resetImageWorkerForTests } from '../../../../Widgets/image_loader';
 import PosScreen from './pos_screen';
 
+// The scanner's reader is not loaded here: only when the screen asks for it.
+const readerAsked = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../../Platform/code_scanner', async (original) => ({
+  ...(await original<typeof import('../../../../Platform/code_scanner')>()),
+  prefetchCodeReader: () => {
+    readerAsked.count++;
+  },
+}));
+
 // The sale screen's grid and its pictures in a phone-high scroller: previews drawn with the records,
 // the first screenful's pictures asked for as the first page arrives (the first row's first), and
 // previews in the boxes drawn while the grid is flung past.
@@ -31,12 +40,21 @@ function products(count: number) {
 /** Picture downloads held until a test lets them through, in the order they were asked. */
 let pictures: { url: string; init: RequestInit | undefined; release: () => void }[] = [];
 let clock = 0;
+/**
+ * The backend's answer to the first screenful's pictures in one reply, given the request's body; by
+ * default a 404, as from a backend that does not offer it.
+ */
+let together: (body: { count: number; page: number; warehouse_id: unknown }) => Response;
+const togetherAsked: unknown[] = [];
 
 beforeEach(() => {
   disposeAllProvidersForTests();
   resetImageCacheForTests();
   resetImageWorkerForTests();
   pictures = [];
+  togetherAsked.length = 0;
+  readerAsked.count = 0;
+  together = () => Response.json({ message: 'Not found.' }, { status: 404 });
   clock = 1000;
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   vi.stubGlobal(
@@ -65,6 +83,11 @@ beforeEach(() => {
         });
       }
       const url = input instanceof Request ? input.url : String(input);
+      if (url.endsWith('/product-pictures')) {
+        const body = JSON.parse(String(init?.body));
+        togetherAsked.push(body);
+        return together(body);
+      }
       if (url.endsWith('/products')) return Response.json({ products: products(60), hasMorePages: false });
       return Response.json({});
     }),
@@ -133,11 +156,16 @@ describe('the sale grid and its pictures', { timeout: 20_000 }, () => {
       Array.from({ length: firstScreen }, (_, i) => `https://shop.test/media/p${i}.webp`),
     );
     expect(new Set(asked).size).toBe(asked.length);
-    expect(pictures.map((p) => p.init?.priority ?? 'auto').slice(0, firstScreen + columns)).toEqual([
+    // Those ahead of the viewport wait for the first screenful's: they would share the link.
+    expect(pictures.map((p) => p.init?.priority ?? 'auto')).toEqual([
       ...Array(columns).fill('high'),
       ...Array(firstScreen - columns).fill('auto'),
-      ...Array(columns).fill('low'),
     ]);
+    await act(async () => {
+      for (const p of pictures) p.release();
+    });
+    await waitFor(() => expect(pictures.length).toBeGreaterThan(firstScreen));
+    expect(pictures.slice(firstScreen).every((p) => p.init?.priority === 'low')).toBe(true);
     await act(async () => {
       for (const p of pictures) p.release();
     });
@@ -156,6 +184,58 @@ describe('the sale grid and its pictures', { timeout: 20_000 }, () => {
     }
     // The tiles took the downloads asked ahead: no picture was asked for twice.
     expect(new Set(pictures.map((p) => p.url)).size).toBe(pictures.length);
+  });
+
+  it('asks for the first screenful in one reply beside the first page, and each picture it does not bring alone', async () => {
+    // The backend brings the pictures asked for, except product 1's (it has no grid copy).
+    together = ({ count }) => {
+      const sent = Array.from({ length: count }, (_, i) => i).filter((i) => i !== 1);
+      const list = sent.map((i) => ({ image: `/media/p${i}.webp`, type: 'image/webp', bytes: 4 }));
+      const head = new TextEncoder().encode(`${JSON.stringify({ pictures: list })}\n`);
+      return new Response(new Uint8Array([...head, ...sent.flatMap(() => [82, 73, 70, 70])]));
+    };
+    const { columns } = await openPos();
+    const firstScreen = columns * 5;
+    expect(togetherAsked).toEqual([{ warehouse_id: '', page: 1, count: firstScreen }]);
+    for (const i of [0, 2, firstScreen - 1]) {
+      await waitFor(() =>
+        expect(tile(i).querySelector('img:not(.kv-cache-preview)')).toHaveAttribute('src', 'blob:picture'),
+      );
+    }
+    // Only the one it left out was asked for alone; the rest of the grid waits for it.
+    expect(pictures.map((p) => p.url)).toEqual(['https://shop.test/media/p1.webp']);
+    await act(async () => {
+      for (const p of pictures) p.release();
+    });
+    await waitFor(() => expect(pictures.length).toBeGreaterThan(1));
+    expect(pictures.slice(1).every((p) => p.init?.priority === 'low')).toBe(true);
+    expect(new Set(pictures.map((p) => p.url)).size).toBe(pictures.length);
+  });
+
+  it("asks for the scanner's reader once the first screenful's pictures are in, not beside them", async () => {
+    await openPos();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(readerAsked.count).toBe(0);
+    await act(async () => {
+      for (const p of pictures) p.release();
+    });
+    await waitFor(() => expect(readerAsked.count).toBe(1));
+  });
+
+  it("asks for the scanner's reader after a while even when the pictures do not come", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await openPos();
+      expect(readerAsked.count).toBe(0);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2600);
+      });
+      await waitFor(() => expect(readerAsked.count).toBe(1));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the previews in the boxes drawn while the grid is flung past', async () => {

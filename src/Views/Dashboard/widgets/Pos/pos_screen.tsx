@@ -9,12 +9,13 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { JsonMap } from '../../../../Helper/api_helper';
+import { apiUrl } from '../../../../config';
+import { ApiHelper, type JsonMap } from '../../../../Helper/api_helper';
 import { AssistantMethod } from '../../../../Helper/assistant_methiod';
 import { cartIdText } from '../../../../Helper/json_read';
 import { twoDecimals } from '../../../../Helper/number_text';
 import { assetUrl } from '../../../../Platform/assets';
-import { prefetchCodeReader } from '../../../../Platform/code_scanner';
+import { loadCodeReaderNow, prefetchCodeReader } from '../../../../Platform/code_scanner';
 import { useKeyboardWedge } from '../../../../Platform/keyboard_wedge';
 import type { RouteHandle } from '../../../../Platform/navigator';
 import {
@@ -39,7 +40,12 @@ import { ScreenNavigations } from '../../../../ScreenNavigations/screen_navigati
 import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { drawablePreview } from '../../../../Widgets/custom_cache_image';
-import { loadImagesAhead, startImageWorker } from '../../../../Widgets/image_loader';
+import {
+  loadImagesAhead,
+  loadPicturesTogether,
+  picturesAheadSettled,
+  startImageWorker,
+} from '../../../../Widgets/image_loader';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
 import { OfflineNotice } from '../../../../Widgets/offline_notice';
 import { RefreshIndicator } from '../../../../Widgets/pull_to_refresh';
@@ -64,6 +70,12 @@ import './pos_screen.css';
  * The whole screen scrolls as one (the category row stays pinned), and the grid is virtualised inside
  * that one scroller, so a feed of thousands of products draws only the tiles near the viewport.
  */
+
+/** The longest the scanner's code waits for the first screenful's pictures before it is asked for. */
+const READER_WAIT_MS = 2500;
+
+/** Products in a page of the feed: pictures asked beside a page are at most that page's. */
+const FEED_PAGE = 20;
 
 /** The least distance from the end at which a further page loads. */
 const END_DISTANCE = 100;
@@ -120,6 +132,7 @@ export default function PosScreen() {
   categoryRef.current = categoryId;
   /** Tiles in the first screenful (see the layout effects below). */
   const firstScreen = useRef(0);
+  const askedTogether = useRef(false);
 
   // A new sale each time the screen opens: empty cart, page 1 of the default warehouse (started as the
   // screen was opened).
@@ -129,21 +142,29 @@ export default function PosScreen() {
     let closed = false;
     // The picture worker's script loads beside the first page, not after it.
     startImageWorker();
-    void openingShown('PosScreen', routeId, nav).then(() => {
-      // The scanner's code, its result sheet's and its 1 MB reader are asked for as soon as the first
-      // page is in, in the frame after its first screenful of pictures was asked for, at low priority:
-      // they come behind those pictures on the link rather than after the merchant has looked around,
-      // so a scan soon after the screen opens does not wait for them.
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    void openingShown('PosScreen', routeId, nav).then(async () => {
+      // The scanner's code, its result sheet's and its 1 MB reader are asked for once the first
+      // screenful's pictures are in, or READER_WAIT_MS after the first page at the latest: over a
+      // slow link they would otherwise take connections and bandwidth from those pictures, and still
+      // they come before the merchant has looked around for long. A tap on the scan button asks for
+      // them itself at once.
       if (closed) return;
-      frame = requestAnimationFrame(() => {
-        void preloadView('ScanProduct');
-        void preloadView('searchByScanData');
-        prefetchCodeReader();
+      await new Promise<void>((resolve) => {
+        bound = setTimeout(resolve, READER_WAIT_MS);
+        // In the frame after the first screenful was asked for, so the wait is for those pictures.
+        frame = requestAnimationFrame(() => void picturesAheadSettled().then(() => resolve()));
       });
+      clearTimeout(bound);
+      if (closed) return;
+      void preloadView('ScanProduct');
+      void preloadView('searchByScanData');
+      prefetchCodeReader();
     });
     return () => {
       closed = true;
       cancelAnimationFrame(frame);
+      clearTimeout(bound);
     };
   }, [nav, routeId]);
 
@@ -223,7 +244,9 @@ export default function PosScreen() {
   };
 
   const scan = async () => {
-    // The sheet's code comes while the camera reads, not after the code is read.
+    // The reader and the sheet's code come beside the scanner screen's, while the camera opens, not
+    // after the screen has loaded and the code is read.
+    loadCodeReaderNow();
     void preloadView('searchByScanData');
     const code = await nav.push('ScanProduct').result;
     if (!code) return;
@@ -266,6 +289,27 @@ export default function PosScreen() {
     if (!scroller || !area) return;
     const below = area.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     firstScreen.current = tilesInHeight(columns, scroller.clientHeight - below);
+    // While the first page is on its way, its first screenful of pictures is asked for beside it in
+    // one reply: the backend knows which products the page begins with before the phone does.
+    const products = readProvider(PosProviders);
+    const company = readProvider(AuthAndUserProider);
+    if (askedTogether.current || !products.isLoading || products.productList.length > 0) return;
+    askedTogether.current = true;
+    const query = {
+      warehouse_id: products.chosenWarehouseId ?? company.defaultWarehouseId,
+      page: 1,
+      count: Math.min(firstScreen.current, FEED_PAGE),
+    };
+    if (query.count === 0) return;
+    try {
+      loadPicturesTogether(
+        shown(company.companyData.base_url),
+        ApiHelper.jsonPost(apiUrl('product-pictures'), query),
+      );
+    } catch {
+      // No address to ask at (a wrong setting): the tiles ask for their pictures one by one, and the
+      // page's own request reports the setting.
+    }
   }, [scroller, columns]);
   // The first page's first screenful of pictures is asked for as that page is put on screen: this
   // runs before any tile's own effect asks for its picture, so a tile gets the download asked here.
