@@ -30,7 +30,7 @@ import { reconcilePayments } from './payment_providers/charges';
 import { PaystackProvider } from './payment_providers/paystack';
 import { SimulatorProvider } from './payment_providers/simulator';
 import { paymentRoutes } from './payments';
-import { ensureVariants } from './picture_variants';
+import { ensureVariants, hasGridCopy } from './picture_variants';
 import { productPictureRoutes } from './product_pictures';
 import { productRoutes } from './products';
 import { QrPictures } from './qr_pictures';
@@ -95,6 +95,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** One pass of the payment reconciliation job now; gives the number of payments asked about. */
     reconcilePayments: () => Promise<number>;
+    /** Settles once the copies an older release's pictures lack beside their grid copy are made. */
+    pictureCopiesMade: Promise<void>;
   }
 }
 
@@ -164,7 +166,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // The grid's small copies of every product picture: the seed's, and any stored before copies were
   // made. Instances starting together over one database make them one at a time, not all at once.
   const pictures = await productPictures(db);
-  await db.exclusive('picture-variants', () => ensureVariants(mediaDir, pictures));
+  await db.exclusive('picture-variants', () =>
+    ensureVariants(
+      mediaDir,
+      pictures.filter((p) => !hasGridCopy(mediaDir, p)),
+    ),
+  );
+  // What a picture with a grid copy may still lack (a preview, a tile copy: the copies of an older
+  // release) is made once the server answers: the feed names the grid copy meanwhile, and a shop of
+  // thousands of pictures would otherwise hold the start for minutes. On PostgreSQL one instance does
+  // it under the claim; SQLite's claim would be a transaction that holds every request back.
+  const copiesStopped = new AbortController();
+  const laterCopies = () => ensureVariants(mediaDir, pictures, copiesStopped.signal);
+  const pictureCopiesMade = (
+    storage.engine === 'sqlite' ? laterCopies() : db.exclusive('picture-variants', laterCopies)
+  ).then(
+    () => undefined,
+    (err: Error) => warn(`Picture copies: ${err.message}`),
+  );
 
   const ctx: Ctx = {
     db,
@@ -393,6 +412,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return pass;
   };
   app.decorate('reconcilePayments', reconcile);
+  app.decorate('pictureCopiesMade', pictureCopiesMade);
   const every = opts.reconcileIntervalMs ?? DEFAULT_RECONCILE_INTERVAL_MS;
   const timer =
     payments?.remote && every > 0
@@ -404,6 +424,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    copiesStopped.abort();
+    await pictureCopiesMade;
     await pass?.catch(() => undefined);
     faults.release();
     await qr.close();

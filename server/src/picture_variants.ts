@@ -196,8 +196,13 @@ export async function ensureVariant(mediaDir: string, picturePath: string, bytes
  * Makes the missing grid copies of `paths` (the seed's pictures, and pictures stored before copies
  * were made). A picture that cannot be read keeps no copy; the feed then names the original.
  */
-export async function ensureVariants(mediaDir: string, paths: Iterable<string>): Promise<void> {
+export async function ensureVariants(
+  mediaDir: string,
+  paths: Iterable<string>,
+  stopped?: AbortSignal,
+): Promise<void> {
   for (const path of new Set(paths)) {
+    if (stopped?.aborted) return;
     try {
       await ensureVariant(mediaDir, path);
     } catch (err) {
@@ -231,6 +236,11 @@ export function feedPreview(mediaDir: string, picturePath: string): string | nul
 /** Forgets a removed picture's preview. */
 export function forgetPreview(mediaDir: string, picturePath: string): void {
   previews.delete(join(mediaDir, previewPath(picturePath)));
+}
+
+/** Whether the picture has its grid copy (made last of its copies by an upload). */
+export function hasGridCopy(mediaDir: string, picturePath: string): boolean {
+  return existsSync(join(mediaDir, variantPath(picturePath)));
 }
 
 /**

@@ -114,7 +114,7 @@ describe('product pictures', () => {
     }
   });
 
-  it('a picture with only the small copy of an older release keeps its tile as before, and the next start makes the preview and tile copy from it', async () => {
+  it('a picture with only the small copy of an older release keeps its tile as before, and the next start makes the preview and tile copy from it once it answers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavrilo-previews-'));
     const seedDir = join(dir, 'media', 'seed', 'products');
     const feed = async (app: Awaited<ReturnType<typeof buildServer>>) => {
@@ -144,6 +144,8 @@ describe('product pictures', () => {
       expect(without.map((p) => p.image_preview)).toEqual(without.map(() => null));
       expect(without.every((p) => p.image.endsWith('.small.webp'))).toBe(true);
       app = await buildServer({ dataDir: dir });
+      // Made once the server answers, not before: the feed names the small copies meanwhile.
+      await app.pictureCopiesMade;
       const again = await feed(app);
       await app.close();
       for (const p of again) await expectPreview(p.image_preview, 1);
