@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedGrid } from './fixed_grid';
 
@@ -94,7 +95,44 @@ describe('FixedGrid', () => {
     render(grid(scroller, 100_000), { container: scroller });
     scrollBy(scroller, 12, px as number, every as number[]);
     expect(drawn('fling').length > 0).toBe(flinging);
-    expect(drawn('cell').length > 0).toBe(!flinging);
+    // During a fling the only real cells are rows drawn before it began (rows 0-4: the first step is
+    // no fling yet) that have not left yet.
+    if (flinging) expect(drawn('cell').every((i) => i < 10)).toBe(true);
+    else expect(drawn('cell').length).toBeGreaterThan(0);
+  });
+
+  it('keeps the cells drawn when a fling starts as they are, and boxes only the rows that come in', () => {
+    const scroller = scrollerOf(600);
+    const mounted: number[] = [];
+    function Cell({ i }: { i: number }) {
+      useLayoutEffect(() => {
+        mounted.push(i);
+      }, [i]);
+      return <span data-cell={i} />;
+    }
+    render(
+      <FixedGrid
+        scroller={scroller}
+        count={10_000}
+        columns={2}
+        cellHeight={CELL}
+        gap={GAP}
+        overscan={200}
+        itemKey={(i) => `k${i}`}
+        renderItem={(i) => <Cell i={i} />}
+        renderFlinging={(i) => <span data-fling={i} />}
+      />,
+      { container: scroller },
+    );
+    // The first step is no fling yet (row 4 comes in as a cell); from the second on, it is one.
+    scrollBy(scroller, 1, 80, [16]);
+    expect(mounted).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    scrollBy(scroller, 4, 80, [16]);
+    // At 400 px: row 0 has left, rows 1-4 stay as they were, row 5 came in as boxes.
+    expect(drawn('cell')).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(drawn('fling')).toEqual([10, 11]);
+    // Nothing drawn before the fling was taken down and drawn again.
+    expect(mounted).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
   it('draws the real cells, and lets loading rings turn, once a fling comes to rest', () => {
@@ -102,7 +140,7 @@ describe('FixedGrid', () => {
     const { container } = render(grid(scroller, 10_000), { container: scroller });
     const box = container.firstElementChild as HTMLElement;
     scrollBy(scroller, 12, 80, [16]);
-    expect(drawn('cell')).toEqual([]);
+    expect(drawn('fling').length).toBeGreaterThan(0);
     expect(box.classList.contains('kv-grid-moving')).toBe(true);
     act(() => {
       vi.advanceTimersByTime(150);

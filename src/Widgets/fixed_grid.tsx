@@ -24,9 +24,10 @@ export interface FixedGridProps {
   itemKey: (index: number) => string;
   renderItem: (index: number) => ReactNode;
   /**
-   * Drawn in place of a cell while the grid is flung past faster than anyone can read (and for the
-   * rows drawn first during such a fling): a plain box costs a phone nothing, and the cells flown past
-   * start no work (picture downloads) that would hold up the ones the merchant stops at.
+   * Drawn in place of a cell that comes in while the grid is flung past faster than anyone can read:
+   * a plain box costs a phone nothing, and the cells flown past start no work (picture downloads) that
+   * would hold up the ones the merchant stops at. Cells already drawn when the fling starts stay as
+   * they are until they leave: taking them down and drawing boxes there would be work of its own.
    */
   renderFlinging?: (index: number) => ReactNode;
   className?: string;
@@ -75,6 +76,11 @@ export function FixedGrid({
   }));
   // The range last asked for: a scroll that keeps the same rows asks React for nothing at all.
   const shownRange = useRef(range);
+  // The rows last put on screen as real cells, outside a fling.
+  const fullRows = useRef({ from: range.from, to: range.to });
+  useLayoutEffect(() => {
+    if (!range.flinging) fullRows.current = { from: range.from, to: range.to };
+  }, [range]);
 
   useLayoutEffect(() => {
     const grid = box.current;
@@ -165,20 +171,23 @@ export function FixedGrid({
   // Each cell stands at its own place with a fixed size and its layout kept to itself, so a row
   // coming in or going out lays out that row's cells only: the cells already drawn do not move.
   const width = `calc((100% - ${gap * (columns - 1)}px) / ${columns})`;
+  const full = range.flinging ? fullRows.current : range;
   for (let i = first; i < last; i++) {
     const column = i % columns;
+    const row = Math.floor(i / columns);
+    const asBox = range.flinging && renderFlinging !== undefined && (row < full.from || row >= full.to);
     cells.push(
       <div
         key={itemKey(i)}
         className="kv-grid-cell"
         style={{
-          top: Math.floor(i / columns) * stride,
+          top: row * stride,
           left: column === 0 ? 0 : `calc((100% + ${gap}px) * ${column} / ${columns})`,
           width,
           height: cellHeight,
         }}
       >
-        {range.flinging && renderFlinging ? renderFlinging(i) : renderItem(i)}
+        {asBox ? renderFlinging(i) : renderItem(i)}
       </div>,
     );
   }
