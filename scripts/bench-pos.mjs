@@ -415,7 +415,14 @@ async function flickTo(bench, token, { trace } = {}) {
     const feed = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.endsWith('/api/products') && e.startTime >= from);
-    return { count: feed.length, link: feed.reduce((a, e) => a + (e.responseEnd - e.startTime), 0) };
+    // Between one page's answer and the next page's request: the list standing without a page on its way.
+    const gaps = feed.slice(1).map((e, i) => e.startTime - feed[i].responseEnd);
+    return {
+      count: feed.length,
+      link: feed.reduce((a, e) => a + (e.responseEnd - e.startTime), 0),
+      gaps: gaps.reduce((a, b) => a + b, 0),
+      gapMedian: gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? Number.NaN,
+    };
   }, result.startedAt);
   await context.close();
   return {
@@ -506,7 +513,7 @@ async function oneRun(bench, token, i) {
       `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps (moving ${reading.movingFps.toFixed(1)}) ` +
       `${reading.samples.drawn}/${reading.samples.frames} ${Math.round(reading.distance)} px, flick ${flick.reached ? '' : 'NOT '}reached in ` +
       `${(flick.time / 1000).toFixed(1)} s (${flick.flicks} flicks, ${flick.pages.count} pages, link ` +
-      `${(flick.pages.link / 1000).toFixed(1)} s, at the end ${(flick.atEnd / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps (moving ${flick.movingFps.toFixed(1)}) ${flick.samples.drawn}/${flick.samples.frames}; ` +
+      `${(flick.pages.link / 1000).toFixed(1)} s, between pages ${(flick.pages.gaps / 1000).toFixed(1)} s (median ${ms(flick.pages.gapMedian)}), at the end ${(flick.atEnd / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps (moving ${flick.movingFps.toFixed(1)}) ${flick.samples.drawn}/${flick.samples.frames}; ` +
       `a drag ${ms(flick.split.wall / flick.split.drags)} (finger ${ms(flick.split.finger / flick.split.drags)}, down ${ms(flick.split.down / flick.split.drags)}, moves ${ms(flick.split.moves / flick.split.drags)}, lift ${ms(flick.split.lift / flick.split.drags)}; acks mean ${ms(flick.split.ackSum / Math.max(1, flick.split.acks))} worst ${ms(flick.split.ackMax)})`,
   );
   return { open, soon, reading, flick };
@@ -587,6 +594,13 @@ function report(bench, runs) {
         spread(
           of((r) => r.flick.time / r.flick.pages.link),
           x,
+        ),
+      ],
+      [
+        '  no page on its way between a page and the next (summed)',
+        spread(
+          of((r) => r.flick.pages.gaps),
+          (v) => `${(v / 1000).toFixed(1)} s`,
         ),
       ],
       [
