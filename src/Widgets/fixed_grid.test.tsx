@@ -149,4 +149,26 @@ describe('FixedGrid', () => {
     expect(drawn('cell').length).toBeGreaterThan(0);
     expect(box.classList.contains('kv-grid-moving')).toBe(false);
   });
+
+  it('stays flung while the finger still drags where the list can go no further', () => {
+    const scroller = scrollerOf(600);
+    const { container } = render(grid(scroller, 10_000), { container: scroller });
+    const box = container.firstElementChild as HTMLElement;
+    scrollBy(scroller, 12, 80, [16]);
+    // Nothing scrolls any more, but the finger goes on moving for 300 ms.
+    for (let t = 0; t < 300; t += 16) {
+      act(() => {
+        vi.advanceTimersByTime(16);
+        scroller.dispatchEvent(new Event('touchmove'));
+      });
+    }
+    expect(drawn('fling').length).toBeGreaterThan(0);
+    expect(box.classList.contains('kv-grid-moving')).toBe(true);
+    // The finger stops: the fling has come to rest.
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(drawn('fling')).toEqual([]);
+    expect(box.classList.contains('kv-grid-moving')).toBe(false);
+  });
 });

@@ -134,15 +134,25 @@ export function FixedGrid({
         if (!flinging && speed > FLING_FROM && speed < JUMP) flinging = true;
         else if (flinging && (speed < FLING_UNTIL || speed >= JUMP)) flinging = false;
         clearTimeout(restTimer);
-        if (flinging) {
-          restTimer = setTimeout(() => {
-            flinging = false;
-            update();
-          }, REST_MS);
-        }
+        if (flinging) restTimer = setTimeout(rest, REST_MS);
       }
       moving();
       update();
+    };
+    const rest = () => {
+      flinging = false;
+      update();
+    };
+    // A finger still dragging where the list can go no further (at its end, waiting for the next
+    // page) moves nothing, so no scroll comes, but the merchant is still flicking: the fling and the
+    // stillness last until the finger stops too. Drawing every tile there at each pause of the list
+    // would start their pictures' downloads beside the page on its way, only to drop them again.
+    const onTouchMove = () => {
+      if (flinging) {
+        clearTimeout(restTimer);
+        restTimer = setTimeout(rest, REST_MS);
+      }
+      if (stillTimer !== undefined) moving();
     };
     measure();
     update();
@@ -156,12 +166,14 @@ export function FixedGrid({
     resized?.observe(scroller);
     if (scroller.firstElementChild) resized?.observe(scroller.firstElementChild);
     scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('touchmove', onTouchMove, { passive: true });
     return () => {
       clearTimeout(restTimer);
       clearTimeout(stillTimer);
       grid.classList.remove('kv-grid-moving');
       resized?.disconnect();
       scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('touchmove', onTouchMove);
     };
   }, [scroller, rows, stride, overscan, renderFlinging]);
 
