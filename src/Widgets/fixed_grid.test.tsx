@@ -171,4 +171,36 @@ describe('FixedGrid', () => {
     expect(drawn('fling')).toEqual([]);
     expect(box.classList.contains('kv-grid-moving')).toBe(false);
   });
+
+  it('renders only the cells of a row that comes in, and all of them again when what they show changes', () => {
+    const scroller = scrollerOf(600);
+    const made: number[] = [];
+    const view = (label: string) => (
+      <FixedGrid
+        scroller={scroller}
+        count={1000}
+        columns={2}
+        cellHeight={CELL}
+        gap={GAP}
+        overscan={200}
+        itemKey={keyOf}
+        renderItem={(i) => {
+          made.push(i);
+          return <span data-cell={i}>{`${label} ${i}`}</span>;
+        }}
+      />
+    );
+    const { rerender } = render(view('tile'), { container: scroller });
+    made.length = 0;
+    // A reading-speed step of one row: row 4 comes in (cells 8 and 9), rows 0-3 stay.
+    for (let i = 0; i < 10; i++) scrollBy(scroller, 1, 20, [16]);
+    expect(made).toEqual([8, 9]);
+    expect(drawn('cell')).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    made.length = 0;
+    rerender(view('price'));
+    expect(made).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(scroller.querySelector('[data-cell="3"]')?.textContent).toBe('price 3');
+  });
 });
+
+const keyOf = (i: number) => `k${i}`;

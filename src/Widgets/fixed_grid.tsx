@@ -76,6 +76,11 @@ export function FixedGrid({
   }));
   // The range last asked for: a scroll that keeps the same rows asks React for nothing at all.
   const shownRange = useRef(range);
+  // The cells made for the rows on screen, by index, and what they were made with (see below).
+  const madeCells = useRef<{
+    given: readonly unknown[];
+    cells: Map<number, { asBox: boolean; node: ReactNode }>;
+  } | null>(null);
   // The rows last put on screen as real cells, outside a fling.
   const fullRows = useRef({ from: range.from, to: range.to });
   useLayoutEffect(() => {
@@ -184,11 +189,27 @@ export function FixedGrid({
   // coming in or going out lays out that row's cells only: the cells already drawn do not move.
   const width = `calc((100% - ${gap * (columns - 1)}px) / ${columns})`;
   const full = range.flinging ? fullRows.current : range;
+  // A row coming in renders that row: the cells already drawn are handed back to React as the very
+  // elements it has, which it skips without comparing anything. What a cell shows depends on the
+  // functions and the geometry given, so a change of any of them (the screen drawn again: a cart
+  // tap, a page that came) starts the cells afresh.
+  const given = [itemKey, renderItem, renderFlinging, columns, cellHeight, gap] as const;
+  let made = madeCells.current;
+  if (made === null || made.given.some((v, k) => v !== given[k])) {
+    made = { given, cells: new Map() };
+    madeCells.current = made;
+  }
+  for (const i of made.cells.keys()) if (i < first || i >= last) made.cells.delete(i);
   for (let i = first; i < last; i++) {
-    const column = i % columns;
     const row = Math.floor(i / columns);
     const asBox = range.flinging && renderFlinging !== undefined && (row < full.from || row >= full.to);
-    cells.push(
+    const kept = made.cells.get(i);
+    if (kept && kept.asBox === asBox) {
+      cells.push(kept.node);
+      continue;
+    }
+    const column = i % columns;
+    const node = (
       <div
         key={itemKey(i)}
         className="kv-grid-cell"
@@ -200,8 +221,10 @@ export function FixedGrid({
         }}
       >
         {asBox ? renderFlinging(i) : renderItem(i)}
-      </div>,
+      </div>
     );
+    made.cells.set(i, { asBox, node });
+    cells.push(node);
   }
   return (
     <div
