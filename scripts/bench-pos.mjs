@@ -363,7 +363,14 @@ async function openForScrolling(bench, token) {
   return opened;
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'];
+// BENCH_TRACE_JS=1 adds the JavaScript profiler's samples to the traces (which functions ran).
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'v8',
+  ...(process.env.BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
 
 /** Drags at reading speed for READING_MS. */
 async function readingScroll(bench, token, { trace } = {}) {
