@@ -13,7 +13,10 @@
 //    and the share of sampled frames in which every tile in view is drawn (its preview or picture).
 // 3. Flicks: finger drags at 3,600 px a second (60 px a frame), one after another, until product
 //    1,000 is in the page: the time from the first flick, beside the time the link took for the page
-//    requests of that stretch themselves (their durations summed), the frame rate and the drawn share.
+//    requests of that stretch themselves (their durations summed) and the time between one page's
+//    answer and the next page's request, the frame rate and the drawn share. The finger does not wait
+//    for the page (see drag); the page itself says when product 1,000 came in. Each drag's wall time
+//    is split into the finger's movement and what the script waited for.
 //
 //   npm run bench:pos                        (5 runs; medians and spread)
 //   BENCH_RUNS=7 npm run bench:pos
@@ -24,9 +27,10 @@
 //   BENCH_FILL_ONLY=1 npm run bench:pos      (fill the catalogue's data folder and stop)
 //   BENCH_SECTIONS=2,3 npm run bench:pos     (only the scrolls)
 //   BENCH_WAIT_ACKS=1 npm run bench:pos      (every touch event waits for the browser's acknowledgement)
-//   BENCH_TRACE=reading.json npm run bench:pos (a Chromium trace of the first run's reading-speed
-//                                              scroll, kept there and summed up: the page's thread
-//                                              against its workers')
+//   BENCH_TRACE=/tmp/t npm run bench:pos     (Chromium traces of the first run's scrolls, kept as
+//                                              /tmp/t.<label>.json and /tmp/t.flick.<label>.json and
+//                                              summed up: the page's thread against its workers')
+//   BENCH_TRACE_JS=1                          (the traces with the JavaScript profiler's samples)
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
