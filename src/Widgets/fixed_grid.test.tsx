@@ -31,6 +31,15 @@ function grid(scroller: HTMLElement, count: number) {
   );
 }
 
+/** The cells `Cell` was mounted for, in order. */
+const mounted: number[] = [];
+function Cell({ i }: { i: number }) {
+  useLayoutEffect(() => {
+    mounted.push(i);
+  }, [i]);
+  return <span data-cell={i} />;
+}
+
 function drawn(kind: 'cell' | 'fling'): number[] {
   return [...document.querySelectorAll(`[data-${kind}]`)].map((e) => Number(e.getAttribute(`data-${kind}`)));
 }
@@ -103,13 +112,7 @@ describe('FixedGrid', () => {
 
   it('keeps the cells drawn when a fling starts as they are, and boxes only the rows that come in', () => {
     const scroller = scrollerOf(600);
-    const mounted: number[] = [];
-    function Cell({ i }: { i: number }) {
-      useLayoutEffect(() => {
-        mounted.push(i);
-      }, [i]);
-      return <span data-cell={i} />;
-    }
+    mounted.length = 0;
     render(
       <FixedGrid
         scroller={scroller}
