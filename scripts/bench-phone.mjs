@@ -62,8 +62,10 @@ export async function buildForBench() {
 }
 
 /** The build served by a fresh stand-in backend, with a Chromium; `close()` ends all three. */
-export async function startBench({ browserArgs = [], dataDir } = {}) {
+export async function startBench({ browserArgs = [], dataDir, beforeStart } = {}) {
   const built = await buildForBench();
+  // Work on the data folder before the measured backend starts (bench:pos fills its catalogue).
+  if (beforeStart) await beforeStart(built.dir);
   const backend = await startBackend(built.dir, {}, { dataDir });
   let browser;
   try {

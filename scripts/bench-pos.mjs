@@ -13,23 +13,37 @@
 //    and the share of sampled frames in which every tile in view is drawn (its preview or picture).
 // 3. Flicks: finger drags at 3,600 px a second (60 px a frame), one after another, until product
 //    1,000 is in the page: the time from the first flick, beside the time the link took for the page
-//    requests of that stretch themselves (their durations summed), the frame rate and the drawn share.
+//    requests of that stretch themselves (their durations summed) and the time between one page's
+//    answer and the next page's request, the frame rate and the drawn share. The finger does not wait
+//    for the page (see drag); the page itself says when product 1,000 came in. Each drag's wall time
+//    is split into the finger's movement and what the script waited for.
 //
 //   npm run bench:pos                        (5 runs; medians and spread)
 //   BENCH_RUNS=7 npm run bench:pos
 //   BENCH_PRODUCTS=1200 npm run bench:pos    (catalogue size; at least 1,010)
 //   BENCH_STATIC_DIR=dist npm run bench:pos  (reuse a build made by bench-phone's buildForBench)
-//   BENCH_TRACE=reading.json npm run bench:pos (a Chromium trace of the first run's reading-speed
-//                                              scroll, kept there and summed up: the page's thread
-//                                              against its workers')
+//   BENCH_DATA_DIR=dir npm run bench:pos     (the catalogue's data folder; default .bench/pos-<products>,
+//                                              filled once and kept: later runs upload only what is missing)
+//   BENCH_FILL_ONLY=1 npm run bench:pos      (fill the catalogue's data folder and stop)
+//   BENCH_SECTIONS=2,3 npm run bench:pos     (only the scrolls)
+//   BENCH_WAIT_ACKS=1 npm run bench:pos      (every touch event waits for the browser's acknowledgement)
+//   BENCH_TRACE=/tmp/t npm run bench:pos     (Chromium traces of the first run's scrolls, kept as
+//                                              /tmp/t.<label>.json and /tmp/t.flick.<label>.json and
+//                                              summed up: the page's thread against its workers')
+//   BENCH_TRACE_JS=1                          (the traces with the JavaScript profiler's samples)
 
 import { mkdirSync, readFileSync } from 'node:fs';
-import { median, ms, phonePage, printRows, startBench, tapAt } from './bench-phone.mjs';
+import { availableParallelism } from 'node:os';
+import { resolve as resolvePath } from 'node:path';
+import { demoToken, startBackend } from './app-server.mjs';
+import { buildForBench, median, ms, phonePage, printRows, startBench, tapAt } from './bench-phone.mjs';
 import { productPhotos } from './bench-photos.mjs';
 
 const PRODUCTS = Math.max(1010, Math.min(6000, Number(process.env.BENCH_PRODUCTS ?? '1040')));
 const RUNS = Math.max(1, Math.min(15, Number(process.env.BENCH_RUNS ?? '5')));
 const TARGET_INDEX = 1000;
+/** Which sections run ("1,2,3" by default; "2,3" for the scrolls alone). */
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? '1,2,3').split(',').map((v) => v.trim()));
 /** 3,600 px a second: a merchant flicking through the grid (60 px a frame). */
 const FLICK_SPEED = 3600;
 /** 1,200 px a second: a merchant reading the tiles as they go by (20 px a frame), for READING_MS. */
@@ -38,7 +52,11 @@ const READING_MS = 5000;
 /** One drag of the finger: from near the bottom of the screen to near its top. */
 const DRAG = { x: 206, from: 850, to: 100 };
 const SCROLL_LIMIT_MS = 240_000;
-const UPLOADERS = 6;
+/**
+ * Uploads at once while filling: the backend makes each photo's copies with sharp on its thread pool,
+ * so the fill runs on a backend of its own whose pool has one thread a core (see fillDataDir).
+ */
+const UPLOADERS = Math.max(6, availableParallelism());
 /** Scrolls look at what is drawn in view every this many frames (a look costs a layout read). */
 const SAMPLE_EVERY = 16;
 
@@ -247,8 +265,10 @@ function startFrames(page, target = null) {
           movingFrames++;
         }
         lastTop = scroller.scrollTop;
-        if (target !== null && reachedAt === null && document.querySelector(`[data-index="${target}"]`))
+        if (target !== null && reachedAt === null && document.querySelector(`[data-index="${target}"]`)) {
           reachedAt = now;
+          window.__benchReachedNow?.();
+        }
         if (frames.length % sampleEvery === 0) {
           const c = window.__benchCellsInView();
           if (c.places > 0) {
@@ -261,7 +281,6 @@ function startFrames(page, target = null) {
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-      window.__benchReached = () => reachedAt !== null;
       window.__benchStop = () => {
         running = false;
         const gaps = frames.slice(1).map((t, i) => t - frames[i]);
@@ -287,19 +306,56 @@ function startFrames(page, target = null) {
 /**
  * One drag of a finger up the screen at `speed` px a second, with no fling after it: touch events,
  * the finger's place following the clock (Chromium's synthetic scroll gestures move no scroller here).
+ * `split` (optional) sums where the drag's wall time went: the finger's own movement by the clock,
+ * and the waits for the browser to acknowledge the touch down, the moves and the lift.
+ *
+ * With BENCH_WAIT_ACKS=1 every event waits for the browser's acknowledgement before the next one is
+ * sent, as an earlier version of this bench did. By default the finger does not wait for the page: it
+ * comes down, moves by the clock and lifts as a finger does, and the events reach the page in order
+ * whenever the page takes them (a busy page makes its own scroll late, which the frame figures show,
+ * but it does not slow the finger down).
  */
-async function drag(cdp, speed) {
+const WAIT_ACKS = process.env.BENCH_WAIT_ACKS === '1';
+async function drag(cdp, speed, split) {
   const point = (y) => [{ x: DRAG.x, y: Math.round(y) }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(DRAG.from) });
+  const acks = [];
+  const send = (event) => {
+    const sent = performance.now();
+    const acked = cdp.send('Input.dispatchTouchEvent', event).then(() => performance.now() - sent);
+    acks.push(acked);
+    return WAIT_ACKS ? acked : null;
+  };
+  const began = performance.now();
+  await send({ type: 'touchStart', touchPoints: point(DRAG.from) });
   const started = performance.now();
   const span = DRAG.from - DRAG.to;
+  let moveWaits = 0;
   for (;;) {
     const moved = Math.min(span, (speed * (performance.now() - started)) / 1000);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(DRAG.from - moved) });
+    const sent = performance.now();
+    await send({ type: 'touchMove', touchPoints: point(DRAG.from - moved) });
+    moveWaits += performance.now() - sent;
     if (moved >= span) break;
     await new Promise((resolve) => setTimeout(resolve, 8));
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const lifted = performance.now();
+  await send({ type: 'touchEnd', touchPoints: [] });
+  const done = performance.now();
+  if (split) {
+    split.drags++;
+    split.wall += done - began;
+    split.finger += (span * 1000) / speed;
+    split.down += started - began;
+    split.moves += moveWaits;
+    split.lift += done - lifted;
+    // What the browser took to acknowledge each event, waited for or not (for the report only).
+    void Promise.all(acks).then((times) => {
+      split.ackMax = Math.max(split.ackMax, ...times);
+      split.ackSum += times.reduce((a, b) => a + b, 0);
+      split.acks += times.length;
+    });
+  }
+  return WAIT_ACKS ? null : Promise.all(acks);
 }
 
 /** Opens the sale screen with a finger's tap, ready to be scrolled (the first tiles drawn). */
@@ -311,17 +367,24 @@ async function openForScrolling(bench, token) {
   return opened;
 }
 
+// BENCH_TRACE_JS=1 adds the JavaScript profiler's samples to the traces (which functions ran).
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'v8',
+  ...(process.env.BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
+
 /** Drags at reading speed for READING_MS. */
 async function readingScroll(bench, token, { trace } = {}) {
   const { context, page, cdp } = await openForScrolling(bench, token);
-  if (trace)
-    await bench.browser.startTracing(page, {
-      path: trace,
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'],
-    });
+  if (trace) await bench.browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   await startFrames(page);
   const started = Date.now();
-  while (Date.now() - started < READING_MS) await drag(cdp, READING_SPEED);
+  let pending = null;
+  while (Date.now() - started < READING_MS) pending = await drag(cdp, READING_SPEED);
+  await pending;
   const result = await page.evaluate(() => window.__benchStop());
   if (trace) {
     await bench.browser.stopTracing();
@@ -335,33 +398,51 @@ async function readingScroll(bench, token, { trace } = {}) {
  * Flicks until product TARGET_INDEX is in the page (its tile, or the plain box the grid draws in its
  * place while flung past): the time from the first flick, and the page requests asked meanwhile.
  */
-async function flickTo(bench, token) {
+async function flickTo(bench, token, { trace } = {}) {
   const { context, page, cdp } = await openForScrolling(bench, token);
+  if (trace) await bench.browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+  // The page says when product TARGET_INDEX came in, so the finger never waits for a question to a busy
+  // page between flicks (a merchant does not stop to ask).
+  let reached = false;
+  await page.exposeFunction('__benchReachedNow', () => {
+    reached = true;
+  });
   await startFrames(page, TARGET_INDEX);
   const started = Date.now();
   let flicks = 0;
-  // The page is asked whether the product is there only every few flicks: a question to a busy page
-  // takes a while, and the finger would wait for it.
-  while (Date.now() - started < SCROLL_LIMIT_MS) {
-    await drag(cdp, FLICK_SPEED);
+  const split = { drags: 0, wall: 0, finger: 0, down: 0, moves: 0, lift: 0, ackMax: 0, ackSum: 0, acks: 0 };
+  let pending = null;
+  while (!reached && Date.now() - started < SCROLL_LIMIT_MS) {
+    pending = await drag(cdp, FLICK_SPEED, split);
     flicks++;
-    if (flicks % 4 === 0 && (await page.evaluate(() => window.__benchReached()))) break;
   }
+  await pending;
   const result = await page.evaluate(() => window.__benchStop());
+  if (trace) {
+    await bench.browser.stopTracing();
+    result.trace = traceSummary(trace);
+  }
   const pages = await page.evaluate((from) => {
     const feed = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.endsWith('/api/products') && e.startTime >= from);
-    return { count: feed.length, link: feed.reduce((a, e) => a + (e.responseEnd - e.startTime), 0) };
+    // Between one page's answer and the next page's request: the list standing without a page on its way.
+    const gaps = feed.slice(1).map((e, i) => e.startTime - feed[i].responseEnd);
+    return {
+      count: feed.length,
+      link: feed.reduce((a, e) => a + (e.responseEnd - e.startTime), 0),
+      gaps: gaps.reduce((a, b) => a + b, 0),
+      gapMedian: gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? Number.NaN,
+    };
   }, result.startedAt);
   await context.close();
-  const reached = result.reachedAt !== null;
   return {
     ...result,
-    reached,
+    reached: result.reachedAt !== null,
     flicks,
     pages,
-    time: reached ? result.reachedAt - result.startedAt : Number.NaN,
+    split,
+    time: result.reachedAt !== null ? result.reachedAt - result.startedAt : Number.NaN,
   };
 }
 
@@ -378,8 +459,10 @@ function traceSummary(path) {
   for (const e of traceEvents) {
     if (e.name !== 'RunTask' || e.ph !== 'X' || !e.dur) continue;
     const key = `${e.pid}:${e.tid}`;
-    const t = threads.get(key) ?? { name: names.get(key) ?? '', pid: e.pid, tasks: [] };
+    const t = threads.get(key) ?? { name: names.get(key) ?? '', pid: e.pid, tasks: [], from: e.ts, to: e.ts };
     t.tasks.push(e.dur / 1000);
+    t.from = Math.min(t.from, e.ts);
+    t.to = Math.max(t.to, e.ts + e.dur);
     threads.set(key, t);
   }
   const busy = (t) => t.tasks.reduce((a, b) => a + b, 0);
@@ -390,6 +473,7 @@ function traceSummary(path) {
   const workers = [...threads.values()].filter((t) => t.pid === main?.pid && /Worker/i.test(t.name));
   return {
     main: main ? busy(main) : Number.NaN,
+    span: main ? (main.to - main.from) / 1000 : Number.NaN,
     over16: main ? main.tasks.filter((d) => d > 16).length : 0,
     over50: main ? main.tasks.filter((d) => d > 50).length : 0,
     workers: workers.reduce((a, t) => a + busy(t), 0),
@@ -425,33 +509,64 @@ async function productsKept(bench, token) {
 
 /** One run of every measure against `bench`. */
 async function oneRun(bench, token, i) {
-  const open = await firstOpening(bench, token);
-  const soon = await firstOpening(bench, token, { idle: false });
+  const skipped = { tile: Number.NaN, drawn: Number.NaN, pictures: Number.NaN, request: Number.NaN };
+  const open = SECTIONS.has('1') ? await firstOpening(bench, token) : skipped;
+  const soon = SECTIONS.has('1') ? await firstOpening(bench, token, { idle: false }) : skipped;
   const reading = await readingScroll(bench, token, {
     trace: i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.${bench.label}.json` : undefined,
   });
-  const flick = await flickTo(bench, token);
+  const flick = await flickTo(bench, token, {
+    trace:
+      i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.flick.${bench.label}.json` : undefined,
+  });
   console.log(
     `${bench.label} run ${i + 1}: open ${ms(open.tile)}/${ms(open.drawn)}/${ms(open.pictures)} vs ${ms(open.request)}, ` +
       `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps (moving ${reading.movingFps.toFixed(1)}) ` +
       `${reading.samples.drawn}/${reading.samples.frames} ${Math.round(reading.distance)} px, flick ${flick.reached ? '' : 'NOT '}reached in ` +
       `${(flick.time / 1000).toFixed(1)} s (${flick.flicks} flicks, ${flick.pages.count} pages, link ` +
-      `${(flick.pages.link / 1000).toFixed(1)} s, at the end ${(flick.atEnd / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps (moving ${flick.movingFps.toFixed(1)}) ${flick.samples.drawn}/${flick.samples.frames}`,
+      `${(flick.pages.link / 1000).toFixed(1)} s, between pages ${(flick.pages.gaps / 1000).toFixed(1)} s (median ${ms(flick.pages.gapMedian)}), at the end ${(flick.atEnd / 1000).toFixed(1)} s), ${flick.fps.toFixed(1)} fps (moving ${flick.movingFps.toFixed(1)}) ${flick.samples.drawn}/${flick.samples.frames}; ` +
+      `a drag ${ms(flick.split.wall / flick.split.drags)} (finger ${ms(flick.split.finger / flick.split.drags)}, down ${ms(flick.split.down / flick.split.drags)}, moves ${ms(flick.split.moves / flick.split.drags)}, lift ${ms(flick.split.lift / flick.split.drags)}; acks mean ${ms(flick.split.ackSum / Math.max(1, flick.split.acks))} worst ${ms(flick.split.ackMax)})`,
   );
   return { open, soon, reading, flick };
 }
 
-const dataDir = process.env.BENCH_DATA_DIR;
-if (dataDir) mkdirSync(dataDir, { recursive: true });
-const main = await startBench({ dataDir });
+/**
+ * Makes sure `dir` holds PRODUCTS products with their photos: a backend of its own over that folder,
+ * with a thread pool as wide as the machine, takes the uploads that are missing, and is stopped before
+ * anything is measured (the measures run on a backend started as the app's own is).
+ */
+async function fillDataDir(staticDir, dir) {
+  const filler = await startBackend(staticDir, { UV_THREADPOOL_SIZE: String(UPLOADERS) }, { dataDir: dir });
+  try {
+    const bench = { url: filler.url };
+    const token = await demoToken(filler.url);
+    const have = await productsKept(bench, token);
+    if (have >= PRODUCTS) return;
+    console.log(`Uploading ${PRODUCTS - have} products with their own photos into ${dir}…`);
+    const started = Date.now();
+    await fillCatalogue(bench, token, have);
+    console.log(`  uploaded in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } finally {
+    const exited = new Promise((resolve) => filler.proc.once('exit', resolve));
+    filler.stop();
+    await exited;
+  }
+}
+
+const dataDir = resolvePath(process.env.BENCH_DATA_DIR ?? `.bench/pos-${PRODUCTS}`);
+mkdirSync(dataDir, { recursive: true });
+if (process.env.BENCH_FILL_ONLY) {
+  const built = await buildForBench();
+  try {
+    await fillDataDir(built.dir, dataDir);
+  } finally {
+    built.cleanup();
+  }
+  process.exit(0);
+}
+const main = await startBench({ dataDir, beforeStart: (staticDir) => fillDataDir(staticDir, dataDir) });
 try {
   main.label = process.env.BENCH_BESIDE_DIR ? 'after' : 'app';
-  const mainToken = await main.token();
-  const have = await productsKept(main, mainToken);
-  if (have < PRODUCTS) {
-    console.log(`Uploading ${PRODUCTS - have} products with their own photos…`);
-    await fillCatalogue(main, mainToken, have);
-  }
   const benches = [main];
   if (process.env.BENCH_BESIDE_DIR) {
     const before = await main.beside(process.env.BENCH_BESIDE_DIR);
@@ -490,6 +605,13 @@ function report(bench, runs) {
         spread(
           of((r) => r.flick.time / r.flick.pages.link),
           x,
+        ),
+      ],
+      [
+        '  no page on its way between a page and the next (summed)',
+        spread(
+          of((r) => r.flick.pages.gaps),
+          (v) => `${(v / 1000).toFixed(1)} s`,
         ),
       ],
       [
@@ -617,16 +739,47 @@ function report(bench, runs) {
           x,
         ),
       ],
-      ...(runs[0].reading.trace
-        ? [
-            ['reading speed, traced: main thread busy', ms(runs[0].reading.trace.main)],
-            [
-              'reading speed, traced: main thread tasks over 16 / 50 ms',
-              `${runs[0].reading.trace.over16} / ${runs[0].reading.trace.over50}`,
-            ],
-            ['reading speed, traced: workers busy', ms(runs[0].reading.trace.workers)],
-          ]
-        : []),
+      ...[
+        ['reading', runs[0].reading.trace],
+        ['flicks', runs[0].flick.trace],
+      ].flatMap(([what, t]) =>
+        t
+          ? [
+              [
+                `${what}, traced: main thread busy / span`,
+                `${ms(t.main)} / ${ms(t.span)} (${pct((100 * t.main) / t.span)})`,
+              ],
+              [`${what}, traced: main thread tasks over 16 / 50 ms`, `${t.over16} / ${t.over50}`],
+              [`${what}, traced: workers busy`, ms(t.workers)],
+            ]
+          : [],
+      ),
+      [
+        "flicks: a drag's wall time (mean)",
+        spread(
+          of((r) => r.flick.split.wall / r.flick.split.drags),
+          msOf,
+        ),
+      ],
+      ...['finger', 'down', 'moves', 'lift'].map((k) => [
+        `  ${{ finger: 'finger movement by the clock', down: 'waited at the touch down', moves: 'waited at the moves', lift: 'waited at the lift' }[k]}`,
+        spread(
+          of((r) => r.flick.split[k] / r.flick.split.drags),
+          msOf,
+        ),
+      ]),
+      [
+        "  the browser's acknowledgement of a touch event (mean / worst)",
+        spread(
+          of((r) => r.flick.split.ackSum / Math.max(1, r.flick.split.acks)),
+          msOf,
+        ) +
+          ' / ' +
+          spread(
+            of((r) => r.flick.split.ackMax),
+            msOf,
+          ),
+      ],
     ],
   );
   if (process.env.BENCH_JSON) console.log(`BENCH_JSON ${bench.label} ${JSON.stringify(runs)}`);

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedGrid } from './fixed_grid';
 
@@ -28,6 +29,15 @@ function grid(scroller: HTMLElement, count: number) {
       renderFlinging={(i) => <span data-fling={i} />}
     />
   );
+}
+
+/** The cells `Cell` was mounted for, in order. */
+const mounted: number[] = [];
+function Cell({ i }: { i: number }) {
+  useLayoutEffect(() => {
+    mounted.push(i);
+  }, [i]);
+  return <span data-cell={i} />;
 }
 
 function drawn(kind: 'cell' | 'fling'): number[] {
@@ -94,7 +104,38 @@ describe('FixedGrid', () => {
     render(grid(scroller, 100_000), { container: scroller });
     scrollBy(scroller, 12, px as number, every as number[]);
     expect(drawn('fling').length > 0).toBe(flinging);
-    expect(drawn('cell').length > 0).toBe(!flinging);
+    // During a fling the only real cells are rows drawn before it began (rows 0-4: the first step is
+    // no fling yet) that have not left yet.
+    if (flinging) expect(drawn('cell').every((i) => i < 10)).toBe(true);
+    else expect(drawn('cell').length).toBeGreaterThan(0);
+  });
+
+  it('keeps the cells drawn when a fling starts as they are, and boxes only the rows that come in', () => {
+    const scroller = scrollerOf(600);
+    mounted.length = 0;
+    render(
+      <FixedGrid
+        scroller={scroller}
+        count={10_000}
+        columns={2}
+        cellHeight={CELL}
+        gap={GAP}
+        overscan={200}
+        itemKey={(i) => `k${i}`}
+        renderItem={(i) => <Cell i={i} />}
+        renderFlinging={(i) => <span data-fling={i} />}
+      />,
+      { container: scroller },
+    );
+    // The first step is no fling yet (row 4 comes in as a cell); from the second on, it is one.
+    scrollBy(scroller, 1, 80, [16]);
+    expect(mounted).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    scrollBy(scroller, 4, 80, [16]);
+    // At 400 px: row 0 has left, rows 1-4 stay as they were, row 5 came in as boxes.
+    expect(drawn('cell')).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(drawn('fling')).toEqual([10, 11]);
+    // Nothing drawn before the fling was taken down and drawn again.
+    expect(mounted).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
   it('draws the real cells, and lets loading rings turn, once a fling comes to rest', () => {
@@ -102,7 +143,7 @@ describe('FixedGrid', () => {
     const { container } = render(grid(scroller, 10_000), { container: scroller });
     const box = container.firstElementChild as HTMLElement;
     scrollBy(scroller, 12, 80, [16]);
-    expect(drawn('cell')).toEqual([]);
+    expect(drawn('fling').length).toBeGreaterThan(0);
     expect(box.classList.contains('kv-grid-moving')).toBe(true);
     act(() => {
       vi.advanceTimersByTime(150);
@@ -111,4 +152,58 @@ describe('FixedGrid', () => {
     expect(drawn('cell').length).toBeGreaterThan(0);
     expect(box.classList.contains('kv-grid-moving')).toBe(false);
   });
+
+  it('stays flung while the finger still drags where the list can go no further', () => {
+    const scroller = scrollerOf(600);
+    const { container } = render(grid(scroller, 10_000), { container: scroller });
+    const box = container.firstElementChild as HTMLElement;
+    scrollBy(scroller, 12, 80, [16]);
+    // Nothing scrolls any more, but the finger goes on moving for 300 ms.
+    for (let t = 0; t < 300; t += 16) {
+      act(() => {
+        vi.advanceTimersByTime(16);
+        scroller.dispatchEvent(new Event('touchmove'));
+      });
+    }
+    expect(drawn('fling').length).toBeGreaterThan(0);
+    expect(box.classList.contains('kv-grid-moving')).toBe(true);
+    // The finger stops: the fling has come to rest.
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(drawn('fling')).toEqual([]);
+    expect(box.classList.contains('kv-grid-moving')).toBe(false);
+  });
+
+  it('renders only the cells of a row that comes in, and all of them again when what they show changes', () => {
+    const scroller = scrollerOf(600);
+    const made: number[] = [];
+    const view = (label: string) => (
+      <FixedGrid
+        scroller={scroller}
+        count={1000}
+        columns={2}
+        cellHeight={CELL}
+        gap={GAP}
+        overscan={200}
+        itemKey={keyOf}
+        renderItem={(i) => {
+          made.push(i);
+          return <span data-cell={i}>{`${label} ${i}`}</span>;
+        }}
+      />
+    );
+    const { rerender } = render(view('tile'), { container: scroller });
+    made.length = 0;
+    // A reading-speed step of one row: row 4 comes in (cells 8 and 9), rows 0-3 stay.
+    for (let i = 0; i < 10; i++) scrollBy(scroller, 1, 20, [16]);
+    expect(made).toEqual([8, 9]);
+    expect(drawn('cell')).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    made.length = 0;
+    rerender(view('price'));
+    expect(made).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(scroller.querySelector('[data-cell="3"]')?.textContent).toBe('price 3');
+  });
 });
+
+const keyOf = (i: number) => `k${i}`;

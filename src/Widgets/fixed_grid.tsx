@@ -24,9 +24,10 @@ export interface FixedGridProps {
   itemKey: (index: number) => string;
   renderItem: (index: number) => ReactNode;
   /**
-   * Drawn in place of a cell while the grid is flung past faster than anyone can read (and for the
-   * rows drawn first during such a fling): a plain box costs a phone nothing, and the cells flown past
-   * start no work (picture downloads) that would hold up the ones the merchant stops at.
+   * Drawn in place of a cell that comes in while the grid is flung past faster than anyone can read:
+   * a plain box costs a phone nothing, and the cells flown past start no work (picture downloads) that
+   * would hold up the ones the merchant stops at. Cells already drawn when the fling starts stay as
+   * they are until they leave: taking them down and drawing boxes there would be work of its own.
    */
   renderFlinging?: (index: number) => ReactNode;
   className?: string;
@@ -75,6 +76,16 @@ export function FixedGrid({
   }));
   // The range last asked for: a scroll that keeps the same rows asks React for nothing at all.
   const shownRange = useRef(range);
+  // The cells made for the rows on screen, by index, and what they were made with (see below).
+  const madeCells = useRef<{
+    given: readonly unknown[];
+    cells: Map<number, { asBox: boolean; node: ReactNode }>;
+  } | null>(null);
+  // The rows last put on screen as real cells, outside a fling.
+  const fullRows = useRef({ from: range.from, to: range.to });
+  useLayoutEffect(() => {
+    if (!range.flinging) fullRows.current = { from: range.from, to: range.to };
+  }, [range]);
 
   useLayoutEffect(() => {
     const grid = box.current;
@@ -128,15 +139,25 @@ export function FixedGrid({
         if (!flinging && speed > FLING_FROM && speed < JUMP) flinging = true;
         else if (flinging && (speed < FLING_UNTIL || speed >= JUMP)) flinging = false;
         clearTimeout(restTimer);
-        if (flinging) {
-          restTimer = setTimeout(() => {
-            flinging = false;
-            update();
-          }, REST_MS);
-        }
+        if (flinging) restTimer = setTimeout(rest, REST_MS);
       }
       moving();
       update();
+    };
+    const rest = () => {
+      flinging = false;
+      update();
+    };
+    // A finger still dragging where the list can go no further (at its end, waiting for the next
+    // page) moves nothing, so no scroll comes, but the merchant is still flicking: the fling and the
+    // stillness last until the finger stops too. Drawing every tile there at each pause of the list
+    // would start their pictures' downloads beside the page on its way, only to drop them again.
+    const onTouchMove = () => {
+      if (flinging) {
+        clearTimeout(restTimer);
+        restTimer = setTimeout(rest, REST_MS);
+      }
+      if (stillTimer !== undefined) moving();
     };
     measure();
     update();
@@ -150,12 +171,14 @@ export function FixedGrid({
     resized?.observe(scroller);
     if (scroller.firstElementChild) resized?.observe(scroller.firstElementChild);
     scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('touchmove', onTouchMove, { passive: true });
     return () => {
       clearTimeout(restTimer);
       clearTimeout(stillTimer);
       grid.classList.remove('kv-grid-moving');
       resized?.disconnect();
       scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('touchmove', onTouchMove);
     };
   }, [scroller, rows, stride, overscan, renderFlinging]);
 
@@ -165,22 +188,43 @@ export function FixedGrid({
   // Each cell stands at its own place with a fixed size and its layout kept to itself, so a row
   // coming in or going out lays out that row's cells only: the cells already drawn do not move.
   const width = `calc((100% - ${gap * (columns - 1)}px) / ${columns})`;
+  const full = range.flinging ? fullRows.current : range;
+  // A row coming in renders that row: the cells already drawn are handed back to React as the very
+  // elements it has, which it skips without comparing anything. What a cell shows depends on the
+  // functions and the geometry given, so a change of any of them (the screen drawn again: a cart
+  // tap, a page that came) starts the cells afresh.
+  const given = [itemKey, renderItem, renderFlinging, columns, cellHeight, gap] as const;
+  let made = madeCells.current;
+  if (made === null || made.given.some((v, k) => v !== given[k])) {
+    made = { given, cells: new Map() };
+    madeCells.current = made;
+  }
+  for (const i of made.cells.keys()) if (i < first || i >= last) made.cells.delete(i);
   for (let i = first; i < last; i++) {
+    const row = Math.floor(i / columns);
+    const asBox = range.flinging && renderFlinging !== undefined && (row < full.from || row >= full.to);
+    const kept = made.cells.get(i);
+    if (kept && kept.asBox === asBox) {
+      cells.push(kept.node);
+      continue;
+    }
     const column = i % columns;
-    cells.push(
+    const node = (
       <div
         key={itemKey(i)}
         className="kv-grid-cell"
         style={{
-          top: Math.floor(i / columns) * stride,
+          top: row * stride,
           left: column === 0 ? 0 : `calc((100% + ${gap}px) * ${column} / ${columns})`,
           width,
           height: cellHeight,
         }}
       >
-        {range.flinging && renderFlinging ? renderFlinging(i) : renderItem(i)}
-      </div>,
+        {asBox ? renderFlinging(i) : renderItem(i)}
+      </div>
     );
+    made.cells.set(i, { asBox, node });
+    cells.push(node);
   }
   return (
     <div

@@ -65,13 +65,29 @@ export function usePullToRefresh(
           setRefreshing(false);
         });
     };
+    // A touchmove listener that may hold the page back makes the browser wait for this thread before
+    // it scrolls at every drag's start, however busy the thread is with drawing the rows coming in. A
+    // pull can only start at the top, so away from it (known from the element's own position) the
+    // listener is taken off and drags scroll without waiting; it is put back as the list reaches its
+    // top again. Where `atTop` decides, the element's position says nothing, and it stays on.
+    let holding = false;
+    const hold = (on: boolean) => {
+      if (on === holding) return;
+      holding = on;
+      if (on) element.addEventListener('touchmove', onMove, { passive: false });
+      else element.removeEventListener('touchmove', onMove);
+    };
+    const onScroll = () => hold(top.current !== undefined || element.scrollTop <= 0);
+    hold(true);
+    onScroll();
     element.addEventListener('touchstart', onStart, { passive: true });
-    element.addEventListener('touchmove', onMove, { passive: false });
-    element.addEventListener('touchend', onEnd);
-    element.addEventListener('touchcancel', onEnd);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('touchend', onEnd, { passive: true });
+    element.addEventListener('touchcancel', onEnd, { passive: true });
     return () => {
+      hold(false);
       element.removeEventListener('touchstart', onStart);
-      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('scroll', onScroll);
       element.removeEventListener('touchend', onEnd);
       element.removeEventListener('touchcancel', onEnd);
     };

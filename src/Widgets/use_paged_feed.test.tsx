@@ -231,4 +231,34 @@ describe('usePagedFeed: the pull', () => {
     await act(async () => done());
     expect(feed.hook.result.current.refreshing).toBe(false);
   });
+
+  it('holds no drag back away from the top, and pulls again once the list is back at its top', async () => {
+    const s = scrollerOf(5000);
+    // The touchmove listeners on the list that may cancel the scroll (the browser waits for them).
+    const holding = new Set<EventListenerOrEventListenerObject>();
+    const add = s.el.addEventListener.bind(s.el);
+    const remove = s.el.removeEventListener.bind(s.el);
+    vi.spyOn(s.el, 'addEventListener').mockImplementation((type, listener, options) => {
+      const passive = typeof options === 'object' && options.passive === true;
+      if (type === 'touchmove' && !passive) holding.add(listener);
+      add(type, listener, options);
+    });
+    vi.spyOn(s.el, 'removeEventListener').mockImplementation((type, listener, options) => {
+      if (type === 'touchmove') holding.delete(listener);
+      remove(type, listener, options);
+    });
+    const refresh = vi.fn(() => Promise.resolve());
+    feedOf(s.el, { refresh });
+    expect(holding.size).toBe(1);
+    await s.stepTo(800);
+    expect(holding.size).toBe(0);
+    await s.stepTo(0);
+    expect(holding.size).toBe(1);
+    act(() => {
+      fireEvent.touchStart(s.el, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(s.el, { touches: [{ clientY: 300 }] });
+      fireEvent.touchEnd(s.el, { touches: [] });
+    });
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
 });

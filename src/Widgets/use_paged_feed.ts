@@ -163,8 +163,8 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
       scroller.addEventListener('wheel', onWheel, { passive: true });
       scroller.addEventListener('touchstart', onTouchStart, { passive: true });
       scroller.addEventListener('touchmove', onTouchMove, { passive: true });
-      scroller.addEventListener('touchend', onTouchEnd);
-      scroller.addEventListener('touchcancel', onTouchEnd);
+      scroller.addEventListener('touchend', onTouchEnd, { passive: true });
+      scroller.addEventListener('touchcancel', onTouchEnd, { passive: true });
     }
     return () => {
       clearTimeout(timer);

@@ -241,19 +241,26 @@ describe('the sale grid and its pictures', { timeout: 20_000 }, () => {
   it('shows the previews in the boxes drawn while the grid is flung past', async () => {
     await openPos();
     const scroller = screen.getByTestId('pos.scroll');
+    const tileIndices = () => screen.queryAllByRole('article').map((t) => Number(t.dataset.index));
+    let before: number[] = [];
     for (let i = 0; i < 12; i++) {
       clock += 16;
       scroller.scrollTop += 80;
       act(() => {
         scroller.dispatchEvent(new Event('scroll'));
       });
+      // The first step is no fling yet: the tiles it leaves drawn are those the fling starts on.
+      if (i === 0) before = tileIndices();
     }
     const boxes = await waitFor(() => {
       const found = [...document.querySelectorAll<HTMLElement>('.pos-tile-fling')];
       expect(found.length).toBeGreaterThan(2);
       return found;
     });
-    expect(screen.queryAllByRole('article')).toHaveLength(0);
+    // The tiles drawn when the fling started stay as they were until they leave; every row that came
+    // in during it is a box.
+    expect(tileIndices().every((i) => before.includes(i))).toBe(true);
+    expect(boxes.some((b) => before.includes(Number(b.dataset.index)))).toBe(false);
     for (const box of boxes) {
       const i = Number(box.dataset.index);
       const imgs = box.querySelectorAll('img');

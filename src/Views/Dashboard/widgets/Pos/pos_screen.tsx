@@ -1,6 +1,7 @@
 import { Search } from 'lucide-react';
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -82,9 +83,16 @@ const END_DISTANCE = 100;
 
 /**
  * Plain tile-shaped boxes drawn while the grid is flung past, with the product's preview (which came
- * with its record: no download) blurred where its picture stands.
+ * with its record: no download) where its picture stands. Drawn again only when its own product
+ * changes, not at every row the fling brings in.
  */
-function TileWhileFlinging({ index, preview }: { index: number; preview: string | null }) {
+const TileWhileFlinging = memo(function TileWhileFlinging({
+  index,
+  preview,
+}: {
+  index: number;
+  preview: string | null;
+}) {
   return (
     <div className="pos-tile-fling" data-index={index} aria-hidden="true">
       {drawablePreview(preview) && (
@@ -92,7 +100,7 @@ function TileWhileFlinging({ index, preview }: { index: number; preview: string 
       )}
     </div>
   );
-}
+});
 
 /**
  * Asks for the pictures of the grid's first screenful the moment its page is there (tiles have a
