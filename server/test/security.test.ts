@@ -209,7 +209,8 @@ describe('the Host header', () => {
     published = await startServer({ publicUrl: 'https://shop.example:8443' });
     named = await startServer({ allowedHosts: ['pos.example', 'Till.Example:9000'] });
     everywhere = await startServer({ host: '0.0.0.0', simulator: 'off' });
-  });
+    // Three starts one after another: on PostgreSQL under a busy machine they pass the usual 10 s.
+  }, 30_000);
   afterAll(async () => {
     await published.close();
     await named.close();
