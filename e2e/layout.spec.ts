@@ -430,13 +430,7 @@ test.describe('sales waiting to be sent', () => {
       await openHub(page, backend, viewport);
       // The backend cannot be reached for recording, so the cash sale waits on the phone.
       await page.route('**/api/create-sale', (route) => route.abort('connectionrefused'));
-      await features(page).getByRole('button', { name: 'Pos', exact: true }).click();
-      await page
-        .getByRole('article', { name: 'Coca-Cola 500ml', exact: true })
-        .getByRole('button', { name: 'Add to cart' })
-        .click();
-      await page.getByTestId('pos.cart_bar').click();
-      await page.getByTestId('cart.make_payment').click();
+      await openCheckout(page);
       await page.getByRole('button', { name: /^Payment Method: / }).click();
       await page.getByRole('list', { name: 'Payment Method' }).getByRole('button', { name: 'Cash' }).click();
       await page.getByRole('button', { name: 'Pay Now' }).click();
