@@ -185,6 +185,9 @@ describe('start-up decision', () => {
     await vi.advanceTimersByTimeAsync(500);
     await done;
     expect(nav.names).toEqual(['SignIn']);
+    // The sign-out's own request must land here, not among the next test's requests.
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(asked.some((a) => a.url === '/app/logout')).toBe(true));
   });
 
   it('a store that cannot be read counts as no session instead of holding the start-up screen', async () => {
@@ -225,7 +228,7 @@ describe('Login', () => {
     expect(nav.names).toEqual(['SignIn', 'HomeScreen']);
     await until(() => tokenWhenPushed !== '');
     expect(tokenWhenPushed).toBe('tok-42');
-    expect(JSON.parse(asked[0].body)).toEqual(body);
+    expect(JSON.parse(asked.find((a) => a.url === '/api/login')?.body ?? '')).toEqual(body);
     expect(flags[0]).toBe(true);
     expect(auth.loginLoading).toBe(false);
   });
