@@ -34,39 +34,62 @@ type Status = { kind: 'starting' } | { kind: 'live' } | { kind: 'unavailable'; m
 type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string }[]> };
 type DetectorClass = new (options: { formats: string[] }) => Detector;
 
-let readerReady: Promise<DetectorClass> | null = null;
-/** Settles once the reader's WebAssembly has arrived and is compiled. */
-let moduleReady: Promise<unknown> = Promise.resolve();
+/** The reader's class, and the moment its WebAssembly is compiled and running (or could not be). */
+interface LoadedReader {
+  Reader: DetectorClass;
+  compiled: Promise<void>;
+}
+
+let readerReady: Promise<LoadedReader> | null = null;
 
 /**
- * Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. Loaded
- * `ahead` of any scan, the .wasm is first downloaded at low priority (into the HTTP cache and the
- * service worker's scanner cache), so it does not take the link from the pictures of the screen
- * being looked at; the reader then compiles it from the cache.
+ * Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. The
+ * .wasm is fetched beside the reader's code, not after it (on a slow link a round trip sooner), with
+ * `priority`, and compiled while it downloads: the reader's own fetch would wait for its code and
+ * compile only once every byte is in. A failure is forgotten, so the next scanner asks again.
  */
-function loadReader(ahead?: RequestPriority): Promise<DetectorClass> {
+function loadReader(priority: RequestPriority = 'high'): Promise<LoadedReader> {
   if (!readerReady) {
-    readerReady = Promise.all([
-      import('barcode-detector/ponyfill'),
-      // Beside the reader's code, not after it: on a slow link that is a round trip sooner. A failure
-      // here is the reader's to report when it asks again itself.
-      ahead
-        ? fetch(wasmUrl, { priority: ahead })
-            .then((r) => r.arrayBuffer())
-            .catch(() => undefined)
-        : undefined,
-    ]).then(([ponyfill]) => {
-      moduleReady = ponyfill.prepareZXingModule({
+    const wasm = fetch(wasmUrl, { priority });
+    // Whether it arrives is the compile's to tell; this keeps an early failure from going unheard.
+    wasm.catch(() => undefined);
+    const loading = import('barcode-detector/ponyfill').then((ponyfill) => {
+      let failed: (e: unknown) => void = () => {};
+      const failure = new Promise<never>((_, reject) => {
+        failed = reject;
+      });
+      // The reader hands its imports here and waits for the instance; it hears of no failure, so
+      // one is told apart below. Fresh functions each time make a fresh module after a failure.
+      const instantiateWasm = (
+        imports: WebAssembly.Imports,
+        done: (instance: WebAssembly.Instance) => void,
+      ) => {
+        WebAssembly.instantiateStreaming(wasm, imports)
+          .catch(async () => {
+            // A server that gives the file without its type: compiled from its bytes instead.
+            const reply = await fetch(wasmUrl);
+            if (!reply.ok) throw new Error(`The code reader answered ${reply.status}`);
+            return WebAssembly.instantiate(await reply.arrayBuffer(), imports);
+          })
+          .then((made) => done(made.instance), failed);
+        return {};
+      };
+      const ready = ponyfill.prepareZXingModule({
         overrides: {
           locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+          instantiateWasm,
         },
         fireImmediately: true,
       });
-      moduleReady.catch(() => undefined);
-      return ponyfill.BarcodeDetector as unknown as DetectorClass;
+      const compiled = Promise.race([ready, failure]).then(() => undefined);
+      compiled.catch(() => {
+        if (readerReady === loading) readerReady = null;
+      });
+      return { Reader: ponyfill.BarcodeDetector as unknown as DetectorClass, compiled };
     });
-    readerReady.catch(() => {
-      readerReady = null;
+    readerReady = loading;
+    loading.catch(() => {
+      if (readerReady === loading) readerReady = null;
     });
   }
   return readerReady;
@@ -120,9 +143,9 @@ export function prefetchCodeReader(): void {
   if (warmedUp || typeof window === 'undefined') return;
   warmedUp = true;
   const quiet = watchQuiet();
-  loadReader('low')
-    .then(async (Reader) => {
-      await moduleReady;
+  loadReader('high')
+    .then(async ({ Reader, compiled }) => {
+      await compiled;
       await quiet.settled();
       // A scanner already reading has warmed it up itself; a second read now would only delay it.
       if (!scannerOpened) await warmUp(Reader);
@@ -228,7 +251,7 @@ export function CodeScanner({
       }
       // Both start together; each failure is told apart, so the merchant knows what to fix.
       const reader = loadReader().then(
-        (cls) => ({ ok: true as const, cls }),
+        (loaded) => ({ ok: true as const, ...loaded }),
         (e: unknown) => ({ ok: false as const, e }),
       );
       try {
@@ -246,7 +269,7 @@ export function CodeScanner({
           setStatus({ kind: 'unavailable', message: `The code reader could not be loaded${detail}.` });
         return;
       }
-      const Reader = loaded.cls;
+      const { Reader, compiled } = loaded;
       // Closed while the camera was opening: let it go at once.
       if (closed || !video.current) {
         stopStream(stream);
@@ -261,6 +284,14 @@ export function CodeScanner({
       }
       if (closed) return;
       setStatus({ kind: 'live' });
+      // The picture shows while the reader's .wasm may still be on its way; a reader that cannot be
+      // had is said so, not left as a camera that never reads.
+      compiled.catch((e: unknown) => {
+        if (closed) return;
+        stop();
+        const detail = e instanceof Error ? ` (${e.message})` : '';
+        setStatus({ kind: 'unavailable', message: `The code reader could not be loaded${detail}.` });
+      });
       const detector = new Reader({ formats: PRODUCT_CODE_FORMATS });
       let busy = false;
       const tick = () => {

@@ -34,7 +34,7 @@ function settle(id: number): Pending | undefined {
 }
 
 function onReply({ data: reply }: MessageEvent<ImageReply>): void {
-  if (reply.kind === 'together-named' || reply.kind === 'together-part') {
+  if (reply.kind === 'together-named' || reply.kind === 'together-part' || reply.kind === 'together-nearly') {
     onTogether(reply);
     return;
   }
@@ -232,12 +232,31 @@ export function picturesAheadSettled(): Promise<void> {
   return aheadSettled;
 }
 
+/**
+ * Settles one round trip before the first screenful's pictures are expected to be in, when they come
+ * in one reply (see `loadPicturesTogether`), else as `picturesAheadSettled`: a download asked for then
+ * gets its first bytes as those pictures end, without sharing the link with them.
+ */
+export function picturesAheadNearlyIn(): Promise<void> {
+  const settled = aheadSettled;
+  const nearly = togetherNearly;
+  if (!nearly) return settled;
+  return Promise.race([settled, nearly.then((told) => (told ? undefined : settled))]);
+}
+
 /** The reply of several pictures asked beside the feed's first page, for the next `loadImagesAhead`. */
 let together: Promise<PicturesByUrl> | null = null;
+/**
+ * Whether that reply said its end is near (true), or it ended without (false: it brought nothing, or
+ * broke off before its list).
+ */
+let togetherNearly: Promise<boolean> | null = null;
 
 interface TogetherWait {
   named: (urls: string[]) => void;
   parts: Map<string, (blob: Blob | null) => void>;
+  /** Heard that the reply's end is near (or it is over). */
+  nearly: () => void;
 }
 /** Replies of several pictures the worker is reading, by the page's number for them. */
 const togetherPending = new Map<number, TogetherWait>();
@@ -245,23 +264,37 @@ const togetherPending = new Map<number, TogetherWait>();
 function onTogether(reply: ImageReply): void {
   const wait = togetherPending.get(reply.id);
   if (!wait) return;
+  if (reply.kind === 'together-nearly') {
+    wait.nearly();
+    return;
+  }
   if (reply.kind === 'together-named') {
     wait.named(reply.urls);
     if (reply.urls.length === 0) togetherPending.delete(reply.id);
   } else if (reply.kind === 'together-part') {
     wait.parts.get(reply.url)?.(reply.blob);
     wait.parts.delete(reply.url);
-    if (wait.parts.size === 0) togetherPending.delete(reply.id);
+    if (wait.parts.size === 0) {
+      togetherPending.delete(reply.id);
+      // Every picture it named is in: its end is here, whatever was said before.
+      wait.nearly();
+    }
   }
 }
 
 /** Asks the worker for a reply of several pictures: the same reading, off the page's thread. */
-function togetherInWorker(w: Worker, request: TogetherRequest, baseUrl: string): Promise<PicturesByUrl> {
+function togetherInWorker(
+  w: Worker,
+  request: TogetherRequest,
+  baseUrl: string,
+  onNearlyIn: () => void,
+): Promise<PicturesByUrl> {
   const id = nextId++;
   return new Promise<PicturesByUrl>((resolve) => {
     const parts = new Map<string, (blob: Blob | null) => void>();
     togetherPending.set(id, {
       parts,
+      nearly: onNearlyIn,
       named: (urls) => {
         const byUrl: PicturesByUrl = new Map();
         for (const url of urls)
@@ -287,11 +320,30 @@ function togetherInWorker(w: Worker, request: TogetherRequest, baseUrl: string):
  */
 export function loadPicturesTogether(baseUrl: string, request: TogetherRequest): void {
   together = null;
+  togetherNearly = null;
   if (!baseUrl) return;
+  let told = false;
+  let heard: (told: boolean) => void = () => {};
+  const nearly = new Promise<boolean>((resolve) => {
+    heard = resolve;
+  });
+  const onNearlyIn = () => {
+    told = true;
+    heard(true);
+  };
   const w = pictureWorker();
-  const batch = w ? togetherInWorker(w, request, baseUrl) : fetchTogether(request, baseUrl);
-  batch.catch(() => undefined);
+  const batch = w
+    ? togetherInWorker(w, request, baseUrl, onNearlyIn)
+    : fetchTogether(request, baseUrl, onNearlyIn);
+  // A reply that brings nothing, or fails, never tells: the wait goes by the pictures themselves.
+  batch.then(
+    (parts) => {
+      if (parts.size === 0 && !told) heard(false);
+    },
+    () => heard(false),
+  );
   together = batch;
+  togetherNearly = nearly;
 }
 
 /**
@@ -309,6 +361,7 @@ export function resetImageWorkerForTests(): void {
   pending.clear();
   ahead.clear();
   together = null;
+  togetherNearly = null;
   togetherPending.clear();
   aheadSettled = Promise.resolve();
 }

@@ -121,13 +121,32 @@ describe('asking for such a reply', () => {
       body: request.body,
     });
     await parts.get(BASE + A.image);
-    await vi.waitFor(() => expect([...kept.keys()]).toEqual([BASE + A.image]));
+    // With the note that the grid's first screenful is kept (no picture of its own).
+    await vi.waitFor(() =>
+      expect(new Set(kept.keys())).toEqual(new Set([BASE + A.image, '/__kept__/grid-pictures'])),
+    );
     expect(new Uint8Array(await (kept.get(BASE + A.image) as Response).arrayBuffer())).toEqual(A.bytes);
   });
 
-  it('asks nothing when the on-device cache already holds pictures', async () => {
-    vi.stubGlobal('caches', { open: async () => ({ keys: async () => [new Request(`${BASE}old.webp`)] }) });
-    expect((await fetchTogether(request, BASE)).size).toBe(0);
-    expect(fetchMock).not.toHaveBeenCalled();
+  it.each([
+    ['holds no picture', [], 1],
+    ['holds other pictures only (the hub\'s avatar)', [`${BASE}avatars/default.png`], 1],
+    ['holds the pictures of such a reply kept before', [`${BASE}old.webp`, '/__kept__/grid-pictures'], 0],
+  ])('when the on-device cache %s, asks for it %i time(s)', async (_case, keys, asked) => {
+    const kept = new Map<string, Response>(keys.map((k) => [k, new Response(null)]));
+    vi.stubGlobal('caches', {
+      open: async () => ({
+        keys: async () => [...kept.keys()].map((k) => ({ url: k })),
+        match: async (k: string) => kept.get(k),
+        put: async (k: string, r: Response) => void kept.set(k, r),
+        delete: async () => true,
+      }),
+    });
+    const parts = await fetchTogether(request, BASE);
+    expect(fetchMock).toHaveBeenCalledTimes(asked);
+    expect(parts.size).toBe(asked);
+    // Once such a reply was kept, the next visit draws from the cache.
+    await parts.get(BASE + A.image);
+    await vi.waitFor(() => expect(kept.has('/__kept__/grid-pictures')).toBe(true));
   });
 });

@@ -22,8 +22,10 @@ export type ImageReply =
   | { kind: 'failed'; id: number; refused: boolean }
   /** The addresses a reply of several pictures brings (none when it brings nothing)… */
   | { kind: 'together-named'; id: number; urls: string[] }
-  /** …and each of them as it arrives, or null when it did not. */
-  | { kind: 'together-part'; id: number; url: string; blob: Blob | null };
+  /** …and each of them as it arrives, or null when it did not… */
+  | { kind: 'together-part'; id: number; url: string; blob: Blob | null }
+  /** …and, once, that the rest of its bytes should be in within a round trip. */
+  | { kind: 'together-nearly'; id: number };
 
 /** The side of a worker's global scope the picture service uses. */
 export interface ImageWorkerScope {
@@ -72,7 +74,7 @@ function serveTogether(
   scope: ImageWorkerScope,
   { id, request, baseUrl }: { id: number; request: TogetherRequest; baseUrl: string },
 ): void {
-  fetchTogether(request, baseUrl).then(
+  fetchTogether(request, baseUrl, () => scope.postMessage({ kind: 'together-nearly', id })).then(
     (parts) => {
       scope.postMessage({ kind: 'together-named', id, urls: [...parts.keys()] });
       for (const [url, blob] of parts)
