@@ -179,15 +179,22 @@ export async function readTogether(
  * Asks for such a reply and reads it, unless such a reply was kept in the on-device cache before (a
  * phone that has shown the grid draws most of its pictures from there, and this would only download
  * them again): then nothing is asked and nothing comes. `onNearlyIn` hears, once, when the rest of
- * the reply should be in within a round trip (see `readTogether`).
+ * the reply should be in within a round trip (see `readTogether`); `signal` breaks it off (what had
+ * not come then settles as null).
  */
 export async function fetchTogether(
   request: TogetherRequest,
   baseUrl: string,
   onNearlyIn?: () => void,
+  signal?: AbortSignal,
 ): Promise<PicturesByUrl> {
   if (await gridPicturesKept()) return new Map();
   const askedAt = performance.now();
-  const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
+  const reply = await fetch(request.url, {
+    method: 'POST',
+    headers: request.headers,
+    body: request.body,
+    signal,
+  });
   return readTogether(reply, baseUrl, onNearlyIn && { askedAt, onNearlyIn });
 }

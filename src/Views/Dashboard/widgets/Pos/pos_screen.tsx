@@ -42,6 +42,7 @@ import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { drawablePreview } from '../../../../Widgets/custom_cache_image';
 import {
+  holdPictureDownloads,
   loadImagesAhead,
   loadPicturesTogether,
   picturesAheadNearlyIn,
@@ -259,7 +260,15 @@ export default function PosScreen() {
     // after the screen has loaded and the code is read.
     loadCodeReaderNow();
     void preloadView('searchByScanData');
-    const code = await nav.push('ScanProduct').result;
+    // The scanner covers the grid: its pictures wait (their tiles keep their previews), so over a
+    // slow link the reader's 1 MB has the link to itself; they come once the scanner is gone.
+    const letGo = holdPictureDownloads();
+    let code: string | undefined;
+    try {
+      code = await nav.push('ScanProduct').result;
+    } finally {
+      letGo();
+    }
     if (!code) return;
     showScanResult(code);
   };
