@@ -44,13 +44,15 @@ let readerReady: Promise<LoadedReader> | null = null;
 
 /**
  * Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. The
- * .wasm is fetched beside the reader's code, not after it (on a slow link a round trip sooner), with
- * `priority`, and compiled while it downloads: the reader's own fetch would wait for its code and
- * compile only once every byte is in. A failure is forgotten, so the next scanner asks again.
+ * .wasm is fetched beside the reader's code, not after it (on a slow link a round trip sooner), and
+ * compiled while it downloads: the reader's own fetch would wait for its code and compile only once
+ * every byte is in. It is asked at high priority: fetched ahead, it is asked only as the screen's
+ * first pictures end (see `prefetchCodeReader`), and at a lower one it waits for a free connection
+ * behind every picture of the grid. A failure is forgotten, so the next scanner asks again.
  */
-function loadReader(priority: RequestPriority = 'high'): Promise<LoadedReader> {
+function loadReader(): Promise<LoadedReader> {
   if (!readerReady) {
-    const wasm = fetch(wasmUrl, { priority });
+    const wasm = fetch(wasmUrl, { priority: 'high' });
     // Whether it arrives is the compile's to tell; this keeps an early failure from going unheard.
     wasm.catch(() => undefined);
     const loading = import('barcode-detector/ponyfill').then((ponyfill) => {
@@ -135,7 +137,8 @@ function warmUp(Reader: DetectorClass): Promise<void> {
 }
 
 /**
- * Fetches and compiles the reader ahead of a scan (the sale screen calls it once it has drawn), then,
+ * Fetches and compiles the reader ahead of a scan (the sale screen calls it as its first screenful of
+ * pictures is nearly in), then,
  * at the next idle moment, warms it up, so the scanner opened later reads its first frame at full
  * speed. A failure is left to the scanner to report.
  */
@@ -143,7 +146,7 @@ export function prefetchCodeReader(): void {
   if (warmedUp || typeof window === 'undefined') return;
   warmedUp = true;
   const quiet = watchQuiet();
-  loadReader('high')
+  loadReader()
     .then(async ({ Reader, compiled }) => {
       await compiled;
       await quiet.settled();
@@ -163,7 +166,7 @@ export function prefetchCodeReader(): void {
  */
 export function loadCodeReaderNow(): void {
   if (typeof window === 'undefined') return;
-  loadReader('high').catch(() => undefined);
+  loadReader().catch(() => undefined);
 }
 
 /** What a pause of the page would spoil: a hand-held scanner's burst of keys, a scroll, a drag. */
