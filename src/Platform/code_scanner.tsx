@@ -34,39 +34,64 @@ type Status = { kind: 'starting' } | { kind: 'live' } | { kind: 'unavailable'; m
 type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string }[]> };
 type DetectorClass = new (options: { formats: string[] }) => Detector;
 
-let readerReady: Promise<DetectorClass> | null = null;
-/** Settles once the reader's WebAssembly has arrived and is compiled. */
-let moduleReady: Promise<unknown> = Promise.resolve();
+/** The reader's class, and the moment its WebAssembly is compiled and running (or could not be). */
+interface LoadedReader {
+  Reader: DetectorClass;
+  compiled: Promise<void>;
+}
+
+let readerReady: Promise<LoadedReader> | null = null;
 
 /**
- * Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. Loaded
- * `ahead` of any scan, the .wasm is first downloaded at low priority (into the HTTP cache and the
- * service worker's scanner cache), so it does not take the link from the pictures of the screen
- * being looked at; the reader then compiles it from the cache.
+ * Loads the reader once per run, pointed at the .wasm served with the app rather than a CDN. The
+ * .wasm is fetched beside the reader's code, not after it (on a slow link a round trip sooner), and
+ * compiled while it downloads: the reader's own fetch would wait for its code and compile only once
+ * every byte is in. It is asked at high priority: fetched ahead, it is asked only as the screen's
+ * first pictures end (see `prefetchCodeReader`), and at a lower one it waits for a free connection
+ * behind every picture of the grid. A failure is forgotten, so the next scanner asks again.
  */
-function loadReader(ahead?: RequestPriority): Promise<DetectorClass> {
+function loadReader(): Promise<LoadedReader> {
   if (!readerReady) {
-    readerReady = Promise.all([
-      import('barcode-detector/ponyfill'),
-      // Beside the reader's code, not after it: on a slow link that is a round trip sooner. A failure
-      // here is the reader's to report when it asks again itself.
-      ahead
-        ? fetch(wasmUrl, { priority: ahead })
-            .then((r) => r.arrayBuffer())
-            .catch(() => undefined)
-        : undefined,
-    ]).then(([ponyfill]) => {
-      moduleReady = ponyfill.prepareZXingModule({
+    const wasm = fetch(wasmUrl, { priority: 'high' });
+    // Whether it arrives is the compile's to tell; this keeps an early failure from going unheard.
+    wasm.catch(() => undefined);
+    const loading = import('barcode-detector/ponyfill').then((ponyfill) => {
+      let failed: (e: unknown) => void = () => {};
+      const failure = new Promise<never>((_, reject) => {
+        failed = reject;
+      });
+      // The reader hands its imports here and waits for the instance; it hears of no failure, so
+      // one is told apart below. Fresh functions each time make a fresh module after a failure.
+      const instantiateWasm = (
+        imports: WebAssembly.Imports,
+        done: (instance: WebAssembly.Instance) => void,
+      ) => {
+        WebAssembly.instantiateStreaming(wasm, imports)
+          .catch(async () => {
+            // A server that gives the file without its type: compiled from its bytes instead.
+            const reply = await fetch(wasmUrl);
+            if (!reply.ok) throw new Error(`The code reader answered ${reply.status}`);
+            return WebAssembly.instantiate(await reply.arrayBuffer(), imports);
+          })
+          .then((made) => done(made.instance), failed);
+        return {};
+      };
+      const ready = ponyfill.prepareZXingModule({
         overrides: {
           locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+          instantiateWasm,
         },
         fireImmediately: true,
       });
-      moduleReady.catch(() => undefined);
-      return ponyfill.BarcodeDetector as unknown as DetectorClass;
+      const compiled = Promise.race([ready, failure]).then(() => undefined);
+      compiled.catch(() => {
+        if (readerReady === loading) readerReady = null;
+      });
+      return { Reader: ponyfill.BarcodeDetector as unknown as DetectorClass, compiled };
     });
-    readerReady.catch(() => {
-      readerReady = null;
+    readerReady = loading;
+    loading.catch(() => {
+      if (readerReady === loading) readerReady = null;
     });
   }
   return readerReady;
@@ -112,7 +137,8 @@ function warmUp(Reader: DetectorClass): Promise<void> {
 }
 
 /**
- * Fetches and compiles the reader ahead of a scan (the sale screen calls it once it has drawn), then,
+ * Fetches and compiles the reader ahead of a scan (the sale screen calls it as its first screenful of
+ * pictures is nearly in), then,
  * at the next idle moment, warms it up, so the scanner opened later reads its first frame at full
  * speed. A failure is left to the scanner to report.
  */
@@ -120,9 +146,9 @@ export function prefetchCodeReader(): void {
   if (warmedUp || typeof window === 'undefined') return;
   warmedUp = true;
   const quiet = watchQuiet();
-  loadReader('low')
-    .then(async (Reader) => {
-      await moduleReady;
+  loadReader()
+    .then(async ({ Reader, compiled }) => {
+      await compiled;
       await quiet.settled();
       // A scanner already reading has warmed it up itself; a second read now would only delay it.
       if (!scannerOpened) await warmUp(Reader);
@@ -140,7 +166,7 @@ export function prefetchCodeReader(): void {
  */
 export function loadCodeReaderNow(): void {
   if (typeof window === 'undefined') return;
-  loadReader('high').catch(() => undefined);
+  loadReader().catch(() => undefined);
 }
 
 /** What a pause of the page would spoil: a hand-held scanner's burst of keys, a scroll, a drag. */
@@ -228,7 +254,7 @@ export function CodeScanner({
       }
       // Both start together; each failure is told apart, so the merchant knows what to fix.
       const reader = loadReader().then(
-        (cls) => ({ ok: true as const, cls }),
+        (loaded) => ({ ok: true as const, ...loaded }),
         (e: unknown) => ({ ok: false as const, e }),
       );
       try {
@@ -246,7 +272,7 @@ export function CodeScanner({
           setStatus({ kind: 'unavailable', message: `The code reader could not be loaded${detail}.` });
         return;
       }
-      const Reader = loaded.cls;
+      const { Reader, compiled } = loaded;
       // Closed while the camera was opening: let it go at once.
       if (closed || !video.current) {
         stopStream(stream);
@@ -261,6 +287,14 @@ export function CodeScanner({
       }
       if (closed) return;
       setStatus({ kind: 'live' });
+      // The picture shows while the reader's .wasm may still be on its way; a reader that cannot be
+      // had is said so, not left as a camera that never reads.
+      compiled.catch((e: unknown) => {
+        if (closed) return;
+        stop();
+        const detail = e instanceof Error ? ` (${e.message})` : '';
+        setStatus({ kind: 'unavailable', message: `The code reader could not be loaded${detail}.` });
+      });
       const detector = new Reader({ formats: PRODUCT_CODE_FORMATS });
       let busy = false;
       const tick = () => {

@@ -86,7 +86,8 @@ export async function trimImageCache(
   cache: Cache,
   limits = { entries: IMAGE_CACHE_MAX_ENTRIES, bytes: IMAGE_CACHE_MAX_BYTES },
 ): Promise<void> {
-  const keys = await cache.keys();
+  // The note of a kept grid is no picture: it stays while pictures are still kept.
+  const keys = (await cache.keys()).filter((key) => !key.url.endsWith(GRID_KEPT));
   const sizes = await Promise.all(
     keys.map(async (key) => Number((await cache.match(key))?.headers.get(SIZE_HEADER)) || 0),
   );
@@ -162,14 +163,34 @@ export async function keepImage(url: string, bytes: Uint8Array, type: string): P
   if (cache) await keepIn(cache, url, bytes, type);
 }
 
-/** Whether the on-device cache holds no picture at all (a first visit on this phone, or a cleared one). */
-export async function imageCacheEmpty(): Promise<boolean> {
+/**
+ * The entry that says a grid's first screenful, brought in one reply, was kept here. Not a picture's
+ * address (no server path starts so); it holds nothing and is never trimmed away before the pictures.
+ */
+const GRID_KEPT = '/__kept__/grid-pictures';
+
+/**
+ * Whether a grid's first screenful has been kept here before (see `noteGridPicturesKept`): other
+ * pictures (the hub's avatar, a profile picture) say nothing about the grid's.
+ */
+export async function gridPicturesKept(): Promise<boolean> {
   const cache = await openCache();
-  if (!cache) return true;
+  if (!cache) return false;
   try {
-    return (await cache.keys()).length === 0;
+    return (await cache.match(GRID_KEPT)) !== undefined;
   } catch {
-    return true;
+    return false;
+  }
+}
+
+/** Notes that a grid's first screenful came and was kept (the pictures themselves are kept apart). */
+export async function noteGridPicturesKept(): Promise<void> {
+  const cache = await openCache();
+  if (!cache) return;
+  try {
+    await cache.put(GRID_KEPT, new Response(null, { headers: { [SIZE_HEADER]: '0' } }));
+  } catch {
+    // Not noted: the next visit asks for the first screenful in one reply again.
   }
 }
 

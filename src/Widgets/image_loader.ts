@@ -34,7 +34,7 @@ function settle(id: number): Pending | undefined {
 }
 
 function onReply({ data: reply }: MessageEvent<ImageReply>): void {
-  if (reply.kind === 'together-named' || reply.kind === 'together-part') {
+  if (reply.kind === 'together-named' || reply.kind === 'together-part' || reply.kind === 'together-nearly') {
     onTogether(reply);
     return;
   }
@@ -58,6 +58,7 @@ function onBroken(): void {
   for (const wait of togetherPending.values()) {
     wait.named([]);
     for (const settle of wait.parts.values()) settle(null);
+    wait.ended();
   }
   togetherPending.clear();
   for (const id of [...pending.keys()]) {
@@ -116,10 +117,82 @@ export function loadImage(
   return request(url, onProgress, signal, priority);
 }
 
+/** Downloads under way, each with the way to call it off for a hold (see `holdPictureDownloads`). */
+const downloading = new Set<() => void>();
+/** While pictures are held: settles when the last hold is let go. */
+let heldUntil: Promise<void> | null = null;
+let letGo: () => void = () => {};
+let holds = 0;
+
+/**
+ * A picture's download, held back while pictures are held: one under way when the hold begins is
+ * called off and asked for again, with its priority, once it ends; one asked meanwhile waits.
+ */
 function request(
   url: string,
   onProgress: (p: Progress) => void,
   signal: AbortSignal | undefined,
+  priority: RequestPriority | undefined,
+): Promise<Blob> {
+  return new Promise<Blob>((resolve, reject) => {
+    const attempt = () => {
+      if (signal?.aborted) return reject(aborted());
+      if (heldUntil) {
+        void heldUntil.then(attempt);
+        return;
+      }
+      const own = new AbortController();
+      const onAbort = () => own.abort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      let heldOff = false;
+      const holdOff = () => {
+        heldOff = true;
+        own.abort();
+      };
+      downloading.add(holdOff);
+      download(url, onProgress, own.signal, priority)
+        .finally(() => {
+          downloading.delete(holdOff);
+          signal?.removeEventListener('abort', onAbort);
+        })
+        .then(resolve, (e: unknown) => {
+          if (heldOff && !signal?.aborted) attempt();
+          else reject(e);
+        });
+    };
+    attempt();
+  });
+}
+
+/**
+ * Holds every picture download until the function given is called: for a screen that covers the
+ * pictures and needs the link for itself (the scanner and its 1 MB reader). Nothing is lost: what
+ * was called off or asked meanwhile is downloaded once the last hold is let go, and the tiles draw
+ * their previews until then. A reply of several pictures under way is broken off the same way; what
+ * it did not bring is asked for on its own.
+ */
+export function holdPictureDownloads(): () => void {
+  holds++;
+  if (!heldUntil)
+    heldUntil = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+  for (const holdOff of [...downloading]) holdOff();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+    if (holds > 0) return;
+    heldUntil = null;
+    letGo();
+  };
+}
+
+function download(
+  url: string,
+  onProgress: (p: Progress) => void,
+  signal: AbortSignal,
   priority: RequestPriority | undefined,
 ): Promise<Blob> {
   const w = pictureWorker();
@@ -140,7 +213,7 @@ function request(
       reject(aborted());
     };
     pending.set(id, { url, priority, signal, onProgress, resolve, reject, onAbort });
-    signal?.addEventListener('abort', onAbort, { once: true });
+    signal.addEventListener('abort', onAbort, { once: true });
     w.postMessage({ kind: 'load', id, url: absolute, priority } satisfies ImageRequest);
   });
 }
@@ -232,12 +305,33 @@ export function picturesAheadSettled(): Promise<void> {
   return aheadSettled;
 }
 
+/**
+ * Settles one round trip before the first screenful's pictures are expected to be in, when they come
+ * in one reply (see `loadPicturesTogether`), else as `picturesAheadSettled`: a download asked for then
+ * gets its first bytes as those pictures end, without sharing the link with them.
+ */
+export function picturesAheadNearlyIn(): Promise<void> {
+  const settled = aheadSettled;
+  const nearly = togetherNearly;
+  if (!nearly) return settled;
+  return Promise.race([settled, nearly.then((told) => (told ? undefined : settled))]);
+}
+
 /** The reply of several pictures asked beside the feed's first page, for the next `loadImagesAhead`. */
 let together: Promise<PicturesByUrl> | null = null;
+/**
+ * Whether that reply said its end is near (true), or it ended without (false: it brought nothing, or
+ * broke off before its list).
+ */
+let togetherNearly: Promise<boolean> | null = null;
 
 interface TogetherWait {
   named: (urls: string[]) => void;
   parts: Map<string, (blob: Blob | null) => void>;
+  /** Heard that the reply's end is near (or it is over). */
+  nearly: () => void;
+  /** The reply is over: nothing more comes of it. */
+  ended: () => void;
 }
 /** Replies of several pictures the worker is reading, by the page's number for them. */
 const togetherPending = new Map<number, TogetherWait>();
@@ -245,23 +339,45 @@ const togetherPending = new Map<number, TogetherWait>();
 function onTogether(reply: ImageReply): void {
   const wait = togetherPending.get(reply.id);
   if (!wait) return;
+  if (reply.kind === 'together-nearly') {
+    wait.nearly();
+    return;
+  }
   if (reply.kind === 'together-named') {
     wait.named(reply.urls);
-    if (reply.urls.length === 0) togetherPending.delete(reply.id);
+    if (reply.urls.length === 0) {
+      togetherPending.delete(reply.id);
+      wait.ended();
+    }
   } else if (reply.kind === 'together-part') {
     wait.parts.get(reply.url)?.(reply.blob);
     wait.parts.delete(reply.url);
-    if (wait.parts.size === 0) togetherPending.delete(reply.id);
+    if (wait.parts.size === 0) {
+      togetherPending.delete(reply.id);
+      // Every picture it named is in: its end is here, whatever was said before.
+      wait.nearly();
+      wait.ended();
+    }
   }
 }
 
 /** Asks the worker for a reply of several pictures: the same reading, off the page's thread. */
-function togetherInWorker(w: Worker, request: TogetherRequest, baseUrl: string): Promise<PicturesByUrl> {
+function togetherInWorker(
+  w: Worker,
+  request: TogetherRequest,
+  baseUrl: string,
+  onNearlyIn: () => void,
+): Promise<PicturesByUrl> {
   const id = nextId++;
+  // A hold breaks it off: the worker ends it, and what did not come is asked for alone.
+  const holdOff = () => w.postMessage({ kind: 'abort', id } satisfies ImageRequest);
+  downloading.add(holdOff);
   return new Promise<PicturesByUrl>((resolve) => {
     const parts = new Map<string, (blob: Blob | null) => void>();
     togetherPending.set(id, {
       parts,
+      nearly: onNearlyIn,
+      ended: () => downloading.delete(holdOff),
       named: (urls) => {
         const byUrl: PicturesByUrl = new Map();
         for (const url of urls)
@@ -278,6 +394,17 @@ function togetherInWorker(w: Worker, request: TogetherRequest, baseUrl: string):
   });
 }
 
+/** The same reading on the page, where there is no worker; a hold breaks it off the same way. */
+function togetherOnPage(request: TogetherRequest, baseUrl: string, onNearlyIn: () => void) {
+  const own = new AbortController();
+  const holdOff = () => own.abort();
+  downloading.add(holdOff);
+  const batch = fetchTogether(request, baseUrl, onNearlyIn, own.signal);
+  const ended = () => downloading.delete(holdOff);
+  batch.then((parts) => Promise.allSettled(parts.values()).then(ended), ended);
+  return batch;
+}
+
 /**
  * Asks, beside a feed's first page, for the pictures of its first screenful in one reply (`request`;
  * `baseUrl` is what the tiles put before each product's "image"), so they come in
@@ -287,11 +414,30 @@ function togetherInWorker(w: Worker, request: TogetherRequest, baseUrl: string):
  */
 export function loadPicturesTogether(baseUrl: string, request: TogetherRequest): void {
   together = null;
+  togetherNearly = null;
   if (!baseUrl) return;
+  let told = false;
+  let heard: (told: boolean) => void = () => {};
+  const nearly = new Promise<boolean>((resolve) => {
+    heard = resolve;
+  });
+  const onNearlyIn = () => {
+    told = true;
+    heard(true);
+  };
   const w = pictureWorker();
-  const batch = w ? togetherInWorker(w, request, baseUrl) : fetchTogether(request, baseUrl);
-  batch.catch(() => undefined);
+  const batch = w
+    ? togetherInWorker(w, request, baseUrl, onNearlyIn)
+    : togetherOnPage(request, baseUrl, onNearlyIn);
+  // A reply that brings nothing, or fails, never tells: the wait goes by the pictures themselves.
+  batch.then(
+    (parts) => {
+      if (parts.size === 0 && !told) heard(false);
+    },
+    () => heard(false),
+  );
   together = batch;
+  togetherNearly = nearly;
 }
 
 /**
@@ -308,7 +454,11 @@ export function resetImageWorkerForTests(): void {
   worker = undefined;
   pending.clear();
   ahead.clear();
+  downloading.clear();
+  heldUntil = null;
+  holds = 0;
   together = null;
+  togetherNearly = null;
   togetherPending.clear();
   aheadSettled = Promise.resolve();
 }

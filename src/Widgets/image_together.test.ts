@@ -121,13 +121,83 @@ describe('asking for such a reply', () => {
       body: request.body,
     });
     await parts.get(BASE + A.image);
-    await vi.waitFor(() => expect([...kept.keys()]).toEqual([BASE + A.image]));
+    // With the note that the grid's first screenful is kept (no picture of its own).
+    await vi.waitFor(() =>
+      expect(new Set(kept.keys())).toEqual(new Set([BASE + A.image, '/__kept__/grid-pictures'])),
+    );
     expect(new Uint8Array(await (kept.get(BASE + A.image) as Response).arrayBuffer())).toEqual(A.bytes);
   });
 
-  it('asks nothing when the on-device cache already holds pictures', async () => {
-    vi.stubGlobal('caches', { open: async () => ({ keys: async () => [new Request(`${BASE}old.webp`)] }) });
-    expect((await fetchTogether(request, BASE)).size).toBe(0);
-    expect(fetchMock).not.toHaveBeenCalled();
+  it.each([
+    ['holds no picture', [], 1],
+    ["holds other pictures only (the hub's avatar)", [`${BASE}avatars/default.png`], 1],
+    ['holds the pictures of such a reply kept before', [`${BASE}old.webp`, '/__kept__/grid-pictures'], 0],
+  ])('when the on-device cache %s, asks for it %i time(s)', async (_case, keys, asked) => {
+    const kept = new Map<string, Response>(keys.map((k) => [k, new Response(null)]));
+    vi.stubGlobal('caches', {
+      open: async () => ({
+        keys: async () => [...kept.keys()].map((k) => ({ url: k })),
+        match: async (k: string) => kept.get(k),
+        put: async (k: string, r: Response) => void kept.set(k, r),
+        delete: async () => true,
+      }),
+    });
+    const parts = await fetchTogether(request, BASE);
+    expect(fetchMock).toHaveBeenCalledTimes(asked);
+    expect(parts.size).toBe(asked);
+    // Once such a reply was kept, the next visit draws from the cache.
+    await parts.get(BASE + A.image);
+    await vi.waitFor(() => expect(kept.has('/__kept__/grid-pictures')).toBe(true));
+  });
+});
+
+describe('telling when the rest of such a reply is a round trip away', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /**
+   * Reads a reply of one picture of `size` bytes asked at 0 ms: its list line alone arrives at 500 ms
+   * (the round trip), then `chunk` bytes every 100 ms, up to `cutAt` bytes of the picture. Gives how
+   * many of the picture's bytes had come when the reader was told, or null when it never was.
+   */
+  async function toldAt(size: number, chunk: number, cutAt = size) {
+    let clock = 500;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const head = enc.encode(
+      `${JSON.stringify({ pictures: [{ image: 'a', type: 'image/webp', bytes: size }] })}\n`,
+    );
+    let sent = 0;
+    let told: number | null = null;
+    let first = true;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (first) {
+          first = false;
+          c.enqueue(head);
+          return;
+        }
+        if (sent >= cutAt) return c.close();
+        clock += 100;
+        const n = Math.min(chunk, cutAt - sent);
+        sent += n;
+        c.enqueue(bytes(n, 1));
+      },
+    });
+    const parts = await readTogether(new Response(stream), BASE, {
+      askedAt: 0,
+      onNearlyIn: () => {
+        told ??= sent;
+      },
+    });
+    await parts.get(`${BASE}a`);
+    return told;
+  }
+
+  it.each([
+    // 1 byte a millisecond after the list line: 500 bytes are a round trip's worth.
+    ['at a steady pace, once what is left takes a round trip', 2000, 100, undefined, 1500],
+    ['a reply shorter than a round trip, at its first bytes after the list', 300, 100, undefined, 100],
+    ['a reply broken off before its end, then', 2000, 10, 400, 400],
+  ])('tells %s', async (_case, size, chunk, cutAt, expected) => {
+    expect(await toldAt(size, chunk, cutAt)).toBe(expected);
   });
 });

@@ -8,6 +8,7 @@ import { fetchTogether, type TogetherRequest } from './image_together';
 
 export type ImageRequest =
   | { kind: 'load'; id: number; url: string; priority?: RequestPriority }
+  /** Calls off a picture or a reply of several (what it had not brought comes as null). */
   | { kind: 'abort'; id: number }
   /** Several pictures in one reply (see `fetchTogether`), their addresses made with `baseUrl`. */
   | { kind: 'together'; id: number; request: TogetherRequest; baseUrl: string };
@@ -22,8 +23,10 @@ export type ImageReply =
   | { kind: 'failed'; id: number; refused: boolean }
   /** The addresses a reply of several pictures brings (none when it brings nothing)… */
   | { kind: 'together-named'; id: number; urls: string[] }
-  /** …and each of them as it arrives, or null when it did not. */
-  | { kind: 'together-part'; id: number; url: string; blob: Blob | null };
+  /** …and each of them as it arrives, or null when it did not… */
+  | { kind: 'together-part'; id: number; url: string; blob: Blob | null }
+  /** …and, once, that the rest of its bytes should be in within a round trip. */
+  | { kind: 'together-nearly'; id: number };
 
 /** The side of a worker's global scope the picture service uses. */
 export interface ImageWorkerScope {
@@ -44,7 +47,11 @@ export function serveImageRequests(scope: ImageWorkerScope): void {
       return;
     }
     if (request.kind === 'together') {
-      serveTogether(scope, request);
+      const abort = new AbortController();
+      running.set(request.id, abort);
+      serveTogether(scope, request, abort.signal).finally(() => {
+        if (running.get(request.id) === abort) running.delete(request.id);
+      });
       return;
     }
     if (request.kind !== 'load') return;
@@ -68,15 +75,21 @@ export function serveImageRequests(scope: ImageWorkerScope): void {
   });
 }
 
+/** Reads a reply of several pictures for the page; settles once every picture it named has. */
 function serveTogether(
   scope: ImageWorkerScope,
   { id, request, baseUrl }: { id: number; request: TogetherRequest; baseUrl: string },
-): void {
-  fetchTogether(request, baseUrl).then(
+  signal: AbortSignal,
+): Promise<unknown> {
+  const nearly = () => scope.postMessage({ kind: 'together-nearly', id });
+  return fetchTogether(request, baseUrl, nearly, signal).then(
     (parts) => {
       scope.postMessage({ kind: 'together-named', id, urls: [...parts.keys()] });
-      for (const [url, blob] of parts)
-        void blob.then((b) => scope.postMessage({ kind: 'together-part', id, url, blob: b }));
+      return Promise.all(
+        [...parts].map(([url, blob]) =>
+          blob.then((b) => scope.postMessage({ kind: 'together-part', id, url, blob: b })),
+        ),
+      );
     },
     () => scope.postMessage({ kind: 'together-named', id, urls: [] }),
   );

@@ -42,9 +42,10 @@ import { CustomAppBarWithImage } from '../../../../Widgets/back_arrow';
 import { CircularProgressor } from '../../../../Widgets/circular_progressor';
 import { drawablePreview } from '../../../../Widgets/custom_cache_image';
 import {
+  holdPictureDownloads,
   loadImagesAhead,
   loadPicturesTogether,
-  picturesAheadSettled,
+  picturesAheadNearlyIn,
   startImageWorker,
 } from '../../../../Widgets/image_loader';
 import { NormalTextField } from '../../../../Widgets/normal_text_field';
@@ -141,6 +142,7 @@ export default function PosScreen() {
   /** Tiles in the first screenful (see the layout effects below). */
   const firstScreen = useRef(0);
   const askedTogether = useRef(false);
+  const askedAhead = useRef(false);
 
   // A new sale each time the screen opens: empty cart, page 1 of the default warehouse (started as the
   // screen was opened).
@@ -152,22 +154,24 @@ export default function PosScreen() {
     startImageWorker();
     let bound: ReturnType<typeof setTimeout> | undefined;
     void openingShown('PosScreen', routeId, nav).then(async () => {
-      // The scanner's code, its result sheet's and its 1 MB reader are asked for once the first
-      // screenful's pictures are in, or READER_WAIT_MS after the first page at the latest: over a
-      // slow link they would otherwise take connections and bandwidth from those pictures, and still
-      // they come before the merchant has looked around for long. A tap on the scan button asks for
-      // them itself at once.
+      // The scanner's code, its result sheet's and its 1 MB reader are asked for a round trip before
+      // the first screenful's pictures are expected in, or READER_WAIT_MS after the first page at the
+      // latest: over a slow link they would otherwise take connections and bandwidth from those
+      // pictures, and asked a round trip ahead their bytes start as the pictures' end, so they are
+      // mostly in by the time the merchant taps scan. A tap on the scan button asks for them itself.
       if (closed) return;
       await new Promise<void>((resolve) => {
         bound = setTimeout(resolve, READER_WAIT_MS);
         // In the frame after the first screenful was asked for, so the wait is for those pictures.
-        frame = requestAnimationFrame(() => void picturesAheadSettled().then(() => resolve()));
+        frame = requestAnimationFrame(() => void picturesAheadNearlyIn().then(() => resolve()));
       });
       clearTimeout(bound);
       if (closed) return;
+      // The reader first: its .wasm is the longest download, and the screens' small chunks do not
+      // take its connection.
+      prefetchCodeReader();
       void preloadView('ScanProduct');
       void preloadView('searchByScanData');
-      prefetchCodeReader();
     });
     return () => {
       closed = true;
@@ -256,7 +260,15 @@ export default function PosScreen() {
     // after the screen has loaded and the code is read.
     loadCodeReaderNow();
     void preloadView('searchByScanData');
-    const code = await nav.push('ScanProduct').result;
+    // The scanner covers the grid: its pictures wait (their tiles keep their previews), so over a
+    // slow link the reader's 1 MB has the link to itself; they come once the scanner is gone.
+    const letGo = holdPictureDownloads();
+    let code: string | undefined;
+    try {
+      code = await nav.push('ScanProduct').result;
+    } finally {
+      letGo();
+    }
     if (!code) return;
     showScanResult(code);
   };
@@ -298,10 +310,14 @@ export default function PosScreen() {
     const below = area.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     firstScreen.current = tilesInHeight(columns, scroller.clientHeight - below);
     // While the first page is on its way, its first screenful of pictures is asked for beside it in
-    // one reply: the backend knows which products the page begins with before the phone does.
+    // one reply: the backend knows which products the page begins with before the phone does. A page
+    // that came before the screen could be laid out (its code came late over a slow link) gets the
+    // same: one round trip, where its tiles' pictures one by one would take three.
     const products = readProvider(PosProviders);
     const company = readProvider(AuthAndUserProider);
-    if (askedTogether.current || !products.isLoading || products.productList.length > 0) return;
+    const onItsWay = products.isLoading && products.productList.length === 0;
+    const cameFirst = !products.isLoading && products.productList.length > 0 && !askedAhead.current;
+    if (askedTogether.current || !(onItsWay || cameFirst)) return;
     askedTogether.current = true;
     const query = {
       warehouse_id: products.chosenWarehouseId ?? company.defaultWarehouseId,
@@ -319,14 +335,14 @@ export default function PosScreen() {
       // page's own request reports the setting.
     }
   }, [scroller, columns]);
-  // The first page's first screenful of pictures is asked for as that page is put on screen: this
-  // runs before any tile's own effect asks for its picture, so a tile gets the download asked here.
-  const askedAhead = useRef(false);
+  // The first page's first screenful of pictures is asked for as that page is put on screen (once the
+  // scroller is there to tell how many tiles that is): this runs before any tile's own effect asks
+  // for its picture, so a tile gets the download asked here.
   useLayoutEffect(() => {
-    if (askedAhead.current || pos.isLoading || list.length === 0) return;
+    if (askedAhead.current || !scroller || pos.isLoading || list.length === 0) return;
     askedAhead.current = true;
     firstScreenPictures(list, baseUrl, columns, firstScreen.current);
-  }, [list, pos.isLoading, baseUrl, columns]);
+  }, [list, pos.isLoading, baseUrl, columns, scroller]);
   let body: ReactNode;
   if (pos.isLoading) {
     body = pos.isSearching ? (
