@@ -539,13 +539,16 @@ async function oneRun(bench, token, i) {
   const soon = SECTIONS.has('1') ? await firstOpening(bench, token, { idle: false }) : skipped;
   const reading = SECTIONS.has('2')
     ? await readingScroll(bench, token, {
-        trace: i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.${bench.label}.json` : undefined,
+        trace:
+          i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.${bench.label}.json` : undefined,
       })
     : skippedScroll();
   const flick = SECTIONS.has('3')
     ? await flickTo(bench, token, {
         trace:
-          i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.flick.${bench.label}.json` : undefined,
+          i === 0 && process.env.BENCH_TRACE
+            ? `${process.env.BENCH_TRACE}.flick.${bench.label}.json`
+            : undefined,
       })
     : skippedFlick();
   console.log(
