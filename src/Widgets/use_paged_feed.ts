@@ -98,6 +98,30 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
    * Asks for the next page if the view is near enough the end. `ahead`: asked by a scroll down, which
    * reaches two screens out and must have moved on since the last page it asked for.
    */
+  /**
+   * A page came: once the list has drawn it (its content grew), note the height it added and, if the
+   * merchant's scroll down is still under way, look at once whether the next page is due, rather than
+   * at the scroll's next step. A list that does not grow within a few frames is left to the scroll.
+   */
+  const lookAfterPage = useCallback((el: HTMLElement) => {
+    cancelAnimationFrame(afterPage.current);
+    let frames = 0;
+    const look = () => {
+      afterPage.current = 0;
+      if (inFlight.current) return;
+      const grown = el.scrollHeight - heightAtAsk.current;
+      if (grown <= 0) {
+        if (++frames < GROW_FRAMES) afterPage.current = requestAnimationFrame(look);
+        return;
+      }
+      pageHeight.current = grown;
+      if (performance.now() - movedDownAt.current < STILL_SCROLLING_MS) askAgain.current(true);
+    };
+    afterPage.current = requestAnimationFrame(look);
+  }, []);
+  /** `ask` itself, for the look after a page (which `ask` starts). */
+  const askAgain = useRef<(ahead: boolean) => void>(() => {});
+
   const ask = useCallback(
     (ahead: boolean) => {
       const { scroller: el, canLoadMore, loadPage } = latest.current;
@@ -127,34 +151,10 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
       };
       void loadPage(asked).then(settle, () => settle(false));
     },
-    [endDistance],
+    [endDistance, lookAfterPage],
   );
+  askAgain.current = ask;
   const askForMore = useCallback(() => ask(false), [ask]);
-
-  /**
-   * A page came: once the list has drawn it (its content grew), note the height it added and, if the
-   * merchant's scroll down is still under way, look at once whether the next page is due, rather than
-   * at the scroll's next step. A list that does not grow within a few frames is left to the scroll.
-   */
-  const lookAfterPage = useCallback(
-    (el: HTMLElement) => {
-      cancelAnimationFrame(afterPage.current);
-      let frames = 0;
-      const look = () => {
-        afterPage.current = 0;
-        if (inFlight.current) return;
-        const grown = el.scrollHeight - heightAtAsk.current;
-        if (grown <= 0) {
-          if (++frames < GROW_FRAMES) afterPage.current = requestAnimationFrame(look);
-          return;
-        }
-        pageHeight.current = grown;
-        if (performance.now() - movedDownAt.current < STILL_SCROLLING_MS) ask(true);
-      };
-      afterPage.current = requestAnimationFrame(look);
-    },
-    [ask],
-  );
 
   useEffect(() => {
     if (!scroller) return;
