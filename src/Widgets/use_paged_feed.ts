@@ -95,10 +95,6 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
   latest.current = options;
 
   /**
-   * Asks for the next page if the view is near enough the end. `ahead`: asked by a scroll down, which
-   * reaches two screens out and must have moved on since the last page it asked for.
-   */
-  /**
    * A page came: once the list has drawn it (its content grew), note the height it added and, if the
    * merchant's scroll down is still under way, look at once whether the next page is due, rather than
    * at the scroll's next step. A list that does not grow within a few frames is left to the scroll.
@@ -122,6 +118,10 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
   /** `ask` itself, for the look after a page (which `ask` starts). */
   const askAgain = useRef<(ahead: boolean) => void>(() => {});
 
+  /**
+   * Asks for the next page if the view is near enough the end. `ahead`: asked by a scroll down, which
+   * reaches two screens out and must have moved on since the last page it asked for.
+   */
   const ask = useCallback(
     (ahead: boolean) => {
       const { scroller: el, canLoadMore, loadPage } = latest.current;
