@@ -55,6 +55,12 @@ function scrollBy(scroller: HTMLElement, steps: number, px: number, every: numbe
   }
 }
 
+/** Lets `ms` pass, on the timers and on the clock alike. */
+function wait(ms: number) {
+  clock += ms;
+  vi.advanceTimersByTime(ms);
+}
+
 beforeEach(() => {
   clock = 1000;
   vi.useFakeTimers({
@@ -146,7 +152,7 @@ describe('FixedGrid', () => {
     expect(drawn('fling').length).toBeGreaterThan(0);
     expect(box.classList.contains('kv-grid-moving')).toBe(true);
     act(() => {
-      vi.advanceTimersByTime(150);
+      wait(150);
     });
     expect(drawn('fling')).toEqual([]);
     expect(drawn('cell').length).toBeGreaterThan(0);
@@ -161,7 +167,7 @@ describe('FixedGrid', () => {
     // Nothing scrolls any more, but the finger goes on moving for 300 ms.
     for (let t = 0; t < 300; t += 16) {
       act(() => {
-        vi.advanceTimersByTime(16);
+        wait(16);
         scroller.dispatchEvent(new Event('touchmove'));
       });
     }
@@ -169,7 +175,7 @@ describe('FixedGrid', () => {
     expect(box.classList.contains('kv-grid-moving')).toBe(true);
     // The finger stops: the fling has come to rest.
     act(() => {
-      vi.advanceTimersByTime(150);
+      wait(150);
     });
     expect(drawn('fling')).toEqual([]);
     expect(box.classList.contains('kv-grid-moving')).toBe(false);

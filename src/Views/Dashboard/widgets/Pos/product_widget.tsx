@@ -215,7 +215,6 @@ export const ProductWidget = memo(function ProductWidget({
           priority={picturePriority}
           fit="contain"
           box={TILE_PICTURE_BOX}
-          lazy
         />
         {!isService && (
           <span
