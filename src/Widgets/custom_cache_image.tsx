@@ -19,6 +19,8 @@ export interface CustomCacheImageProps {
    * the page lays it out before a byte arrived and decodes it at that size.
    */
   box?: { width: number; height: number };
+  /** Below the fold at first (a long grid): the browser may put off decoding and drawing it. */
+  lazy?: boolean;
   /**
    * A tiny copy of the picture as a `data:image/…` address (it came with the record), drawn blurred
    * at once and covered by the picture when that arrives. Anything else is not drawn.
@@ -61,6 +63,7 @@ export function CustomCacheImage({
   radius,
   className,
   box,
+  lazy = false,
   preview,
   priority,
 }: CustomCacheImageProps) {
@@ -104,8 +107,6 @@ export function CustomCacheImage({
   const style: CSSProperties = { width, height, borderRadius: radius };
   const imgStyle: CSSProperties = { objectFit: fit, borderRadius: radius };
   const fail = () => setState({ kind: 'failed' });
-  // Never `loading="lazy"`: the grids that show many pictures are virtualised, so a picture is only in
-  // the page near the view anyway, and a lazy one costs the browser an intersection check every frame.
   const picture = (src: string) => (
     <img
       src={src}
@@ -113,6 +114,7 @@ export function CustomCacheImage({
       style={imgStyle}
       width={box?.width}
       height={box?.height}
+      loading={lazy ? 'lazy' : undefined}
       fetchPriority={priority}
       decoding="async"
       onLoad={coverPreview}

@@ -215,6 +215,7 @@ export const ProductWidget = memo(function ProductWidget({
           priority={picturePriority}
           fit="contain"
           box={TILE_PICTURE_BOX}
+          lazy
         />
         {!isService && (
           <span

@@ -29,7 +29,7 @@ export const MyProductWidget = memo(function MyProductWidget({
       onClick={() => onOpen(picture.current)}
     >
       <div className="prd-tile-picture" ref={picture}>
-        <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" box={TILE_PICTURE_BOX} />
+        <CustomCacheImage url={productImageUrl(baseUrl, product)} fit="contain" box={TILE_PICTURE_BOX} lazy />
         {product.product_type !== 'service' && (
           <span
             className={`prd-stock${isOutOfStock(product) ? ' is-empty' : ''}`}
