@@ -15,6 +15,11 @@ function scrollerOf(height: number): HTMLDivElement {
   return el;
 }
 
+// One set of functions for every render, as a screen that keeps its grid's functions gives.
+const gridKey = (i: number) => `k${i}`;
+const gridCell = (i: number) => <span data-cell={i}>{`tile ${i}`}</span>;
+const gridBox = (i: number) => <span data-fling={i} />;
+
 function grid(scroller: HTMLElement, count: number) {
   return (
     <FixedGrid
@@ -24,9 +29,9 @@ function grid(scroller: HTMLElement, count: number) {
       cellHeight={CELL}
       gap={GAP}
       overscan={200}
-      itemKey={(i) => `k${i}`}
-      renderItem={(i) => <span data-cell={i}>{`tile ${i}`}</span>}
-      renderFlinging={(i) => <span data-fling={i} />}
+      itemKey={gridKey}
+      renderItem={gridCell}
+      renderFlinging={gridBox}
     />
   );
 }
@@ -144,6 +149,19 @@ describe('FixedGrid', () => {
     expect(mounted).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
+  it('a page that comes during a fling keeps the fling: the boxes stay boxes', () => {
+    const scroller = scrollerOf(600);
+    const { rerender } = render(grid(scroller, 40), { container: scroller });
+    scrollBy(scroller, 8, 80, [16]);
+    const boxes = drawn('fling');
+    expect(boxes.length).toBeGreaterThan(0);
+    // Twenty more cells arrive while the grid is still flung past.
+    clock += 16;
+    rerender(grid(scroller, 60));
+    expect(drawn('fling')).toEqual(boxes);
+    expect(drawn('cell').some((i) => boxes.includes(i))).toBe(false);
+  });
+
   it('draws the real cells, and lets loading rings turn, once a fling comes to rest', () => {
     const scroller = scrollerOf(600);
     const { container } = render(grid(scroller, 10_000), { container: scroller });
@@ -192,7 +210,7 @@ describe('FixedGrid', () => {
         cellHeight={CELL}
         gap={GAP}
         overscan={200}
-        itemKey={keyOf}
+        itemKey={gridKey}
         renderItem={(i) => {
           made.push(i);
           return <span data-cell={i}>{`${label} ${i}`}</span>;
@@ -212,4 +230,3 @@ describe('FixedGrid', () => {
   });
 });
 
-const keyOf = (i: number) => `k${i}`;

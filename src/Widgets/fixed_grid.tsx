@@ -87,6 +87,13 @@ export function FixedGrid({
     if (!range.flinging) fullRows.current = { from: range.from, to: range.to };
   }, [range]);
 
+  // The row count is read by the scroll set-up below, not a part of it: a page that comes during a
+  // fling must not start the set-up afresh, which would forget the fling and draw every box in reach
+  // as a full tile (and start its picture's download) until the next scrolls tell the speed again.
+  const rowCount = useRef(rows);
+  rowCount.current = rows;
+  const updateNow = useRef<() => void>(() => {});
+
   useLayoutEffect(() => {
     const grid = box.current;
     if (!grid) return;
@@ -106,6 +113,7 @@ export function FixedGrid({
     let stillTimer: ReturnType<typeof setTimeout> | undefined;
 
     const update = () => {
+      const rows = rowCount.current;
       const top = scroller.scrollTop - offset;
       const from = Math.max(0, Math.min(rows, Math.floor((top - overscan) / stride)));
       const to = Math.max(from, Math.min(rows, Math.ceil((top + viewport + overscan) / stride)));
@@ -182,6 +190,7 @@ export function FixedGrid({
     };
     measure();
     update();
+    updateNow.current = update;
     const resized =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -195,6 +204,7 @@ export function FixedGrid({
     scroller.addEventListener('touchmove', onTouchMove, { passive: true });
     scroller.addEventListener('touchstart', onTouchMove, { passive: true });
     return () => {
+      updateNow.current = () => {};
       clearTimeout(restTimer);
       clearTimeout(stillTimer);
       grid.classList.remove('kv-grid-moving');
@@ -203,7 +213,10 @@ export function FixedGrid({
       scroller.removeEventListener('touchmove', onTouchMove);
       scroller.removeEventListener('touchstart', onTouchMove);
     };
-  }, [scroller, rows, stride, overscan, renderFlinging]);
+  }, [scroller, stride, overscan, renderFlinging]);
+  // More rows (a page came) or fewer (the list was replaced): the rows to draw, with the fling as it is.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count is what calls for the update
+  useLayoutEffect(() => updateNow.current(), [rows]);
 
   const first = range.from * columns;
   const last = Math.min(count, range.to * columns);
