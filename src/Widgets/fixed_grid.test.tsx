@@ -229,4 +229,3 @@ describe('FixedGrid', () => {
     expect(scroller.querySelector('[data-cell="3"]')?.textContent).toBe('price 3');
   });
 });
-
