@@ -25,12 +25,13 @@
 //   BENCH_DATA_DIR=dir npm run bench:pos     (the catalogue's data folder; default .bench/pos-<products>,
 //                                              filled once and kept: later runs upload only what is missing)
 //   BENCH_FILL_ONLY=1 npm run bench:pos      (fill the catalogue's data folder and stop)
-//   BENCH_SECTIONS=2,3 npm run bench:pos     (only the scrolls)
+//   BENCH_SECTIONS=2,3 npm run bench:pos     (only the scrolls; 2 reading speed, 3 the flicks)
 //   BENCH_WAIT_ACKS=1 npm run bench:pos      (every touch event waits for the browser's acknowledgement)
 //   BENCH_TRACE=/tmp/t npm run bench:pos     (Chromium traces of the first run's scrolls, kept as
 //                                              /tmp/t.<label>.json and /tmp/t.flick.<label>.json and
 //                                              summed up: the page's thread against its workers')
 //   BENCH_TRACE_JS=1                          (the traces with the JavaScript profiler's samples)
+//   BENCH_TRACE_MORE=blink,cc                 (the traces with these categories too)
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -374,6 +375,8 @@ const TRACE_CATEGORIES = [
   'toplevel',
   'v8',
   ...(process.env.BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  // BENCH_TRACE_MORE=blink,cc,… adds categories that split the browser's own work further.
+  ...(process.env.BENCH_TRACE_MORE ? process.env.BENCH_TRACE_MORE.split(',') : []),
 ];
 
 /** Drags at reading speed for READING_MS. */
@@ -490,7 +493,7 @@ const msOf = (v) => ms(v);
 const x = (v) => `${v.toFixed(2)}x`;
 const fpsOf = (v) => `${v.toFixed(1)} fps`;
 const pct = (v) => `${Math.round(v)} %`;
-const share = (m) => (100 * m.drawn) / Math.max(1, m.frames);
+const share = (m) => (m.frames === 0 ? Number.NaN : (100 * m.drawn) / m.frames);
 
 /** How many products the default warehouse's feed holds, counted page by page. */
 async function productsKept(bench, token) {
@@ -507,18 +510,47 @@ async function productsKept(bench, token) {
   }
 }
 
+/** The figures of a scroll section that was not run (BENCH_SECTIONS), all unknown. */
+function skippedScroll() {
+  return {
+    fps: Number.NaN,
+    movingFps: Number.NaN,
+    worst: Number.NaN,
+    samples: { frames: 0, drawn: 0, places: 0, placesDrawn: 0 },
+    distance: Number.NaN,
+  };
+}
+function skippedFlick() {
+  return {
+    ...skippedScroll(),
+    reached: false,
+    flicks: 0,
+    time: Number.NaN,
+    atEnd: Number.NaN,
+    pages: { count: Number.NaN, link: Number.NaN, gaps: Number.NaN, gapMedian: Number.NaN },
+    split: { drags: 0, wall: 0, finger: 0, down: 0, moves: 0, lift: 0, ackMax: 0, ackSum: 0, acks: 0 },
+  };
+}
+
 /** One run of every measure against `bench`. */
 async function oneRun(bench, token, i) {
   const skipped = { tile: Number.NaN, drawn: Number.NaN, pictures: Number.NaN, request: Number.NaN };
   const open = SECTIONS.has('1') ? await firstOpening(bench, token) : skipped;
   const soon = SECTIONS.has('1') ? await firstOpening(bench, token, { idle: false }) : skipped;
-  const reading = await readingScroll(bench, token, {
-    trace: i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.${bench.label}.json` : undefined,
-  });
-  const flick = await flickTo(bench, token, {
-    trace:
-      i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.flick.${bench.label}.json` : undefined,
-  });
+  const reading = SECTIONS.has('2')
+    ? await readingScroll(bench, token, {
+        trace:
+          i === 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}.${bench.label}.json` : undefined,
+      })
+    : skippedScroll();
+  const flick = SECTIONS.has('3')
+    ? await flickTo(bench, token, {
+        trace:
+          i === 0 && process.env.BENCH_TRACE
+            ? `${process.env.BENCH_TRACE}.flick.${bench.label}.json`
+            : undefined,
+      })
+    : skippedFlick();
   console.log(
     `${bench.label} run ${i + 1}: open ${ms(open.tile)}/${ms(open.drawn)}/${ms(open.pictures)} vs ${ms(open.request)}, ` +
       `soon ${ms(soon.tile)} vs ${ms(soon.request)}, reading ${reading.fps.toFixed(1)} fps (moving ${reading.movingFps.toFixed(1)}) ` +

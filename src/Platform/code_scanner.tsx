@@ -172,6 +172,8 @@ export function loadCodeReaderNow(): void {
 /** What a pause of the page would spoil: a hand-held scanner's burst of keys, a scroll, a drag. */
 const BUSY_INPUT = ['keydown', 'pointerdown', 'pointermove', 'touchmove', 'wheel', 'scroll'] as const;
 const QUIET_MS = 1000;
+/** Below QUIET_MS, so a look while the watch is not listening always finds the page still busy. */
+const REARM_MS = 250;
 
 /**
  * Notes such input from now on; the function given settles at an idle moment with none in the last
@@ -180,13 +182,30 @@ const QUIET_MS = 1000;
  */
 function watchQuiet(): { settled: () => Promise<void>; stop: () => void } {
   let last = Number.NEGATIVE_INFINITY;
-  const note = () => {
-    last = performance.now();
-  };
   const options = { capture: true, passive: true };
-  for (const type of BUSY_INPUT) window.addEventListener(type, note, options);
+  // A scroll or a drag brings an event every frame or faster, and each one the page must hand to a
+  // listener costs a slow phone a share of that frame. One event is enough to know the page is busy:
+  // the watch then stops listening for REARM_MS and counts that whole stretch as busy.
+  let rearm: ReturnType<typeof setTimeout> | undefined;
+  const listen = (on: boolean) => {
+    for (const type of BUSY_INPUT)
+      if (on) window.addEventListener(type, note, options);
+      else window.removeEventListener(type, note, options);
+  };
+  function note() {
+    last = performance.now();
+    listen(false);
+    rearm = setTimeout(() => {
+      rearm = undefined;
+      last = performance.now();
+      listen(true);
+    }, REARM_MS);
+  }
+  listen(true);
   const stop = () => {
-    for (const type of BUSY_INPUT) window.removeEventListener(type, note, options);
+    clearTimeout(rearm);
+    rearm = undefined;
+    listen(false);
   };
   const settled = () =>
     new Promise<void>((resolve) => {

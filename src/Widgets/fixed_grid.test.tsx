@@ -15,6 +15,11 @@ function scrollerOf(height: number): HTMLDivElement {
   return el;
 }
 
+// One set of functions for every render, as a screen that keeps its grid's functions gives.
+const gridKey = (i: number) => `k${i}`;
+const gridCell = (i: number) => <span data-cell={i}>{`tile ${i}`}</span>;
+const gridBox = (i: number) => <span data-fling={i} />;
+
 function grid(scroller: HTMLElement, count: number) {
   return (
     <FixedGrid
@@ -24,9 +29,9 @@ function grid(scroller: HTMLElement, count: number) {
       cellHeight={CELL}
       gap={GAP}
       overscan={200}
-      itemKey={(i) => `k${i}`}
-      renderItem={(i) => <span data-cell={i}>{`tile ${i}`}</span>}
-      renderFlinging={(i) => <span data-fling={i} />}
+      itemKey={gridKey}
+      renderItem={gridCell}
+      renderFlinging={gridBox}
     />
   );
 }
@@ -53,6 +58,12 @@ function scrollBy(scroller: HTMLElement, steps: number, px: number, every: numbe
       scroller.dispatchEvent(new Event('scroll'));
     });
   }
+}
+
+/** Lets `ms` pass, on the timers and on the clock alike. */
+function wait(ms: number) {
+  clock += ms;
+  vi.advanceTimersByTime(ms);
 }
 
 beforeEach(() => {
@@ -138,6 +149,19 @@ describe('FixedGrid', () => {
     expect(mounted).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
+  it('a page that comes during a fling keeps the fling: the boxes stay boxes', () => {
+    const scroller = scrollerOf(600);
+    const { rerender } = render(grid(scroller, 40), { container: scroller });
+    scrollBy(scroller, 8, 80, [16]);
+    const boxes = drawn('fling');
+    expect(boxes.length).toBeGreaterThan(0);
+    // Twenty more cells arrive while the grid is still flung past.
+    clock += 16;
+    rerender(grid(scroller, 60));
+    expect(drawn('fling')).toEqual(boxes);
+    expect(drawn('cell').some((i) => boxes.includes(i))).toBe(false);
+  });
+
   it('draws the real cells, and lets loading rings turn, once a fling comes to rest', () => {
     const scroller = scrollerOf(600);
     const { container } = render(grid(scroller, 10_000), { container: scroller });
@@ -146,7 +170,7 @@ describe('FixedGrid', () => {
     expect(drawn('fling').length).toBeGreaterThan(0);
     expect(box.classList.contains('kv-grid-moving')).toBe(true);
     act(() => {
-      vi.advanceTimersByTime(150);
+      wait(150);
     });
     expect(drawn('fling')).toEqual([]);
     expect(drawn('cell').length).toBeGreaterThan(0);
@@ -161,7 +185,7 @@ describe('FixedGrid', () => {
     // Nothing scrolls any more, but the finger goes on moving for 300 ms.
     for (let t = 0; t < 300; t += 16) {
       act(() => {
-        vi.advanceTimersByTime(16);
+        wait(16);
         scroller.dispatchEvent(new Event('touchmove'));
       });
     }
@@ -169,7 +193,7 @@ describe('FixedGrid', () => {
     expect(box.classList.contains('kv-grid-moving')).toBe(true);
     // The finger stops: the fling has come to rest.
     act(() => {
-      vi.advanceTimersByTime(150);
+      wait(150);
     });
     expect(drawn('fling')).toEqual([]);
     expect(box.classList.contains('kv-grid-moving')).toBe(false);
@@ -186,7 +210,7 @@ describe('FixedGrid', () => {
         cellHeight={CELL}
         gap={GAP}
         overscan={200}
-        itemKey={keyOf}
+        itemKey={gridKey}
         renderItem={(i) => {
           made.push(i);
           return <span data-cell={i}>{`${label} ${i}`}</span>;
@@ -205,5 +229,3 @@ describe('FixedGrid', () => {
     expect(scroller.querySelector('[data-cell="3"]')?.textContent).toBe('price 3');
   });
 });
-
-const keyOf = (i: number) => `k${i}`;

@@ -87,6 +87,13 @@ export function FixedGrid({
     if (!range.flinging) fullRows.current = { from: range.from, to: range.to };
   }, [range]);
 
+  // The row count is read by the scroll set-up below, not a part of it: a page that comes during a
+  // fling must not start the set-up afresh, which would forget the fling and draw every box in reach
+  // as a full tile (and start its picture's download) until the next scrolls tell the speed again.
+  const rowCount = useRef(rows);
+  rowCount.current = rows;
+  const updateNow = useRef<() => void>(() => {});
+
   useLayoutEffect(() => {
     const grid = box.current;
     if (!grid) return;
@@ -106,6 +113,7 @@ export function FixedGrid({
     let stillTimer: ReturnType<typeof setTimeout> | undefined;
 
     const update = () => {
+      const rows = rowCount.current;
       const top = scroller.scrollTop - offset;
       const from = Math.max(0, Math.min(rows, Math.floor((top - overscan) / stride)));
       const to = Math.max(from, Math.min(rows, Math.ceil((top + viewport + overscan) / stride)));
@@ -120,13 +128,24 @@ export function FixedGrid({
     // While the grid moves, spinning rings (pictures on their way) stand still: each one turning is a
     // layer of its own that every frame of the scroll would have to lay out and send to the screen,
     // which a slow phone pays for in dropped frames. They turn again once the grid has come to rest.
+    // One timer for the stillness, looked at when it fires rather than set again at every scroll
+    // event: a scroll brings one an animation frame, and a timer cleared and set that often is work
+    // of its own in each of those frames.
+    let movedAt = 0;
+    const still = () => {
+      const left = movedAt + REST_MS - performance.now();
+      if (left > 0) {
+        stillTimer = setTimeout(still, left);
+        return;
+      }
+      stillTimer = undefined;
+      grid.classList.remove('kv-grid-moving');
+    };
     const moving = () => {
-      if (stillTimer === undefined) grid.classList.add('kv-grid-moving');
-      clearTimeout(stillTimer);
-      stillTimer = setTimeout(() => {
-        stillTimer = undefined;
-        grid.classList.remove('kv-grid-moving');
-      }, REST_MS);
+      movedAt = performance.now();
+      if (stillTimer !== undefined) return;
+      grid.classList.add('kv-grid-moving');
+      stillTimer = setTimeout(still, REST_MS);
     };
     const onScroll = () => {
       const now = performance.now();
@@ -138,29 +157,40 @@ export function FixedGrid({
       if (renderFlinging) {
         if (!flinging && speed > FLING_FROM && speed < JUMP) flinging = true;
         else if (flinging && (speed < FLING_UNTIL || speed >= JUMP)) flinging = false;
-        clearTimeout(restTimer);
-        if (flinging) restTimer = setTimeout(rest, REST_MS);
+        if (flinging) flung();
       }
       moving();
       update();
     };
+    // The fling's rest, with one timer in the same way as the stillness's.
+    let flungAt = 0;
     const rest = () => {
+      const left = flungAt + REST_MS - performance.now();
+      if (flinging && left > 0) {
+        restTimer = setTimeout(rest, left);
+        return;
+      }
+      restTimer = undefined;
       flinging = false;
       update();
+    };
+    const flung = () => {
+      flungAt = performance.now();
+      if (restTimer === undefined) restTimer = setTimeout(rest, REST_MS);
     };
     // A finger still dragging where the list can go no further (at its end, waiting for the next
     // page) moves nothing, so no scroll comes, but the merchant is still flicking: the fling and the
     // stillness last until the finger stops too. Drawing every tile there at each pause of the list
     // would start their pictures' downloads beside the page on its way, only to drop them again.
+    // A finger put down on a moving grid (to drag it on) keeps it still too: the next drag's first
+    // scroll comes only after the finger has travelled a little.
     const onTouchMove = () => {
-      if (flinging) {
-        clearTimeout(restTimer);
-        restTimer = setTimeout(rest, REST_MS);
-      }
+      if (flinging) flung();
       if (stillTimer !== undefined) moving();
     };
     measure();
     update();
+    updateNow.current = update;
     const resized =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -172,15 +202,21 @@ export function FixedGrid({
     if (scroller.firstElementChild) resized?.observe(scroller.firstElementChild);
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('touchmove', onTouchMove, { passive: true });
+    scroller.addEventListener('touchstart', onTouchMove, { passive: true });
     return () => {
+      updateNow.current = () => {};
       clearTimeout(restTimer);
       clearTimeout(stillTimer);
       grid.classList.remove('kv-grid-moving');
       resized?.disconnect();
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('touchstart', onTouchMove);
     };
-  }, [scroller, rows, stride, overscan, renderFlinging]);
+  }, [scroller, stride, overscan, renderFlinging]);
+  // More rows (a page came) or fewer (the list was replaced): the rows to draw, with the fling as it is.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count is what calls for the update
+  useLayoutEffect(() => updateNow.current(), [rows]);
 
   const first = range.from * columns;
   const last = Math.min(count, range.to * columns);

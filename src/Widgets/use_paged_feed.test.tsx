@@ -88,10 +88,41 @@ describe('usePagedFeed: when a further page is asked for', () => {
     expect(feed.asked).toEqual([2]);
     await feed.answer(true);
     s.grow(2000);
-    await s.stepTo(3100);
+    await s.stepTo(2000);
     expect(feed.asked).toEqual([2]);
-    await s.stepTo(3300);
+    // 1,400 from the end: beyond two screens, but within what the last page added (2,000) and the
+    // least distance.
+    await s.stepTo(3000);
     expect(feed.asked).toEqual([2, 3]);
+  });
+
+  it('a page that comes while the view waits at the end: the next is asked once it is drawn, not at the next step', async () => {
+    const s = scrollerOf(3000);
+    const feed = feedOf(s.el);
+    await s.stepTo(1300);
+    await s.stepTo(2400);
+    expect(feed.asked).toEqual([2]);
+    await feed.answer(true);
+    s.grow(2000);
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(feed.asked).toEqual([2, 3]);
+  });
+
+  it('a page that comes after the scroll came to a stop asks nothing by itself', async () => {
+    const s = scrollerOf(3000);
+    const feed = feedOf(s.el);
+    await s.stepTo(1300);
+    await s.stepTo(2400);
+    const now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(now + 1000);
+    try {
+      await feed.answer(true);
+      s.grow(2000);
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+      expect(feed.asked).toEqual([2]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('a late look at the list after its page came asks nothing until the view moves on down', async () => {

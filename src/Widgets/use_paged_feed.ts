@@ -7,8 +7,13 @@ import { usePullToRefresh } from './pull_to_refresh';
  * step back when that page fails, and the pull that starts the list over.
  *
  * A further page is asked for while a scroll down is still under way, as soon as less than two screens
- * (or `endDistance`, where that is more) are left below the view, so it arrives before the merchant
- * reaches the end; a scroll down that comes to rest that close asks too. Never merely because a short
+ * (or `endDistance`, or `endDistance` beyond the height the last page added, where that is more) are
+ * left below the view,
+ * so it arrives before the merchant reaches the end; a scroll down that comes to rest that close asks
+ * too. A page taller than two screens would otherwise land with the view already past where the next
+ * one should have been asked for, and that one would wait for the scroll to carry the view into reach
+ * again: with the page's own height as the reach, a scroll that goes on asks for the next page in the
+ * frame after the last one is drawn. Never merely because a short
  * list was drawn, never when the list says none may be asked (no more pages, a load running, search
  * results on show), and never while a page asked for here is still on its way: pages come one at a
  * time and in order, as the backend's paging expects. A list that shrinks pulls the position up to its
@@ -62,6 +67,10 @@ const DRAG_SLOP = 10;
 const REST_MS = 150;
 /** How many screens ahead of the end a scroll down asks for the next page. */
 const SCREENS_AHEAD = 2;
+/** A scroll down counts as still under way this long after its last step. */
+const STILL_SCROLLING_MS = 300;
+/** How many frames a page that came is waited for to be drawn. */
+const GROW_FRAMES = 10;
 
 export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
   const { scroller, endDistance, askPastTheEnd = false } = options;
@@ -76,8 +85,38 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
    * has already come) is not the merchant scrolling on, and must not pull in a page of its own.
    */
   const askedAt = useRef(Number.NEGATIVE_INFINITY);
+  /** The content's height when the page on its way was asked for, and what the last page added. */
+  const heightAtAsk = useRef(0);
+  const pageHeight = useRef(0);
+  /** When the view last moved down (a scroll still under way looks again once a page is drawn). */
+  const movedDownAt = useRef(Number.NEGATIVE_INFINITY);
+  const afterPage = useRef(0);
   const latest = useRef(options);
   latest.current = options;
+
+  /**
+   * A page came: once the list has drawn it (its content grew), note the height it added and, if the
+   * merchant's scroll down is still under way, look at once whether the next page is due, rather than
+   * at the scroll's next step. A list that does not grow within a few frames is left to the scroll.
+   */
+  const lookAfterPage = useCallback((el: HTMLElement) => {
+    cancelAnimationFrame(afterPage.current);
+    let frames = 0;
+    const look = () => {
+      afterPage.current = 0;
+      if (inFlight.current) return;
+      const grown = el.scrollHeight - heightAtAsk.current;
+      if (grown <= 0) {
+        if (++frames < GROW_FRAMES) afterPage.current = requestAnimationFrame(look);
+        return;
+      }
+      pageHeight.current = grown;
+      if (performance.now() - movedDownAt.current < STILL_SCROLLING_MS) askAgain.current(true);
+    };
+    afterPage.current = requestAnimationFrame(look);
+  }, []);
+  /** `ask` itself, for the look after a page (which `ask` starts). */
+  const askAgain = useRef<(ahead: boolean) => void>(() => {});
 
   /**
    * Asks for the next page if the view is near enough the end. `ahead`: asked by a scroll down, which
@@ -89,23 +128,32 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
       // The flags first: reading the scroll height makes the browser lay the list out there and then.
       if (!el || inFlight.current || !canLoadMore()) return;
       if (ahead && el.scrollTop <= askedAt.current) return;
-      const reach = ahead ? Math.max(endDistance, SCREENS_AHEAD * el.clientHeight) : endDistance;
-      if (el.scrollHeight - el.scrollTop - el.clientHeight >= reach) return;
+      const reach = ahead
+        ? Math.max(endDistance, SCREENS_AHEAD * el.clientHeight, pageHeight.current + endDistance)
+        : endDistance;
+      const height = el.scrollHeight;
+      if (height - el.scrollTop - el.clientHeight >= reach) return;
       if (ahead) askedAt.current = el.scrollTop;
       const asked = page.current + 1;
       page.current = asked;
       inFlight.current = true;
       failed.current = false;
+      heightAtAsk.current = height;
       const settle = (added: boolean) => {
         inFlight.current = false;
-        if (added || page.current !== asked) return;
+        if (added) {
+          if (page.current === asked) lookAfterPage(el);
+          return;
+        }
+        if (page.current !== asked) return;
         page.current = asked - 1;
         failed.current = true;
       };
       void loadPage(asked).then(settle, () => settle(false));
     },
-    [endDistance],
+    [endDistance, lookAfterPage],
   );
+  askAgain.current = ask;
   const askForMore = useCallback(() => ask(false), [ask]);
 
   useEffect(() => {
@@ -128,6 +176,7 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
       const top = scroller.scrollTop;
       const down = top > lastTop;
       lastTop = top;
+      if (down) movedDownAt.current = performance.now();
       // Back up the list, the next scroll down may ask again from there.
       if (top < askedAt.current) askedAt.current = top;
       // At most one look at the list's height a frame, and only on the way down.
@@ -169,6 +218,7 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
     return () => {
       clearTimeout(timer);
       cancelAnimationFrame(frame);
+      cancelAnimationFrame(afterPage.current);
       scroller.removeEventListener('scrollend', onRest);
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onWheel);
@@ -190,6 +240,8 @@ export function usePagedFeed(options: PagedFeedOptions): PagedFeed {
     page.current = 1;
     askedAt.current = Number.NEGATIVE_INFINITY;
     failed.current = false;
+    pageHeight.current = 0;
+    cancelAnimationFrame(afterPage.current);
   }, []);
 
   return {

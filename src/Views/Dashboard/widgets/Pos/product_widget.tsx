@@ -10,7 +10,6 @@ import {
   TotalItemsProvider,
 } from '../../../../Providers/PosProviders/total_items_provider';
 import { CustomCacheImage } from '../../../../Widgets/custom_cache_image';
-import { SmallText } from '../../../../Widgets/small_text';
 import { openProductDetails } from '../Products/open_product_details';
 import './pos_screen.css';
 
@@ -93,6 +92,8 @@ export function CartControl({
   };
   if (!stepper) {
     return (
+      // The plus is drawn by the bar's style (the same drawing as the icon), not by elements of its
+      // own: every tile of the grid has this bar.
       <button
         type="button"
         className="pos-add-bar"
@@ -100,9 +101,7 @@ export function CartControl({
         aria-label="Add to cart"
         ref={takeFocus}
         onClick={firstAdd}
-      >
-        <Plus size={18} aria-hidden="true" />
-      </button>
+      />
     );
   }
   return (
@@ -227,8 +226,11 @@ export const ProductWidget = memo(function ProductWidget({
         )}
       </button>
       <div className="pos-tile-row">
-        <SmallText text={name} size={13} weight={500} maxLines={2} className="pos-tile-name" />
-        <SmallText text={shown(product.Net_price)} size={13} weight="bold" className="pos-tile-price" />
+        {/* Plain text boxes styled by their classes (as SmallText would draw them): a grid brings tiles
+            in at every step of a scroll, and boxes with the same rules and no style of their own
+            share the browser's style work. */}
+        <span className="kv-text clamped pos-tile-name">{name}</span>
+        <span className="kv-text pos-tile-price">{shown(product.Net_price)}</span>
       </div>
       <CartControl product={product} count={count} stepper={stepper} />
     </article>
