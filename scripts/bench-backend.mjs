@@ -229,8 +229,14 @@ function sqliteHistory(dataDir) {
   };
 }
 
-/** The same history in PostgreSQL, written in one statement per table under the system scope. */
-function postgresHistory(url) {
+/**
+ * The same history in PostgreSQL, written in one statement per table under the system scope, then
+ * vacuumed and analysed as the tables' owner (`ownerUrl`): only the owner may, and a history built
+ * over months has been by autovacuum, while this one, made in one transaction, leaves a dead row
+ * version behind each of its updates (of every sale's number, and of the totals row the triggers
+ * keep, once per sale) for the measured requests to step over until autovacuum comes by mid-row.
+ */
+function postgresHistory(url, ownerUrl) {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   const inSystem = async (fn) => {
     const client = await pool.connect();
@@ -269,7 +275,13 @@ function postgresHistory(url) {
           [now, missing],
         );
       });
-      await pool.query('ANALYZE');
+      const owner = new pg.Client({ connectionString: ownerUrl });
+      await owner.connect();
+      try {
+        await owner.query('VACUUM ANALYZE');
+      } finally {
+        await owner.end();
+      }
     },
     close: () => pool.end(),
   };
@@ -401,7 +413,7 @@ async function startSetup(engine, count, cluster, database) {
       stop: () => backend.stop(),
     };
   }
-  const { appUrl } = setUpDatabase(cluster, database);
+  const { appUrl, ownerUrl } = setUpDatabase(cluster, database);
   const backends = [];
   try {
     for (let i = 0; i < count; i++)
@@ -413,7 +425,7 @@ async function startSetup(engine, count, cluster, database) {
   return {
     bases: backends.map((b) => b.url),
     procs: backends.map((b) => b.proc),
-    history: postgresHistory(appUrl),
+    history: postgresHistory(appUrl, ownerUrl),
     stop: () => {
       for (const b of backends) b.stop();
     },
