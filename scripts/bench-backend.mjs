@@ -440,7 +440,23 @@ const DIAGNOSTIC_SETTINGS = {
   deadlock_timeout: '10ms',
   log_min_duration_statement: 20,
   log_line_prefix: "'%m [%p] '",
+  // How long the WAL flushes of commits take (pg_stat_wal), the one wait a commit cannot skip.
+  track_wal_io_timing: 'on',
 };
+
+/** WAL flushes so far and the milliseconds they took, from the server's statistics. */
+async function walSyncs(adminUrl) {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query(
+      'SELECT wal_sync::float8 AS syncs, wal_sync_time AS ms FROM pg_stat_wal',
+    );
+    return rows[0];
+  } finally {
+    await admin.end();
+  }
+}
 
 /** Each instance's event-loop delay since it was last asked (see scripts/loop-delay.mjs). */
 function loopDelays(procs) {
@@ -541,15 +557,21 @@ async function benchEngines() {
               await measure(cases[0][1], SATURATING, reads),
             );
             // Bounded in requests, so the history stays near the size of its column.
+            let walBefore;
             if (flags.diagnose) {
               await loopDelays(setup.procs);
               newLog?.();
+              walBefore = await walSyncs(cluster.adminUrl);
             }
             const written = await measure(() => post('create-sale', sale));
             keep(`create-sale, ${label}`, column, written);
             if (flags.diagnose) {
               const delays = await loopDelays(setup.procs);
               const pgLog = engine === 'postgres' ? newLog?.() : undefined;
+              const wal = await walSyncs(cluster.adminUrl);
+              const syncs = wal.syncs - walBefore.syncs;
+              if (pgLog)
+                pgLog.walFlushes = `${syncs}, ${(syncs ? (wal.ms - walBefore.ms) / syncs : 0).toFixed(2)} ms each`;
               console.log(
                 `run ${run + 1}, ${label}, ${column}: create-sale ${cell(written)}; event-loop delay ` +
                   `${delays.map((d) => `max ${d.max} p99 ${d.p99} ms`).join(' / ')}` +
