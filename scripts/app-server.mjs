@@ -26,11 +26,21 @@ export function buildApp({ outDir, manifest = false } = {}) {
 /**
  * Starts the stand-in backend on a free port with a fresh data directory (or `dataDir`, which is
  * left in place), serving the build in `staticDir`, and resolves once it has printed its address.
- * `stop()` ends it and removes a data directory made here.
+ * `cpus` (a taskset list such as "12") keeps the process and its threads on those CPUs; `preload`
+ * modules are imported before the server. `stop()` ends it and removes a data directory made here.
  */
-export function startBackend(staticDir, env = {}, { dataDir: given } = {}) {
+export function startBackend(staticDir, env = {}, { dataDir: given, cpus, preload = [] } = {}) {
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kavrilo-data-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const node = [
+    process.execPath,
+    ...preload.flatMap((m) => ['--import', m]),
+    '--import',
+    'tsx',
+    'server/src/main.ts',
+  ];
+  // taskset execs node in place: the child's pid is the server's.
+  const [file, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node;
+  const proc = spawn(file, args, {
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -8,7 +8,17 @@
 // (a throwaway PostgreSQL server from the machine's binaries, set up as `npm run db:setup` does; the
 // clients take the instances in turn), for get-data, products, sales page 1 and create-sale at 100 and
 // 20,000 sales.
+//
+// `--pin-postgres 8-10 --pin-instance 11 --pin-instance 12 --pin-client 13-14` runs each part on CPUs of
+// its own (taskset lists; children inherit them), as they would run on machines of their own: the
+// first instance set serves SQLite and the one-instance setups, so "two instances" is twice the
+// instance CPU over the same PostgreSQL CPU. `--diagnose` logs PostgreSQL's autovacuum, checkpoints,
+// lock waits and slow statements and the instances' event-loop delay, and prints them for each
+// create-sale measurement as it ends.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
@@ -31,6 +41,10 @@ const { values: flags } = parseArgs({
     engine: { type: 'string', default: 'sqlite' },
     instances: { type: 'string', default: '1' },
     runs: { type: 'string', default: '1' },
+    'pin-postgres': { type: 'string' },
+    'pin-instance': { type: 'string', multiple: true },
+    'pin-client': { type: 'string' },
+    diagnose: { type: 'boolean', default: false },
   },
 });
 const instances = Number(flags.instances);
@@ -44,6 +58,60 @@ if (
 )
   throw new Error('Use --engine sqlite|postgres, --instances N (N ≥ 1) and --runs N (N ≥ 1).');
 const staticDir = join(process.cwd(), 'no-app-build');
+
+/** "8-10,12" → [8, 9, 10, 12]; anything else is refused. */
+function cpuList(text, name) {
+  const cpus = [];
+  for (const part of text.split(',')) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(part.trim());
+    if (!m || (m[2] !== undefined && Number(m[2]) < Number(m[1])))
+      throw new Error(`--${name} takes a CPU list such as 8-10 or 12,13, not "${text}".`);
+    for (let c = Number(m[1]); c <= Number(m[2] ?? m[1]); c++) cpus.push(c);
+  }
+  return cpus;
+}
+
+/** The CPU sets asked for, checked: each part on its own CPUs, all of them CPUs this process may use. */
+function pinning() {
+  const sets = {
+    postgres: flags['pin-postgres'],
+    instances: flags['pin-instance'] ?? [],
+    client: flags['pin-client'],
+  };
+  const given = [sets.postgres, ...sets.instances, sets.client].filter((s) => s !== undefined);
+  if (given.length === 0) return null;
+  if (!sets.postgres || !sets.client || sets.instances.length === 0)
+    throw new Error('Pinning needs --pin-postgres, --pin-client and a --pin-instance for each instance.');
+  if (sets.instances.length < instances)
+    throw new Error(`${instances} instances need ${instances} --pin-instance sets.`);
+  const lists = [
+    ['pin-postgres', sets.postgres],
+    ...sets.instances.map((s) => ['pin-instance', s]),
+    ['pin-client', sets.client],
+  ].map(([name, text]) => cpuList(text, name));
+  const sizes = lists.slice(1, 1 + sets.instances.length).map((l) => l.length);
+  if (new Set(sizes).size > 1) throw new Error('Every --pin-instance set must have as many CPUs.');
+  const all = lists.flat();
+  if (new Set(all).size !== all.length)
+    throw new Error('The pinned CPU sets overlap: give each part its own.');
+  let allowed;
+  try {
+    allowed = execFileSync('taskset', ['-pc', String(process.pid)]).toString();
+  } catch {
+    throw new Error('Pinning needs taskset (util-linux): sudo apt-get install -y util-linux');
+  }
+  const usable = cpuList(allowed.split(':').pop().trim(), 'pin');
+  const missing = all.filter((c) => !usable.includes(c));
+  if (missing.length) throw new Error(`CPUs ${missing.join(', ')} are not available to this process.`);
+  // The bench itself, and what it starts without a set of its own (db:setup), runs on the client's CPUs.
+  execFileSync('taskset', ['-a', '-pc', sets.client, String(process.pid)], { stdio: 'ignore' });
+  return sets;
+}
+const pins = pinning();
+const backendOptions = (i) => ({
+  cpus: pins?.instances[i],
+  preload: flags.diagnose ? ['./scripts/loop-delay.mjs'] : [],
+});
 
 const sale = {
   data: [{ cart_id: 1, count: 1 }],
@@ -161,8 +229,14 @@ function sqliteHistory(dataDir) {
   };
 }
 
-/** The same history in PostgreSQL, written in one statement per table under the system scope. */
-function postgresHistory(url) {
+/**
+ * The same history in PostgreSQL, written in one statement per table under the system scope, then
+ * vacuumed and analysed as the tables' owner (`ownerUrl`): only the owner may, and a history built
+ * over months has been by autovacuum, while this one, made in one transaction, leaves a dead row
+ * version behind each of its updates (of every sale's number, and of the totals row the triggers
+ * keep, once per sale) for the measured requests to step over until autovacuum comes by mid-row.
+ */
+function postgresHistory(url, ownerUrl) {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   const inSystem = async (fn) => {
     const client = await pool.connect();
@@ -201,7 +275,13 @@ function postgresHistory(url) {
           [now, missing],
         );
       });
-      await pool.query('ANALYZE');
+      const owner = new pg.Client({ connectionString: ownerUrl });
+      await owner.connect();
+      try {
+        await owner.query('VACUUM ANALYZE');
+      } finally {
+        await owner.end();
+      }
     },
     close: () => pool.end(),
   };
@@ -209,7 +289,7 @@ function postgresHistory(url) {
 
 /** The default run: one SQLite backend, every busy endpoint, three history sizes. */
 async function benchSqlite() {
-  const backend = await startBackend(staticDir);
+  const backend = await startBackend(staticDir, {}, backendOptions(0));
   try {
     const base = backend.url;
     if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(base)) throw new Error(`not on loopback: ${base}`);
@@ -325,23 +405,101 @@ function printTable(results, columns, heading, show = cell, width = 32) {
  */
 async function startSetup(engine, count, cluster, database) {
   if (engine === 'sqlite') {
-    const backend = await startBackend(staticDir);
-    return { bases: [backend.url], history: sqliteHistory(backend.dataDir), stop: () => backend.stop() };
+    const backend = await startBackend(staticDir, {}, backendOptions(0));
+    return {
+      bases: [backend.url],
+      procs: [backend.proc],
+      history: sqliteHistory(backend.dataDir),
+      stop: () => backend.stop(),
+    };
   }
-  const { appUrl } = setUpDatabase(cluster, database);
+  const { appUrl, ownerUrl } = setUpDatabase(cluster, database);
   const backends = [];
   try {
-    for (let i = 0; i < count; i++) backends.push(await startBackend(staticDir, { DATABASE_URL: appUrl }));
+    for (let i = 0; i < count; i++)
+      backends.push(await startBackend(staticDir, { DATABASE_URL: appUrl }, backendOptions(i)));
   } catch (err) {
     for (const b of backends) b.stop();
     throw err;
   }
   return {
     bases: backends.map((b) => b.url),
-    history: postgresHistory(appUrl),
+    procs: backends.map((b) => b.proc),
+    history: postgresHistory(appUrl, ownerUrl),
     stop: () => {
       for (const b of backends) b.stop();
     },
+  };
+}
+
+/** What PostgreSQL logs when `--diagnose` is given: everything that could stall a write. */
+const DIAGNOSTIC_SETTINGS = {
+  log_autovacuum_min_duration: 0,
+  log_checkpoints: 'on',
+  log_lock_waits: 'on',
+  deadlock_timeout: '10ms',
+  log_min_duration_statement: 20,
+  log_line_prefix: "'%m [%p] '",
+  // How long the WAL flushes of commits take (pg_stat_wal), the one wait a commit cannot skip.
+  track_wal_io_timing: 'on',
+};
+
+/** WAL flushes so far and the milliseconds they took, from the server's statistics. */
+async function walSyncs(adminUrl) {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query(
+      'SELECT wal_sync::float8 AS syncs, wal_sync_time AS ms FROM pg_stat_wal',
+    );
+    return rows[0];
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Each instance's event-loop delay since it was last asked (see scripts/loop-delay.mjs). */
+function loopDelays(procs) {
+  return Promise.all(
+    procs.map(
+      (proc) =>
+        new Promise((resolve) => {
+          let text = '';
+          const onData = (chunk) => {
+            text += chunk.toString();
+            const m = /loop-delay (\{.*\})\n/.exec(text);
+            if (!m) return;
+            proc.stderr.off('data', onData);
+            resolve(JSON.parse(m[1]));
+          };
+          proc.stderr.on('data', onData);
+          proc.kill('SIGUSR2');
+        }),
+    ),
+  );
+}
+
+/** The PostgreSQL log written since the last call, summed up: how often each stalling event came. */
+function logReader(file) {
+  let offset = 0;
+  return () => {
+    const text = readFileSync(file).subarray(offset).toString();
+    offset += Buffer.byteLength(text);
+    const lines = text.split('\n');
+    const count = (re) => lines.filter((l) => re.test(l)).length;
+    const slow = lines
+      .map((l) => /duration: ([\d.]+) ms\s+statement: (.{0,60})/.exec(l))
+      .filter(Boolean)
+      .map((m) => Number(m[1]));
+    return {
+      autovacuum: lines
+        .filter((l) => /automatic (vacuum|analyze) of table/.test(l))
+        .map((l) => /automatic (\w+) of table "[^"]*\.([^"]+)"/.exec(l)?.slice(1).join(' ')),
+      checkpoints: count(/checkpoint (starting|complete)/),
+      lockWaits: count(/still waiting for|acquired .* after/),
+      slowStatements: slow.length,
+      slowestMs: slow.length ? Math.max(...slow) : 0,
+    };
   };
 }
 
@@ -350,7 +508,15 @@ async function startSetup(engine, count, cluster, database) {
  * every setup afresh; with several runs each cell is the median of the runs, with their range.
  */
 async function benchEngines() {
-  const cluster = await startPostgres();
+  const cluster = await startPostgres({
+    cpus: pins?.postgres,
+    settings: flags.diagnose ? DIAGNOSTIC_SETTINGS : {},
+  });
+  const newLog = flags.diagnose ? logReader(cluster.log) : null;
+  if (pins)
+    console.log(
+      `Pinned: PostgreSQL on CPUs ${pins.postgres}, instances on ${pins.instances.join(' / ')}, client on ${pins.client}`,
+    );
   try {
     const setups = [
       ['SQLite, 1 instance', 'sqlite', 1],
@@ -391,7 +557,27 @@ async function benchEngines() {
               await measure(cases[0][1], SATURATING, reads),
             );
             // Bounded in requests, so the history stays near the size of its column.
-            keep(`create-sale, ${label}`, column, await measure(() => post('create-sale', sale)));
+            let walBefore;
+            if (flags.diagnose) {
+              await loopDelays(setup.procs);
+              newLog?.();
+              walBefore = await walSyncs(cluster.adminUrl);
+            }
+            const written = await measure(() => post('create-sale', sale));
+            keep(`create-sale, ${label}`, column, written);
+            if (flags.diagnose) {
+              const delays = await loopDelays(setup.procs);
+              const pgLog = engine === 'postgres' ? newLog?.() : undefined;
+              const wal = await walSyncs(cluster.adminUrl);
+              const syncs = wal.syncs - walBefore.syncs;
+              if (pgLog)
+                pgLog.walFlushes = `${syncs}, ${(syncs ? (wal.ms - walBefore.ms) / syncs : 0).toFixed(2)} ms each`;
+              console.log(
+                `run ${run + 1}, ${label}, ${column}: create-sale ${cell(written)}; event-loop delay ` +
+                  `${delays.map((d) => `max ${d.max} p99 ${d.p99} ms`).join(' / ')}` +
+                  (pgLog ? `; PostgreSQL ${JSON.stringify(pgLog)}` : ''),
+              );
+            }
           }
         } finally {
           await setup.history.close();
@@ -413,6 +599,11 @@ async function benchEngines() {
       runs > 1 ? 52 : 32,
     );
   } finally {
+    if (flags.diagnose) {
+      const kept = join(tmpdir(), `bench-backend-postgres-${process.pid}.log`);
+      copyFileSync(cluster.log, kept);
+      console.log(`PostgreSQL's log: ${kept}`);
+    }
     cluster.stop();
   }
 }

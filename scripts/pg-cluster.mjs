@@ -67,10 +67,12 @@ function failure(step, err) {
 }
 
 /**
- * Starts a throwaway server. `settings` are extra `-c name=value` server settings. Gives
- * `{ host, port, adminUrl, urlFor(role, database), stop() }`; adminUrl is the superuser `postgres`.
+ * Starts a throwaway server. `settings` are extra `-c name=value` server settings; `cpus` (a taskset
+ * list such as "8-10") keeps the server and every process it forks on those CPUs. Gives
+ * `{ host, port, adminUrl, urlFor(role, database), log, stop() }`; adminUrl is the superuser
+ * `postgres`, log the server's log file (gone after stop).
  */
-export async function startPostgres({ settings = {} } = {}) {
+export async function startPostgres({ settings = {}, cpus } = {}) {
   const bin = findPostgresBin();
   const { run, chown } = runner();
   const dir = mkdtempSync(join(tmpdir(), 'kavrilo-pg-'));
@@ -107,7 +109,10 @@ export async function startPostgres({ settings = {} } = {}) {
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      run(join(bin, 'pg_ctl'), ['-D', data, '-o', options(port), '-l', log, '-w', '-t', '60', 'start']);
+      const start = ['-D', data, '-o', options(port), '-l', log, '-w', '-t', '60', 'start'];
+      // The postmaster inherits the affinity of pg_ctl, and every backend and worker that of the postmaster.
+      if (cpus) run('taskset', ['-c', cpus, join(bin, 'pg_ctl'), ...start]);
+      else run(join(bin, 'pg_ctl'), start);
       break;
     } catch (err) {
       // Another process may have taken the port between the probe and the start.
@@ -125,6 +130,7 @@ export async function startPostgres({ settings = {} } = {}) {
     port,
     adminUrl: `postgres://postgres@${host}:${port}/postgres`,
     urlFor: (role, database) => `postgres://${role}@${host}:${port}/${database}`,
+    log,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -284,11 +284,17 @@ export async function confirmPassword(ctx: Ctx, merchant: Merchant, client: stri
   await releaseLoginAttempt(ctx, keys);
 }
 
+/** The hash under which the session of an Authorization header's bearer token is kept, if it has one. */
+export function sessionTokenHash(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match ? sha256(match[1] as string) : null;
+}
+
 /** The merchant a bearer token belongs to, or null. */
 export async function merchantForToken(ctx: Ctx, header: string | undefined): Promise<Merchant | null> {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  if (!match) return null;
-  return (await merchantForTokenHash(ctx.db, sha256(match[1] as string), ctx.now())) ?? null;
+  const hash = sessionTokenHash(header);
+  if (!hash) return null;
+  return (await merchantForTokenHash(ctx.db, hash, ctx.now())) ?? null;
 }
 export function avatarUrl(request: FastifyRequest, merchant: Merchant): string {
   return mediaUrl(request, merchant.avatar_path || DEFAULT_AVATAR);
@@ -445,9 +451,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/app/logout', async (request) => {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-    if (!match) throw new HttpError(401, 'Unauthenticated. Please sign in again.');
-    await deleteToken(db, sha256(match[1] as string));
+    const hash = sessionTokenHash(request.headers.authorization);
+    if (!hash) throw new HttpError(401, 'Unauthenticated. Please sign in again.');
+    await deleteToken(db, hash);
     return { message: 'Signed out.' };
   });
 

@@ -9,11 +9,11 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { accountRoutes, merchantForToken, userRoutes } from './accounts';
+import { accountRoutes, merchantForToken, sessionTokenHash, userRoutes } from './accounts';
 import { appFileCaching, mediaCaching } from './caching';
 import { companyRoutes } from './company';
 import { Db } from './db';
-import { applyFault, FaultStore } from './faults';
+import { applyFault, endpointOf, type Fault, FaultStore } from './faults';
 import {
   guardCustomerPages,
   guardSimulator,
@@ -299,9 +299,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.decorateRequest('merchant', null);
+  app.decorateRequest('sessionFound', null);
   app.addHook('onRequest', async (request, reply) => {
     // Faults are set on the simulator only: without it, no request asks for them.
-    if (simulator !== 'off' && (await applyFault(faults, request, reply))) return reply;
+    if (simulator === 'off') return;
+    const endpoint = endpointOf(request.routeOptions.url);
+    if (!endpoint) return;
+    const hash = request.routeOptions.config.signedIn
+      ? sessionTokenHash(request.headers.authorization)
+      : null;
+    let fault: Fault | undefined;
+    if (hash) {
+      // A signed-in route's session check travels with the fault lookup: one round trip for both.
+      const found = await faults.withSession(endpoint, hash, ctx.now());
+      fault = found.fault;
+      // A session may end while a delay holds the request: then it is checked again after it.
+      request.sessionFound = fault ? null : { merchant: found.merchant };
+    } else fault = await faults.get(endpoint);
+    if (await applyFault(faults, request, reply, fault)) return reply;
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -357,13 +372,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   accountRoutes(app, ctx);
   await app.register(async (merchantApi) => {
     merchantApi.addHook('onRequest', async (request, reply) => {
-      const merchant = await merchantForToken(ctx, request.headers.authorization);
+      const found = request.sessionFound;
+      const merchant = found ? found.merchant : await merchantForToken(ctx, request.headers.authorization);
       if (!merchant) return reply.code(401).send(failureBody('Unauthenticated. Please sign in again.'));
       request.merchant = merchant;
     });
     // Every merchant route reads and writes in its merchant's scope (on PostgreSQL, row-level
     // security then shows it only that merchant's rows, whatever a query forgets).
     merchantApi.addHook('onRoute', (route) => {
+      route.config = { ...route.config, signedIn: true };
       const handler = route.handler;
       route.handler = function (this: FastifyInstance, request, reply) {
         return db.asMerchant((request.merchant as Merchant).id, () => handler.call(this, request, reply));

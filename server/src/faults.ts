@@ -6,7 +6,9 @@
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { clearFaults, faultOf, listFaults, setFault } from './store/simulator';
+import type { Merchant } from './http';
+import { merchantForTokenHashWith } from './store/accounts';
+import { ALL_FAULTS_SQL, clearFaults, type FaultRow, faultOf, listFaults, setFault } from './store/simulator';
 
 export const FAULT_MODES = ['delay', 'html500', 'wrong-shape', 'refuse', 'drop'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -33,6 +35,25 @@ export class FaultStore {
 
   async get(endpoint: string): Promise<Fault | undefined> {
     return (await faultOf(this.db, endpoint)) as Fault | undefined;
+  }
+
+  /**
+   * The fault set for `endpoint` and the merchant of the session whose token hashes to `tokenHash`
+   * (null when there is none), read in one round trip: a signed-in route needs both before its work.
+   */
+  async withSession(
+    endpoint: string,
+    tokenHash: string,
+    now: number,
+  ): Promise<{ fault: Fault | undefined; merchant: Merchant | null }> {
+    const [merchant, [rows = []]] = await merchantForTokenHashWith(this.db, tokenHash, now, [
+      [ALL_FAULTS_SQL],
+    ]);
+    const row = (rows as FaultRow[]).find((f) => f.endpoint === endpoint);
+    return {
+      fault: row ? ({ mode: row.mode, seconds: row.seconds } as Fault) : undefined,
+      merchant: merchant ?? null,
+    };
   }
 
   async list(): Promise<Record<string, Fault>> {
@@ -76,16 +97,15 @@ const HTML_ERROR =
   '<body><h1>Internal Server Error</h1><p>The server met an unexpected condition.</p></body></html>';
 
 /**
- * Applies the fault set for the request's endpoint, if any. Gives true when the request was answered
- * (or deliberately left unanswered) here and the route must not run.
+ * Applies `fault`, the one set for the request's endpoint, if any. Gives true when the request was
+ * answered (or deliberately left unanswered) here and the route must not run.
  */
 export async function applyFault(
   store: FaultStore,
   request: FastifyRequest,
   reply: FastifyReply,
+  fault: Fault | undefined,
 ): Promise<boolean> {
-  const endpoint = endpointOf(request.routeOptions.url);
-  const fault = endpoint ? await store.get(endpoint) : undefined;
   if (!fault) return false;
   switch (fault.mode) {
     case 'delay':

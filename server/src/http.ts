@@ -53,6 +53,12 @@ export interface Merchant {
 declare module 'fastify' {
   interface FastifyRequest {
     merchant: Merchant | null;
+    /** The session's merchant when it was already looked up with the request's fault (null: none). */
+    sessionFound: { merchant: Merchant | null } | null;
+  }
+  interface FastifyContextConfig {
+    /** The route is a signed-in merchant's: its session is checked before it runs. */
+    signedIn?: boolean;
   }
 }
 

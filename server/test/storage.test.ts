@@ -59,6 +59,41 @@ describe('the SQL layer', () => {
     expect(await db.value('SELECT COUNT(*) FROM units')).toBe(3);
   });
 
+  it('runs the statements held for the commit in order as it commits, and none when the transaction fails', async () => {
+    const shortName = (id: number) => db.value<string>('SELECT short_name FROM units WHERE id = ?', id);
+    const hold = (id: number, value: string) =>
+      db.atCommit('UPDATE units SET short_name = ? WHERE id = ?', value, id);
+    await addUnit(10, 'Bag');
+    await db.transaction(async () => {
+      await hold(10, 'a1');
+      await hold(10, 'b2');
+    });
+    expect(await shortName(10)).toBe('b2');
+
+    // A throw after holding: neither the held statement nor the transaction's own write happens.
+    await expect(
+      db.transaction(async () => {
+        await addUnit(11, 'Sack');
+        await hold(10, 'c3');
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await shortName(10)).toBe('b2');
+    expect(await shortName(11)).toBeUndefined();
+
+    // A held statement that fails fails the commit: the caller sees the error, nothing is kept, and
+    // the next transaction runs as usual.
+    await expect(
+      db.transaction(async () => {
+        await addUnit(12, 'Tin');
+        await db.atCommit('INSERT INTO units (id, name, short_name) VALUES (?, ?, ?)', 10, 'dead', 'dead');
+      }),
+    ).rejects.toThrow(/unique|duplicate/i);
+    expect(await shortName(12)).toBeUndefined();
+    await db.transaction(() => hold(10, 'd4'));
+    expect(await shortName(10)).toBe('d4');
+  });
+
   it('refuses a query whose placeholders and values do not match, and a lock outside a transaction', async () => {
     await expect(db.get('SELECT id FROM units WHERE id = ? AND name = ?', 1)).rejects.toThrow(
       /2 placeholders/,
@@ -95,6 +130,18 @@ describe('two server instances over one database', () => {
     expect(faulted.body).toContain('Internal Server Error');
     await a.call('DELETE', '/simulator/api/faults');
     expect((await products()).status).toBe(200);
+  });
+
+  it('checks a session again after a delay, so one signed out on the other instance meanwhile is refused', async () => {
+    const token = await a.login();
+    await a.call('POST', '/simulator/api/faults', { endpoint: 'get-data', mode: 'delay', seconds: 0.5 });
+    try {
+      const delayed = a.call('GET', '/api/get-data', undefined, token);
+      expect((await b.call('POST', '/app/logout', {}, token)).status).toBe(200);
+      expect((await delayed).status).toBe(401);
+    } finally {
+      await a.call('DELETE', '/simulator/api/faults');
+    }
   });
 
   it('shows in its mailbox the code the other sent, and signs in with the account the other verified', async () => {

@@ -5,6 +5,7 @@
  */
 import type { Db } from '../db';
 import type { Merchant } from '../http';
+import type { Read } from './sql';
 
 export interface UserRow extends Merchant {
   password_hash: string;
@@ -31,14 +32,27 @@ export function passwordHashOf(db: Db, userId: number): Promise<string | undefin
   return db.value<string>('SELECT password_hash FROM users WHERE id = ?', userId);
 }
 
+const MERCHANT_FOR_TOKEN_SQL = `SELECT ${MERCHANT_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
+  WHERE t.hash = ? AND t.expires_at > ?`;
+
 /** The merchant a session token (its hash) belongs to while it lasts. */
 export function merchantForTokenHash(db: Db, hash: string, now: number): Promise<Merchant | undefined> {
   // Every merchant request asks this first: one round trip, the digest and the time written in.
-  return db.systemGet<Merchant>(
-    `SELECT ${MERCHANT_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?`,
-    hash,
-    now,
-  );
+  return db.systemGet<Merchant>(MERCHANT_FOR_TOKEN_SQL, hash, now);
+}
+
+/**
+ * The same, with other reads that every request of the kind makes before its own work (`alongside`,
+ * with the system's reach) in the same round trip: the session's merchant and each read's rows.
+ */
+export async function merchantForTokenHashWith(
+  db: Db,
+  hash: string,
+  now: number,
+  alongside: readonly Read[],
+): Promise<[Merchant | undefined, unknown[][]]> {
+  const [session = [], ...rest] = await db.systemReads([[MERCHANT_FOR_TOKEN_SQL, hash, now], ...alongside]);
+  return [session[0] as Merchant | undefined, rest];
 }
 
 export function addUser(

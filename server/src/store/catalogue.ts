@@ -184,10 +184,12 @@ export async function markProductDeleted(
 
 /**
  * Takes a quantity out of a product's stock in one statement, so that sales at the same moment (on
- * any instance) each take theirs. Never below 0: the customer may already have paid.
+ * any instance) each take theirs. Never below 0: the customer may already have paid. Inside a
+ * transaction it runs as it commits (see Db.atCommit): the stock row is locked only for the commit,
+ * so sales of one product follow each other at the rate of commits, not of round trips.
  */
 export async function lowerStock(db: Db, productId: number, warehouseId: number, quantity: number) {
-  await db.run(
+  await db.atCommit(
     'UPDATE product_stock SET qte = CASE WHEN qte > ? THEN qte - ? ELSE 0 END WHERE product_id = ? AND warehouse_id = ?',
     quantity,
     quantity,

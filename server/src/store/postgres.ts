@@ -75,9 +75,14 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
-/** The scope the next transaction begun in this async context opens with. */
-type Scope = { merchantId: number } | { system: true };
+/**
+ * The scope the next transaction begun in this async context opens with, and the statements held
+ * to run with its COMMIT (see `atCommit`).
+ */
+type Scope = ({ merchantId: number } | { system: true }) & { atCommit?: string[] };
 const opening = new AsyncLocalStorage<Scope>();
+/** The scope of each transaction in progress that `scopedTransaction` opened. */
+const scopeOf = new WeakMap<Trx, Scope>();
 
 /** The call that sets `scope` for the rest of the transaction; a merchant id must be a checked integer. */
 function scopeSetting(scope: Scope): string {
@@ -102,6 +107,17 @@ class ScopedPostgresDriver extends PostgresDriver {
     if (!scope || settings.isolationLevel || settings.accessMode)
       return super.beginTransaction(connection, settings);
     await connection.executeQuery(CompiledQuery.raw(`BEGIN; SELECT ${scopeSetting(scope)}`));
+  }
+
+  /**
+   * The statements held for the commit go with it as one simple query: they run in order inside the
+   * transaction, and if one fails the rest, COMMIT included, do not run and the error reaches the
+   * caller, which rolls the transaction back.
+   */
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const held = opening.getStore()?.atCommit;
+    if (!held?.length) return super.commitTransaction(connection);
+    await connection.executeQuery(CompiledQuery.raw(`${held.join(';\n')};\nCOMMIT`));
   }
 }
 
@@ -132,7 +148,14 @@ export function newLayer(url: string, poolSize = 10): Db {
 function scopedTransaction<T>(db: Db, scope: Scope, fn: (q: Trx) => Promise<T>): Promise<T> {
   // Only the BEGIN reads the scope: fn runs outside it, so a transaction fn opens elsewhere (on
   // another layer) is not given this one's scope by accident.
-  return opening.run(scope, () => db.transaction().execute((trx) => opening.exit(() => fn(trx))));
+  // The commit, like the BEGIN, runs in this context, where the driver finds what is held for it.
+  const own: Scope = { ...scope };
+  return opening.run(own, () =>
+    db.transaction().execute((trx) => {
+      scopeOf.set(trx, own);
+      return opening.exit(() => fn(trx));
+    }),
+  );
 }
 
 /** One transaction with the system's reach over every merchant's rows. */
@@ -210,6 +233,14 @@ class PostgresStorage implements Storage {
 
   system<T>(fn: (q: Trx) => Promise<T>): Promise<T> {
     return systemTransaction(this.db, fn);
+  }
+
+  atCommit(q: Trx, text: string): boolean {
+    const scope = scopeOf.get(q);
+    if (!scope) return false;
+    scope.atCommit ??= [];
+    scope.atCommit.push(text);
+    return true;
   }
 
   unscoped(): Db {

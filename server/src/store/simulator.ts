@@ -47,6 +47,12 @@ export async function setFault(db: Db, f: FaultRow): Promise<void> {
   );
 }
 
+/**
+ * Every fault set, for a lookup that travels with another read (see FaultStore.withSession): the
+ * simulator sets a handful at most, and the endpoint's name is then matched here, not written into SQL.
+ */
+export const ALL_FAULTS_SQL = 'SELECT endpoint, mode, seconds FROM simulator_faults';
+
 export function faultOf(db: Db, endpoint: string): Promise<{ mode: string; seconds: number } | undefined> {
   // Asked before every request: a shared table, read in one round trip.
   return db.sharedGet('SELECT mode, seconds FROM simulator_faults WHERE endpoint = ?', endpoint);

@@ -97,6 +97,25 @@ export class Db {
     if (this.engine === 'postgres') await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', key);
   }
 
+  /**
+   * A write that nothing in its transaction reads back, run as the transaction commits: on
+   * PostgreSQL it travels with the COMMIT in one round trip, so a row lock it takes (a product's
+   * stock, which every sale of that product changes) is held only while the commit is written, not
+   * also across a reply's trip to this instance and its wait for a turn of a busy event loop. Its
+   * values are written into the statement (safe integers and hexadecimal strings, as `reads`); any
+   * other value, and a call outside a transaction, runs it at once, bound.
+   */
+  async atCommit(text: string, ...args: unknown[]): Promise<void> {
+    const trx = scopes.getStore()?.trx;
+    const literal = args.every(
+      (a) =>
+        (typeof a === 'number' && Number.isSafeInteger(a)) ||
+        (typeof a === 'string' && /^[0-9a-f]*$/i.test(a)),
+    );
+    if (trx && literal && this.storage.atCommit(trx, withLiterals(text, args as (number | string)[]))) return;
+    await this.run(text, ...args);
+  }
+
   private async execute<R>(query: RawBuilder<R>): Promise<QueryResult<R>> {
     const trx = scopes.getStore()?.trx;
     if (trx) return query.execute(trx);
@@ -119,9 +138,17 @@ export class Db {
    * transaction it joins it, bound as usual.
    */
   async systemGet<T>(text: string, ...args: (number | string)[]): Promise<T | undefined> {
-    if (this.inTransaction) return this.get<T>(text, ...args);
-    const [rows] = await this.storage.scopedReads('system', [withLiterals(text, args)]);
+    const [rows] = await this.systemReads([[text, ...args]]);
     return rows?.[0] as T | undefined;
+  }
+
+  /** Several reads with the system's reach in one round trip, as `reads` does in the caller's scope. */
+  async systemReads(queries: readonly Read[]): Promise<unknown[][]> {
+    if (this.inTransaction) return this.reads(queries);
+    return this.storage.scopedReads(
+      'system',
+      queries.map(([text, ...args]) => withLiterals(text, args)),
+    );
   }
 
   /**

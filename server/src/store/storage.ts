@@ -42,6 +42,13 @@ export interface Storage {
    * are written into them by the caller, who vouches for them.
    */
   scopedReads(scope: number | 'system', texts: readonly string[]): Promise<unknown[][]>;
+  /**
+   * Holds `text` (values written in) to run when the transaction `q` commits, just before it, in the
+   * COMMIT's own round trip where the engine has one; false when `q` takes none (the caller then
+   * runs it at once). Never for a statement whose result is read.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: see Q.
+  atCommit(q: Transaction<any>, text: string): boolean;
   /** Recounts merchant_totals and sale_counts from the base tables (start-up). */
   rebuildTotals(): Promise<void>;
   /** Empties every table and restarts id counters (the simulator's reset). */
@@ -133,6 +140,11 @@ class SqliteStorage implements Storage {
   // biome-ignore lint/suspicious/noExplicitAny: see Q.
   unscoped(): Kysely<any> {
     return this.layer;
+  }
+
+  atCommit(): boolean {
+    // One process, one connection: nothing stands between a statement and the commit.
+    return false;
   }
 
   scopedReads(_scope: number | 'system', texts: readonly string[]): Promise<unknown[][]> {
