@@ -407,6 +407,8 @@ describe('one database, two merchants', () => {
           String(value),
         ).rejects.toThrow(/Only safe integers/);
       }
+      // A negative value after a minus sign stays a number, not the start of a comment.
+      expect(await db.asMerchant(A, () => db.reads([['SELECT 1-? AS v', -5]]))).toEqual([[{ v: 6 }]]);
     } finally {
       await single.close();
     }

@@ -28,18 +28,27 @@ function bind<T>(text: string, args: readonly unknown[]): RawBuilder<T> {
 /** A read for `Db.reads`: its text and the values of its `?` placeholders. */
 export type Read = readonly [text: string, ...args: (number | string)[]];
 
+/** A value that can be written into a statement as it stands: only these need no escaping. */
+function writable(a: unknown): a is number | string {
+  return (
+    (typeof a === 'number' && Number.isSafeInteger(a)) || (typeof a === 'string' && /^[0-9a-f]*$/i.test(a))
+  );
+}
+
 /**
  * `text` with each `?` replaced by the next value of `args` written as a literal: a safe integer as
  * itself, a hexadecimal string quoted. Any other value is refused, since only these need no escaping.
  */
-function withLiterals(text: string, args: readonly (number | string)[]): string {
+function withLiterals(text: string, args: readonly unknown[]): string {
   const parts = text.split('?');
   if (parts.length - 1 !== args.length)
     throw new Error(`The query has ${parts.length - 1} placeholders but ${args.length} values: ${text}`);
   const literals = args.map((a) => {
-    if (typeof a === 'number' && Number.isSafeInteger(a)) return String(a);
-    if (typeof a === 'string' && /^[0-9a-f]*$/i.test(a)) return `'${a}'`;
-    throw new Error('Only safe integers and hexadecimal strings can be written into a statement.');
+    if (!writable(a))
+      throw new Error('Only safe integers and hexadecimal strings can be written into a statement.');
+    // A negative number in brackets: written after a minus sign, "-" and "-5" would open a comment.
+    if (typeof a === 'number') return a < 0 ? `(${a})` : String(a);
+    return `'${a}'`;
   });
   return parts.reduce((out, part, i) => out + (literals[i - 1] ?? '') + part);
 }
@@ -107,12 +116,7 @@ export class Db {
    */
   async atCommit(text: string, ...args: unknown[]): Promise<void> {
     const trx = scopes.getStore()?.trx;
-    const literal = args.every(
-      (a) =>
-        (typeof a === 'number' && Number.isSafeInteger(a)) ||
-        (typeof a === 'string' && /^[0-9a-f]*$/i.test(a)),
-    );
-    if (trx && literal && this.storage.atCommit(trx, withLiterals(text, args as (number | string)[]))) return;
+    if (trx && args.every(writable) && this.storage.atCommit(trx, withLiterals(text, args))) return;
     await this.run(text, ...args);
   }
 
