@@ -115,7 +115,7 @@ test.describe('the payment screen', () => {
 });
 
 test.describe('the sale grid', () => {
-  for (const viewport of [LAPTOP, PHONE]) {
+  for (const viewport of [LAPTOP, PHONE, SMALL, SIDEWAYS]) {
     test(`at ${name(viewport)} tiles keep a phone's width and the last row scrolls clear of the cart bar`, async ({
       page,
       backend,
